@@ -1,0 +1,25 @@
+/** One contact. `isChecked` is screen state only: never stored, never sent. */
+export class ContactsRecordBean {
+  id?: number;
+  connectsName?: string;
+  connectsPhone?: string;
+  firstLetter?: string;
+  isShowLetter?: boolean;
+  isChecked = false;
+  connectsType?: number;
+
+  constructor(fields: Partial<ContactsRecordBean> = {}) {
+    Object.assign(this, fields);
+  }
+
+  toJson(): Record<string, unknown> {
+    return {
+      id: this.id,
+      connectsName: this.connectsName,
+      connectsPhone: this.connectsPhone,
+      firstLetter: this.firstLetter,
+      isSelected: this.isShowLetter,
+      connectsType: this.connectsType,
+    };
+  }
+}

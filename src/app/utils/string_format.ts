@@ -1,0 +1,98 @@
+import { ApkRecordBean } from "../db_manager/bean/apk_record_bean.ts";
+import { ContactsRecordBean } from "../db_manager/bean/contacts_record_bean.ts";
+
+const KB = 1024;
+const MB = 1024 * 1024;
+const GB = 1024 * 1024 * 1024;
+/** Bytes per second that the time estimate assumes. */
+const ESTIMATE_RATE = 1_024_000;
+
+/** Shortest round-trip text, always with a point, cut (not rounded) after two decimals. */
+function twoDecimalsCut(value: number): string {
+  let text = String(value);
+  if (!/[.e]/.test(text)) text += ".0";
+  const dot = text.indexOf(".");
+  return dot >= 0 && !text.includes("e") ? text.slice(0, dot + 3) : text;
+}
+
+const str = (v: unknown) => (typeof v === "string" ? v : undefined);
+const int = (v: unknown) => (typeof v === "number" && Number.isInteger(v) ? v : undefined);
+
+/** Objects of a JSON array text, or undefined when the text is not an array of objects. */
+function parseObjectArray(text: string): Record<string, unknown>[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) return undefined;
+  const isObject = (v: unknown): v is Record<string, unknown> =>
+    typeof v === "object" && v !== null && !Array.isArray(v);
+  return value.every(isObject) ? value : undefined;
+}
+
+export class StringFormat {
+  static convertBytesToSize(bytes: number): string {
+    if (bytes < 102.4) return `${Math.trunc(bytes)}B`;
+    if (bytes < 104857.6) return `${twoDecimalsCut(bytes / KB)}KB`;
+    if (bytes < 107374182.4) return `${twoDecimalsCut(bytes / MB)}MB`;
+    return `${twoDecimalsCut(bytes / GB)}GB`;
+  }
+
+  static getTrnasTime(bytes: number): string {
+    const seconds = Math.ceil(bytes / ESTIMATE_RATE);
+    if (seconds <= 60) return `${seconds}秒`;
+    return `${Math.floor(seconds / 60)}分${seconds % 60}秒`;
+  }
+
+  static convertApkToJson(list: readonly ApkRecordBean[]): string {
+    return JSON.stringify(
+      list.map((a) => ({
+        apkPackageName: a.apkPackageName ?? null,
+        apkName: a.apkName ?? null,
+        apkPath: a.apkPath ?? null,
+        apkType: a.apkType ?? null,
+        apkSize: a.apkSize ?? null,
+        apkPic: a.apkPic ?? null,
+      })),
+    );
+  }
+
+  static convertToJson(list: readonly ContactsRecordBean[]): string {
+    return JSON.stringify(
+      list.map((c) => ({
+        connectsName: c.connectsName ?? null,
+        connectsPhone: c.connectsPhone ?? null,
+        firstLetter: c.firstLetter ?? null,
+      })),
+    );
+  }
+
+  /** Reads an application list text; undefined when it is not a JSON array of objects. */
+  static parseApkJson(text: string): ApkRecordBean[] | undefined {
+    return parseObjectArray(text)?.map(
+      (o) =>
+        new ApkRecordBean({
+          apkPackageName: str(o.apkPackageName),
+          apkName: str(o.apkName),
+          apkPath: str(o.apkPath),
+          apkType: int(o.apkType),
+          apkSize: int(o.apkSize),
+          apkPic: str(o.apkPic),
+        }),
+    );
+  }
+
+  /** Reads a contact list text; undefined when it is not a JSON array of objects. */
+  static parseContactsJson(text: string): ContactsRecordBean[] | undefined {
+    return parseObjectArray(text)?.map(
+      (o) =>
+        new ContactsRecordBean({
+          connectsName: str(o.connectsName),
+          connectsPhone: str(o.connectsPhone),
+          firstLetter: str(o.firstLetter),
+        }),
+    );
+  }
+}
