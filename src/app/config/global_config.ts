@@ -1,0 +1,25 @@
+import { loadProductSettings, QARNParamsConfig } from "./product_config.ts";
+
+/** Application name, package name, version and build number of the running app. */
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+/** One app's configuration holder: the product configuration and its package information. */
+export class GlobalConfig {
+  private config?: QARNParamsConfig;
+  packageInfo?: PackageInfo;
+
+  initProductConfig(settingsFile?: string): QARNParamsConfig {
+    this.config = new QARNParamsConfig(loadProductSettings(settingsFile));
+    return this.config;
+  }
+
+  get _config(): QARNParamsConfig {
+    if (!this.config) throw new Error("product configuration read before initProductConfig");
+    return this.config;
+  }
+}
