@@ -83,7 +83,7 @@ export const pictures: readonly Picture[] = [
     width: 24,
     height: 25,
     folders: pkg,
-    shows: "grey outline of two swapping arrows",
+    shows: "grey ring with two swapping arrows",
     usedWhere: "bottom bar, data transfer tab, not selected",
   },
   {
@@ -99,7 +99,7 @@ export const pictures: readonly Picture[] = [
     width: 24,
     height: 25,
     folders: pkg,
-    shows: "grey outline of a clock over a list",
+    shows: "grey outline of a list sheet",
     usedWhere: "bottom bar, transfer records tab, not selected",
   },
   {
@@ -107,7 +107,7 @@ export const pictures: readonly Picture[] = [
     width: 24,
     height: 25,
     folders: pkg,
-    shows: "blue filled list sheet with a clock",
+    shows: "blue filled list sheet with white lines",
     usedWhere: "bottom bar, transfer records tab, selected",
   },
   {
@@ -123,7 +123,7 @@ export const pictures: readonly Picture[] = [
     width: 24,
     height: 25,
     folders: pkg,
-    shows: "blue filled signal fan",
+    shows: "blue filled signal fan with white arcs",
     usedWhere: "bottom bar, network optimisation tab, selected",
   },
   {

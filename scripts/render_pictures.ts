@@ -7,7 +7,15 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Resvg } from "@resvg/resvg-js";
 import { drawPicture } from "../assets-src/draw.ts";
-import { assetPaths, PICTURE_SCALE, type Picture, pictures } from "../assets-src/picture_list.ts";
+import {
+  assetPaths,
+  IMAGE_PACKAGE,
+  LAUNCHER_FOLDER,
+  PICTURE_SCALE,
+  type Picture,
+  pictures,
+  SHARED_PACKAGE,
+} from "../assets-src/picture_list.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const sourceDir = join(root, "assets-src", "svg");
@@ -41,13 +49,21 @@ function readmeText(): string {
   const rows = pictures.map(
     (p) => `| ${p.name} | ${p.shows} | ${p.width} × ${p.height} | ${p.usedWhere} |`,
   );
+  const shared = pictures
+    .filter((p) => p.folders.includes(SHARED_PACKAGE))
+    .map((p) => p.name)
+    .join(", ");
   return [
     "# Pictures",
     "",
     "Our own flat artwork for every picture the screens load by name. The sources are drawn by",
     "`draw.ts` from shared shapes; `npx tsx scripts/render_pictures.ts` writes them to `svg/`",
     `and renders each to PNG at ${PICTURE_SCALE}× its design size under \`assets/\`, at every asset path`,
-    "it ships at (see `picture_list.ts`). This table is rewritten by the same command.",
+    "it ships at (see `picture_list.ts`). This file is rewritten by the same command.",
+    "",
+    `Every picture but the launcher icon ships in the image package \`${IMAGE_PACKAGE}/\`;`,
+    `these also ship in the shared package \`${SHARED_PACKAGE}/\`: ${shared}.`,
+    `The launcher icon ships at \`${LAUNCHER_FOLDER}/ic_launcher.png\`.`,
     "",
     "| Picture | Shows | Design size | Used where |",
     "|---|---|---|---|",
