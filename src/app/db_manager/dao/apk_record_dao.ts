@@ -1,0 +1,61 @@
+import type Database from "better-sqlite3";
+import { ApkRecordBean } from "../bean/apk_record_bean.ts";
+import { InsertionAdapter } from "./insertion_adapter.ts";
+import { RowReader, sqlBool, sqlValue } from "./sql_values.ts";
+
+/** The application history: one row per sent or received application. */
+export interface ApkRecordDao {
+  /** Applications of one direction (1 sent, 2 received), in insertion order. */
+  queryAll(apkType: number): Promise<ApkRecordBean[]>;
+  insert(list: readonly ApkRecordBean[]): Promise<void>;
+}
+
+const COLUMNS = [
+  "id",
+  "apkPackageName",
+  "apkName",
+  "apkPath",
+  "apkPic",
+  "apkSize",
+  "isSelected",
+  "apkType",
+] as const;
+
+export class ApkRecordDaoImpl implements ApkRecordDao {
+  private readonly _adapter: InsertionAdapter<ApkRecordBean>;
+  private readonly _queryAll: Database.Statement;
+
+  constructor(database: Database.Database) {
+    this._adapter = new InsertionAdapter(database, "ApkRecordBean", COLUMNS, (r) => ({
+      id: sqlValue(r.id),
+      apkPackageName: sqlValue(r.apkPackageName),
+      apkName: sqlValue(r.apkName),
+      apkPath: sqlValue(r.apkPath),
+      apkPic: sqlValue(r.apkPic),
+      apkSize: sqlValue(r.apkSize),
+      isSelected: sqlBool(r.isSelected),
+      apkType: sqlValue(r.apkType),
+    }));
+    this._queryAll = database.prepare("SELECT * FROM ApkRecordBean WHERE apkType=?1");
+  }
+
+  async queryAll(apkType: number): Promise<ApkRecordBean[]> {
+    return this._queryAll.all({ 1: apkType }).map((row) => {
+      const r = new RowReader(row);
+      return new ApkRecordBean({
+        id: r.int("id"),
+        apkPackageName: r.text("apkPackageName"),
+        apkName: r.text("apkName"),
+        apkPath: r.text("apkPath"),
+        apkPic: r.text("apkPic"),
+        apkSize: r.int("apkSize"),
+        isSelected: r.bool("isSelected"),
+        apkType: r.int("apkType"),
+      });
+    });
+  }
+
+  async insert(list: readonly ApkRecordBean[]): Promise<void> {
+    this._adapter.insertList(list);
+  }
+}

@@ -1,0 +1,63 @@
+import type Database from "better-sqlite3";
+import { FileRecordBean } from "../bean/file_record_bean.ts";
+import { InsertionAdapter } from "./insertion_adapter.ts";
+import { RowReader, sqlValue } from "./sql_values.ts";
+
+/** The file history: one row per sent or received file. */
+export interface FileRecordDao {
+  /** Files of one direction (1 sent, 2 received) and one category, in insertion order. */
+  queryAll(fileRecordType: number, fileType: number): Promise<FileRecordBean[]>;
+  insert(list: readonly FileRecordBean[]): Promise<void>;
+}
+
+const COLUMNS = [
+  "id",
+  "fileName",
+  "fileType",
+  "fileSize",
+  "filePath",
+  "fileTime",
+  "fileExtension",
+  "fileRecordType",
+] as const;
+
+export class FileRecordDaoImpl implements FileRecordDao {
+  private readonly _adapter: InsertionAdapter<FileRecordBean>;
+  private readonly _queryAll: Database.Statement;
+
+  constructor(database: Database.Database) {
+    this._adapter = new InsertionAdapter(database, "FileRecordBean", COLUMNS, (r) => ({
+      id: sqlValue(r.id),
+      fileName: sqlValue(r.fileName),
+      fileType: sqlValue(r.fileType),
+      fileSize: sqlValue(r.fileSize),
+      filePath: sqlValue(r.filePath),
+      fileTime: sqlValue(r.fileTime),
+      fileExtension: sqlValue(r.fileExtension),
+      fileRecordType: sqlValue(r.fileRecordType),
+    }));
+    this._queryAll = database.prepare(
+      "SELECT * FROM FileRecordBean WHERE fileRecordType=?1 and fileType=?2",
+    );
+  }
+
+  async queryAll(fileRecordType: number, fileType: number): Promise<FileRecordBean[]> {
+    return this._queryAll.all({ 1: fileRecordType, 2: fileType }).map((row) => {
+      const r = new RowReader(row);
+      return new FileRecordBean({
+        id: r.int("id"),
+        fileName: r.text("fileName"),
+        fileType: r.int("fileType"),
+        fileSize: r.int("fileSize"),
+        filePath: r.text("filePath"),
+        fileTime: r.text("fileTime"),
+        fileExtension: r.text("fileExtension"),
+        fileRecordType: r.int("fileRecordType"),
+      });
+    });
+  }
+
+  async insert(list: readonly FileRecordBean[]): Promise<void> {
+    this._adapter.insertList(list);
+  }
+}
