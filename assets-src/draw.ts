@@ -11,11 +11,9 @@ const color = {
   pale: "#CFE3FF",
   mist: "#F4F9FF",
   ink: "#333333",
-  slate: "#666666",
   silver: "#BFBFBF",
   tabGrey: "#A3A8B0",
   ring: "#C9CED6",
-  white: "#FFFFFF",
 } as const;
 
 /** A drawing: the inner markup and the gradient/clip definitions of one picture. */
