@@ -2,7 +2,7 @@
 // asset folders it is shipped in. The render script and the asset test both read this list.
 
 /** The image package of the product configuration: pictures loaded by bare file name. */
-export const IMAGE_PACKAGE = "channel_pkg/assets/images";
+export const IMAGE_PACKAGE = "packages/channel_pkg/assets/images";
 /** The shared asset package that some screens name by full asset path. */
 export const SHARED_PACKAGE = "packages/pkg_qarn/assets/images";
 /** The launcher icon's folder. */
