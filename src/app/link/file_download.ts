@@ -1,0 +1,131 @@
+import { createWriteStream } from "node:fs";
+import { rm } from "node:fs/promises";
+import { type ClientRequest, type IncomingMessage, request } from "node:http";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import type { Networking } from "../../platform/index.ts";
+import { connectionTo } from "./link_connection.ts";
+import { FAILED_DELETE_DELAY_MS, FILE_PATH, LINK_PORT } from "./link_constants.ts";
+import { CHUNK_BYTES } from "./stream_chunks.ts";
+import type { DownloadEntry } from "./transfer_progress.ts";
+import { TransferProgress } from "./transfer_progress.ts";
+
+export interface DownloadTarget {
+  networking: Networking;
+  /** The real file behind the entry's phone path. */
+  realPath: string;
+  report(progress: TransferProgress): void;
+}
+
+const OFFER_URL = new RegExp(
+  `^http://(\\d{1,3}(?:\\.\\d{1,3}){3}):${LINK_PORT}${FILE_PATH}\\?(.+)$`,
+);
+
+/**
+ * The request path of an offer URL, with every query value percent-encoded so that any
+ * path ("%", "+", "#", blanks, other scripts) reaches the server unchanged. Undefined for
+ * a URL that is not a link file URL: nothing else is fetched.
+ */
+export function requestOf(url: string): { host: string; path: string } | undefined {
+  const match = OFFER_URL.exec(url);
+  if (!match?.[1] || !match[2]) return undefined;
+  const query = `${match[2]}&cancel=false`
+    .split("&")
+    .map((part) => {
+      const eq = part.indexOf("=");
+      if (eq < 0) return encodeURIComponent(part);
+      return `${encodeURIComponent(part.slice(0, eq))}=${encodeURIComponent(part.slice(eq + 1))}`;
+    })
+    .join("&");
+  return { host: match[1], path: `${FILE_PATH}?${query}` };
+}
+
+/** An HTTP request whose socket goes to the real endpoint behind the phone address. */
+function linkRequest(networking: Networking, host: string, path: string, signal: AbortSignal) {
+  return request({
+    host,
+    port: LINK_PORT,
+    path,
+    signal,
+    createConnection: connectionTo(networking, host, LINK_PORT),
+  });
+}
+
+function response(req: ClientRequest): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    req.once("response", resolve);
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+/**
+ * Fetches one offered file to its local path, streamed with backpressure and reported
+ * per large chunk. A failure leaves no file: it is deleted 500 ms after the failure.
+ */
+export async function downloadFile(entry: DownloadEntry, target: DownloadTarget): Promise<void> {
+  let done = 0;
+  let total = 0;
+  let failed = false;
+  const record = (completed: boolean) =>
+    target.report(
+      new TransferProgress(
+        entry.fileName,
+        entry.filePath,
+        done,
+        total,
+        completed,
+        failed,
+        true,
+        entry.transferId,
+      ),
+    );
+  try {
+    const wanted = requestOf(entry.url);
+    if (!wanted) throw new Error(`not a link file URL: ${entry.url}`);
+    const req = linkRequest(target.networking, wanted.host, wanted.path, entry.cancel.signal);
+    const res = await response(req);
+    if (res.statusCode !== 200) {
+      res.resume();
+      throw new Error(`answer ${res.statusCode}`);
+    }
+    const header = Number(res.headers["content-length"]);
+    const length = Number.isSafeInteger(header) && header >= 0 ? header : -1;
+    let received = 0;
+    let held: Buffer[] = [];
+    let heldBytes = 0;
+    // Socket reads are small; the disk and the controller see one large chunk at a time.
+    const gather = new Transform({
+      transform(chunk: Buffer, _encoding, next) {
+        held.push(chunk);
+        heldBytes += chunk.length;
+        received += chunk.length;
+        if (heldBytes < CHUNK_BYTES) return next();
+        const block = Buffer.concat(held, heldBytes);
+        held = [];
+        heldBytes = 0;
+        next(null, block);
+        done = received;
+        total = length;
+        record(false);
+      },
+      flush(next) {
+        next(null, heldBytes > 0 ? Buffer.concat(held, heldBytes) : undefined);
+        if (heldBytes > 0) {
+          done = received;
+          total = length;
+          record(false);
+        }
+      },
+    });
+    const file = createWriteStream(target.realPath, { highWaterMark: CHUNK_BYTES });
+    await pipeline(res, gather, file, { signal: entry.cancel.signal });
+    if (length >= 0 && received !== length) throw new Error("short body");
+  } catch {
+    failed = true;
+    setTimeout(() => {
+      rm(target.realPath, { force: true }).catch(() => {});
+    }, FAILED_DELETE_DELAY_MS);
+  }
+  record(true);
+}

@@ -1,0 +1,93 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Transform } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import mime from "mime-types";
+import type { DeviceStorage } from "../../platform/index.ts";
+import { unescapePath, wholeNumber } from "./link_frames.ts";
+import { CHUNK_BYTES } from "./stream_chunks.ts";
+import { TransferProgress } from "./transfer_progress.ts";
+
+export interface FileServing {
+  storage: DeviceStorage;
+  /** Whether this link offered that path under that id. */
+  isOffered(path: string, id: number): boolean;
+  report(progress: TransferProgress): void;
+}
+
+/** The failed answer: no body bytes, so the fetching side sees a failed request. */
+export function refuse(res: ServerResponse): void {
+  res.writeHead(404, { "content-length": 0, connection: "close" }).end();
+}
+
+async function fileLength(realPath: string): Promise<number | undefined> {
+  try {
+    const info = await stat(realPath);
+    return info.isFile() ? info.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Answers a "/file" request: a file that this link offered, streamed in large chunks with
+ * a progress record after each; a cancel request gets "cancelled". Paths never offered,
+ * or outside the device storage, get the failed answer and no record.
+ */
+export async function serveFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  serving: FileServing,
+): Promise<void> {
+  const query = new URL(req.url ?? "", "http://link").searchParams;
+  const cancel = query.get("cancel") ?? "";
+  const path = unescapePath(query.get("path") ?? "");
+  const id = wholeNumber(query.get("id") ?? "") ?? 0;
+  const realPath = serving.storage.resolve(path);
+  if (path === "" || realPath === undefined || !serving.isOffered(path, id)) {
+    refuse(res);
+    return;
+  }
+  const name = path.slice(path.lastIndexOf("/") + 1);
+  const record = (done: number, total: number, completed: boolean, failed: boolean) =>
+    serving.report(new TransferProgress(name, path, done, total, completed, failed, false, id));
+
+  const length = await fileLength(realPath);
+  if (cancel === "true") {
+    res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");
+    record(0, length ?? 0, true, true);
+    return;
+  }
+  if (length === undefined) {
+    refuse(res);
+    record(0, 0, true, true);
+    return;
+  }
+  res.writeHead(200, {
+    "content-type": mime.lookup(name) || "text/plain",
+    "content-length": length,
+  });
+  let sent = 0;
+  let broken = false;
+  try {
+    if (length > 0) {
+      const counter = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          sent += chunk.length;
+          done(null, chunk);
+          record(sent, length, false, false);
+        },
+      });
+      const source = createReadStream(realPath, { end: length - 1, highWaterMark: CHUNK_BYTES });
+      await pipeline(source, counter, res);
+    } else {
+      res.end();
+    }
+  } catch {
+    broken = true;
+  }
+  // A short body must not pass for a whole file on a kept-alive connection.
+  if (broken || sent !== length) res.destroy();
+  record(sent, length, true, broken || sent !== length);
+}

@@ -1,0 +1,92 @@
+import {
+  FILE_PATH,
+  ITEM_SEPARATOR,
+  LINK_PORT,
+  OFFER_MARKER,
+  SIZE_SEPARATOR,
+  TEXT_SEPARATOR,
+} from "./link_constants.ts";
+
+// Applied in this order, and reversed in the same order.
+const PATH_ESCAPES: ReadonlyArray<[string, string]> = [
+  ["&", "%4AA5%"],
+  ["=", "%6EE7%"],
+  ["?", "%8QQ9%"],
+];
+
+/** A decimal whole number, or undefined for anything else (signs, blanks, huge values). */
+export function wholeNumber(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+export function escapePath(path: string): string {
+  return PATH_ESCAPES.reduce((text, [raw, escaped]) => text.replaceAll(raw, escaped), path);
+}
+
+export function unescapePath(text: string): string {
+  return PATH_ESCAPES.reduce((path, [raw, escaped]) => path.replaceAll(escaped, raw), text);
+}
+
+/** The part of an address after its last ".": 1 for 192.168.49.1. */
+export function addressSuffix(address: string): string {
+  return address.slice(address.lastIndexOf(".") + 1);
+}
+
+export function textFrame(ownAddress: string, text: string): string {
+  return addressSuffix(ownAddress) + TEXT_SEPARATOR + text;
+}
+
+/** Sender suffix (undefined without "@") and the text after the first "@". */
+export function readTextFrame(frame: string): { sender?: string; text: string } {
+  const at = frame.indexOf(TEXT_SEPARATOR);
+  if (at < 0) return { text: frame };
+  return { sender: frame.slice(0, at), text: frame.slice(at + 1) };
+}
+
+/** Every URL that this side's server gives out begins with this. */
+export function ownUrlPrefix(ownAddress: string): string {
+  return `http://${ownAddress}:${LINK_PORT}/`;
+}
+
+export function offerUrl(ownAddress: string, path: string, id: number): string {
+  return `http://${ownAddress}:${LINK_PORT}${FILE_PATH}?path=${escapePath(path)}&id=${id}`;
+}
+
+export function offerFrame(items: ReadonlyArray<{ size: number; url: string }>): string {
+  return items.map((i) => OFFER_MARKER + i.size + SIZE_SEPARATOR + i.url).join(ITEM_SEPARATOR);
+}
+
+export const isOfferFrame = (frame: string) => frame.startsWith(OFFER_MARKER);
+
+export interface OfferItem {
+  url: string;
+  size: number;
+  /** From the URL; undefined when it carries no readable id. */
+  id?: number;
+  /** The URL's last segment without its id, not unescaped. */
+  name: string;
+}
+
+/** The items of an offer frame; items without a size separator are not offers. */
+export function readOfferFrame(frame: string): OfferItem[] {
+  const items: OfferItem[] = [];
+  for (const item of frame.split(ITEM_SEPARATOR)) {
+    const sizeAt = item.lastIndexOf(SIZE_SEPARATOR);
+    if (sizeAt < 0) continue;
+    const url = item.slice(sizeAt + SIZE_SEPARATOR.length);
+    const sizeText = item.replace(OFFER_MARKER, "").split(SIZE_SEPARATOR)[0] ?? "";
+    const idAt = url.lastIndexOf("&id=");
+    const idText = idAt < 0 ? undefined : url.slice(idAt + 4);
+    let name = url.slice(url.lastIndexOf("/") + 1);
+    if (idText !== undefined) name = name.replace(`&id=${idText}`, "");
+    items.push({
+      url,
+      size: wholeNumber(sizeText) ?? 0,
+      id: idText === undefined ? undefined : wholeNumber(idText),
+      name,
+    });
+  }
+  return items;
+}

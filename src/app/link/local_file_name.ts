@@ -1,0 +1,67 @@
+import { closeSync, existsSync, openSync } from "node:fs";
+import { join } from "node:path";
+
+// Leaves room for a "(n)" that the clash rule may add within the 255-byte limit.
+const NAME_BYTES = 240;
+const EXTENSION_BYTES = 32;
+
+function cutToBytes(text: string, bytes: number): string {
+  let out = "";
+  for (const ch of text) {
+    if (Buffer.byteLength(out + ch) > bytes) break;
+    out += ch;
+  }
+  return out;
+}
+
+/**
+ * An offered name as a name inside the download folder: kept as offered, except that
+ * separators and control characters become "_", names that are empty or only dots
+ * become "file", and a name over the byte limit is shortened before its extension.
+ */
+export function safeFileName(offered: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+  let name = offered.replace(/[/\\\u0000-\u001f\u007f]/g, "_");
+  if (/^\.*$/.test(name)) return "file";
+  if (Buffer.byteLength(name) > NAME_BYTES) {
+    const dot = name.lastIndexOf(".");
+    const ext = dot > 0 ? name.slice(dot) : "";
+    const keep = Buffer.byteLength(ext) <= EXTENSION_BYTES ? ext : "";
+    name =
+      cutToBytes(name.slice(0, name.length - keep.length), NAME_BYTES - Buffer.byteLength(keep)) +
+      keep;
+  }
+  return name;
+}
+
+/**
+ * A name that no file in the folder and no queued download has: the name itself, or
+ * the first free "(n)" candidate, reserved by an empty file. On any error the name as
+ * it came.
+ */
+export function clashFreeName(
+  folder: string,
+  name: string,
+  queued: (n: string) => boolean,
+): string {
+  const taken = (n: string) => queued(n) || existsSync(join(folder, n));
+  if (!taken(name)) return name;
+  const dot = name.lastIndexOf(".");
+  const ext = dot < 0 ? "" : name.slice(dot);
+  try {
+    for (let n = 1; ; n++) {
+      const candidate = ext === "" ? `(${n})${name}` : name.replace(ext, () => `(${n})${ext}`);
+      if (taken(candidate)) continue;
+      // "wx": another writer that got there first makes us try the next number.
+      try {
+        closeSync(openSync(join(folder, candidate), "wx"));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        throw error;
+      }
+      return candidate;
+    }
+  } catch {
+    return name;
+  }
+}

@@ -1,0 +1,435 @@
+import { randomInt } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, WebSocket, WebSocketServer } from "ws";
+import type { Platform } from "../../platform/index.ts";
+import { DownloadScheduler } from "./download_scheduler.ts";
+import { downloadFile } from "./file_download.ts";
+import { refuse, serveFile } from "./file_server.ts";
+import { connectionTo } from "./link_connection.ts";
+import {
+  FILE_PATH,
+  JOINED_DOWNLOAD_LIMIT,
+  LINK_CLOSE_CODE,
+  LINK_PORT,
+  WS_PATH,
+} from "./link_constants.ts";
+import {
+  addressSuffix,
+  isOfferFrame,
+  offerFrame,
+  offerUrl,
+  ownUrlPrefix,
+  readOfferFrame,
+  readTextFrame,
+  textFrame,
+} from "./link_frames.ts";
+import { clashFreeName, safeFileName } from "./local_file_name.ts";
+import { DownloadEntry, TransferProgress } from "./transfer_progress.ts";
+import { WifiDirectCalls } from "./wifi_direct_calls.ts";
+
+/**
+ * Largest frame a peer may send. The application list with its icons is the largest
+ * text: an icon byte costs about 2.1 bytes of JSON, so 1,000 applications with 128 KiB
+ * icons take some 270 MB (measured in the link tests).
+ */
+export const MAX_FRAME_BYTES = 320 * 1024 * 1024;
+
+// Request limits that never cut a download that still moves: the idle limit counts only
+// time without any bytes.
+const HEADERS_LIMIT_MS = 10_000;
+const REQUEST_LIMIT_MS = 30_000;
+const KEEP_ALIVE_MS = 5_000;
+const IDLE_LIMIT_MS = 60_000;
+const JOIN_HANDSHAKE_MS = 10_000;
+/** How long closing waits for peers to answer the close before cutting them off. */
+const CLOSE_GRACE_MS = 1_000;
+
+export interface HostHandlers {
+  onPeerJoined(name: string, address: string): void;
+  onText(text: string): void;
+  onProgress(progress: TransferProgress): void;
+}
+
+export interface JoinHandlers {
+  onJoined(address: string): void;
+  onText(text: string): void;
+  onProgress(progress: TransferProgress): void;
+}
+
+export type LinkPlatform = Pick<Platform, "storage" | "wifiDirect" | "networking">;
+
+export interface PeerLinkOptions {
+  /** Diagnostic lines; the debug console by default. */
+  log?: (line: string) => void;
+}
+
+function frameText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString();
+  return Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.from(data).toString();
+}
+
+function ended(emitter: Server | WebSocket, event: "close"): Promise<void> {
+  return new Promise((resolve) => emitter.once(event, () => resolve()));
+}
+
+/**
+ * One page's end of the link between two phones, together with the phone's Wi-Fi Direct
+ * calls. A host serves "/ws" and "/file"; a joining side serves "/file" and holds one
+ * WebSocket to the host. Texts travel as frames, files as offers fetched over HTTP.
+ */
+export class PeerLink extends WifiDirectCalls {
+  private ownAddress = "";
+  private ownName = "";
+  private joining = false;
+  private server: Server | undefined;
+  private wss: WebSocketServer | undefined;
+  private sockets: WebSocket[] = [];
+  private scheduler: DownloadScheduler | undefined;
+  private downloadFolder = "";
+  private readonly offered = new Map<number, string>();
+  private onText: (text: string) => void = () => {};
+  private onProgress: (progress: TransferProgress) => void = () => {};
+  // Every open and close takes a new number; work of an older one gives up.
+  private generation = 0;
+  private readonly log: (line: string) => void;
+
+  constructor(
+    private readonly platform: LinkPlatform,
+    options: PeerLinkOptions = {},
+  ) {
+    super(platform.wifiDirect);
+    this.log = options.log ?? ((line) => console.debug(line));
+  }
+
+  /** The download queue, oldest first. */
+  get queue(): readonly DownloadEntry[] {
+    return this.scheduler?.queue ?? [];
+  }
+
+  /** The first address of the first non-loopback interface whose first address is 192.*. */
+  async localAddress(): Promise<string | undefined> {
+    for (const iface of this.platform.networking.interfaces()) {
+      const kept = iface.addresses.filter(
+        (a) => !a.internal && !/^(169\.254\.|fe80:)/i.test(a.address),
+      );
+      const first = kept[0]?.address;
+      if (first?.startsWith("192.")) return first;
+    }
+    return undefined;
+  }
+
+  async startHost(
+    hostAddress: string,
+    downloadFolder: string,
+    limit: number,
+    handlers: HostHandlers,
+  ): Promise<boolean> {
+    if (hostAddress === "") return false;
+    try {
+      await this.closeLink(false);
+      const generation = ++this.generation;
+      this.open(downloadFolder, limit, handlers);
+      this.ownAddress = hostAddress.replace("/", "");
+      this.joining = false;
+      const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
+        const query = new URL(req.url ?? "", "http://link").searchParams;
+        this.acceptPeer(ws);
+        handlers.onPeerJoined(query.get("as") ?? "", `${query.get("ip") ?? ""}:${LINK_PORT}`);
+      });
+      this.wss = wss;
+      if (!(await this.serve(generation, wss))) return false;
+      this.scheduler?.start();
+      return true;
+    } catch (error) {
+      this.log(`link: host failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  async joinHost(
+    hostAddress: string,
+    downloadFolder: string,
+    handlers: JoinHandlers,
+  ): Promise<boolean> {
+    if (hostAddress === "") return false;
+    try {
+      await this.closeLink(false);
+      const generation = ++this.generation;
+      this.open(downloadFolder, JOINED_DOWNLOAD_LIMIT, handlers);
+      this.joining = true;
+      this.ownAddress = (await this.localAddress()) ?? "0.0.0.0";
+      const model = await this.getPlatformModel();
+      this.ownName = model?.replace("model: ", "") ?? String(randomInt(1000, 6000));
+      const host = hostAddress.replace("/", "");
+      if (generation !== this.generation) return false;
+      if (!(await this.serve(generation, undefined))) return false;
+      const url = `ws://${host}:${LINK_PORT}${WS_PATH}?as=${this.ownName}&ip=${this.ownAddress}`;
+      const ws = new WebSocket(url, {
+        createConnection: connectionTo(this.platform.networking, host, LINK_PORT) as never,
+        perMessageDeflate: false,
+        maxPayload: MAX_FRAME_BYTES,
+        handshakeTimeout: JOIN_HANDSHAKE_MS,
+      });
+      await new Promise<void>((resolve, reject) => {
+        ws.once("open", () => resolve());
+        ws.once("error", reject);
+      });
+      if (generation !== this.generation) {
+        ws.terminate();
+        return false;
+      }
+      this.sockets.push(ws);
+      ws.on("error", () => ws.terminate());
+      ws.on("message", (data, isBinary) => {
+        if (!isBinary) this.takeFrame(frameText(data));
+      });
+      ws.on("close", () => {
+        if (this.sockets.includes(ws)) void this.closeLink();
+      });
+      handlers.onJoined(`${host}:${LINK_PORT}`);
+      this.scheduler?.start();
+      return true;
+    } catch (error) {
+      this.log(`link: join failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Frames the text with this side's address suffix and sends it on every open socket. */
+  async sendText(text: string): Promise<boolean> {
+    const frame = textFrame(this.ownAddress, text);
+    try {
+      await Promise.all(this.openSockets().map((ws) => send(ws, frame)));
+      return true;
+    } catch (error) {
+      this.log(`link: text not sent: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** Offers the files that exist, each under a fresh random id, on every open socket. */
+  async offerFiles(paths: readonly string[]): Promise<TransferProgress[] | undefined> {
+    const own = this.ownAddress;
+    if (own === "") return undefined;
+    try {
+      const kept: { path: string; size: number; id: number }[] = [];
+      for (const path of paths) {
+        const size = await this.fileSize(path);
+        if (size === undefined) continue;
+        let id = randomInt(0, 1_000_000_000);
+        while (this.offered.has(id)) id = randomInt(0, 1_000_000_000);
+        kept.push({ path, size, id });
+      }
+      // The link may have closed or moved on while the sizes were read.
+      if (this.ownAddress !== own) return undefined;
+      for (const k of kept) this.offered.set(k.id, k.path);
+      const frame = offerFrame(
+        kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
+      );
+      await Promise.all(this.openSockets().map((ws) => send(ws, frame)));
+      return kept.map(
+        (k) =>
+          new TransferProgress(
+            k.path.slice(k.path.lastIndexOf("/") + 1),
+            k.path,
+            0,
+            k.size,
+            false,
+            false,
+            false,
+            k.id,
+          ),
+      );
+    } catch (error) {
+      this.log(`link: offer not sent: ${String(error)}`);
+      return undefined;
+    }
+  }
+
+  /**
+   * Ends everything: the server and the transfers it is serving, every socket (close code
+   * 4045), the downloads still queued or running; then forgets the link's state.
+   */
+  async closeLink(notify = true): Promise<boolean> {
+    this.generation++;
+    const { server, wss, scheduler } = this;
+    const sockets = this.sockets;
+    this.server = undefined;
+    this.wss = undefined;
+    this.scheduler = undefined;
+    this.sockets = [];
+    this.offered.clear();
+    this.ownAddress = "";
+    this.ownName = "";
+    try {
+      const endings: Promise<unknown>[] = [];
+      if (server) {
+        if (server.listening) endings.push(ended(server, "close"));
+        server.close();
+        server.closeAllConnections();
+      }
+      for (const ws of sockets) {
+        if (ws.readyState === WebSocket.CLOSED) continue;
+        endings.push(ended(ws, "close"));
+        ws.close(LINK_CLOSE_CODE);
+      }
+      wss?.close();
+      if (scheduler) endings.push(scheduler.stop());
+      await bounded(Promise.all(endings), CLOSE_GRACE_MS);
+      for (const ws of sockets) ws.terminate();
+      if (notify) this.log("link: closed");
+      return true;
+    } catch (error) {
+      this.log(`link: close failed: ${String(error)}`);
+      return false;
+    }
+  }
+
+  private open(
+    downloadFolder: string,
+    limit: number,
+    handlers: Pick<HostHandlers, "onText" | "onProgress">,
+  ): void {
+    this.downloadFolder = downloadFolder;
+    this.onText = (text) => handlers.onText(text);
+    this.onProgress = (progress) => handlers.onProgress(progress);
+    this.scheduler = new DownloadScheduler(limit, (entry) => this.download(entry));
+  }
+
+  /** Binds this side's server to own address, port 4045; false when overtaken. */
+  private async serve(generation: number, wss: WebSocketServer | undefined): Promise<boolean> {
+    const server = createServer(
+      {
+        headersTimeout: HEADERS_LIMIT_MS,
+        requestTimeout: REQUEST_LIMIT_MS,
+        keepAliveTimeout: KEEP_ALIVE_MS,
+      },
+      (req, res) => this.answer(req, res),
+    );
+    server.timeout = IDLE_LIMIT_MS;
+    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const path = new URL(req.url ?? "", "http://link").pathname;
+      // A page in a browser carries an Origin; a phone of this link never does.
+      if (!wss || path !== WS_PATH || req.headers.origin !== undefined) {
+        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+    });
+    await this.platform.networking.listen(server, this.ownAddress, LINK_PORT);
+    if (generation !== this.generation) {
+      server.close();
+      return false;
+    }
+    this.server = server;
+    server.on("close", () => {
+      if (this.server === server) void this.closeLink();
+    });
+    return true;
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? "", "http://link");
+    if (url.pathname !== FILE_PATH || url.search === "") {
+      refuse(res);
+      return;
+    }
+    const onProgress = this.onProgress;
+    void serveFile(req, res, {
+      storage: this.platform.storage,
+      isOffered: (path, id) => this.offered.get(id) === path,
+      report: (progress) => onProgress(progress),
+    });
+  }
+
+  private acceptPeer(ws: WebSocket): void {
+    this.sockets.push(ws);
+    ws.on("error", () => ws.terminate());
+    ws.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const frame = frameText(data);
+      // Every joined phone hears every other one, the sender included.
+      for (const peer of this.openSockets()) peer.send(frame, () => {});
+      this.takeFrame(frame);
+    });
+    ws.on("close", () => {
+      if (!this.sockets.includes(ws)) return;
+      ws.close(LINK_CLOSE_CODE);
+      this.sockets = this.sockets.filter(
+        (s) => s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING,
+      );
+    });
+  }
+
+  private takeFrame(frame: string): void {
+    if (isOfferFrame(frame)) {
+      this.takeOffer(frame);
+      return;
+    }
+    const { sender, text } = readTextFrame(frame);
+    // A joined phone's own text comes back through the host's relay.
+    if (this.joining && sender === addressSuffix(this.ownAddress)) return;
+    this.onText(text);
+  }
+
+  private takeOffer(frame: string): void {
+    const folder = this.platform.storage.resolve(this.downloadFolder);
+    const scheduler = this.scheduler;
+    if (folder === undefined || scheduler === undefined) return;
+    mkdirSync(folder, { recursive: true });
+    const own = ownUrlPrefix(this.ownAddress);
+    for (const item of readOfferFrame(frame)) {
+      if (this.joining && item.url.startsWith(own)) continue;
+      const id = item.id ?? randomInt(0, 10_000);
+      const name = clashFreeName(folder, safeFileName(item.name), (n) =>
+        scheduler.queue.some((e) => e.fileName === n),
+      );
+      const path = this.downloadFolder + name;
+      this.onProgress(new TransferProgress(name, path, 0, item.size, false, false, true, id));
+      scheduler.queue.push(new DownloadEntry(item.url, id, name, path));
+    }
+  }
+
+  private async download(entry: DownloadEntry): Promise<void> {
+    if (entry.url.startsWith(ownUrlPrefix(this.ownAddress))) return;
+    const realPath = this.platform.storage.resolve(entry.filePath);
+    if (realPath === undefined) return;
+    const onProgress = this.onProgress;
+    await downloadFile(entry, {
+      networking: this.platform.networking,
+      realPath,
+      report: (progress) => onProgress(progress),
+    });
+  }
+
+  private async fileSize(path: string): Promise<number | undefined> {
+    const real = this.platform.storage.resolve(path);
+    if (real === undefined) return undefined;
+    try {
+      const info = await stat(real);
+      return info.isFile() ? info.size : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private openSockets(): WebSocket[] {
+    return this.sockets.filter((ws) => ws.readyState === WebSocket.OPEN);
+  }
+}
+
+function send(ws: WebSocket, frame: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    ws.send(frame, (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}

@@ -1,0 +1,33 @@
+/** A file's move as the link reports it to a transfer controller. */
+export class TransferProgress {
+  constructor(
+    /** On a downloading side the local name after clash renaming. */
+    readonly fileName: string,
+    /** The local target on a downloading side; the served file on a serving side. */
+    readonly filePath: string,
+    readonly bytesDone: number,
+    /** The size known at that moment; -1 while a download has no announced length. */
+    readonly bytesTotal: number,
+    /** The move has ended, well or badly. */
+    readonly completed: boolean,
+    readonly failed: boolean,
+    /** True on the downloading side. */
+    readonly receiving: boolean,
+    readonly transferId: number,
+  ) {}
+}
+
+/** One offered file waiting in, or running from, a link's download queue. */
+export class DownloadEntry {
+  started = false;
+  /** Ends the download when the link closes. */
+  readonly cancel = new AbortController();
+
+  constructor(
+    readonly url: string,
+    readonly transferId: number,
+    readonly fileName: string,
+    /** Phone path of the local target. */
+    readonly filePath: string,
+  ) {}
+}

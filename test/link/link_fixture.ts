@@ -1,0 +1,146 @@
+import { createHash } from "node:crypto";
+import { createReadStream, mkdtempSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { DOWNLOAD_FOLDER } from "../../src/app/link/link_constants.ts";
+import { PeerLink } from "../../src/app/link/peer_link.ts";
+import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
+import type { WifiDirectInfo } from "../../src/app/link/wifi_direct_records.ts";
+import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
+import { VirtualPhone } from "../../src/platform/sim/virtual_phone.ts";
+import { DeviceStorage } from "../../src/platform/storage.ts";
+
+/** What one side of a link heard. */
+export class Heard {
+  readonly texts: string[] = [];
+  readonly progress: TransferProgress[] = [];
+  readonly joined: string[] = [];
+
+  completed(): TransferProgress[] {
+    return this.progress.filter((p) => p.completed);
+  }
+
+  handlers() {
+    return {
+      onText: (text: string) => this.texts.push(text),
+      onProgress: (p: TransferProgress) => this.progress.push(p),
+      onPeerJoined: (name: string, address: string) => this.joined.push(`${name} ${address}`),
+      onJoined: (address: string) => this.joined.push(address),
+    };
+  }
+}
+
+export const quiet = { log: () => {} };
+
+export function newPhone(air: VirtualAir, name: string): VirtualPhone {
+  return new VirtualPhone(
+    air,
+    name,
+    new DeviceStorage(mkdtempSync(join(tmpdir(), "movaro-link-"))),
+  );
+}
+
+/** Polls until the check holds (real sockets, real time). */
+export async function until(check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export function next<T>(
+  subscribe: (listener: (value: T) => void) => () => void,
+  test: (value: T) => boolean,
+): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = subscribe((value) => {
+      if (!test(value)) return;
+      stop();
+      resolve(value);
+    });
+  });
+}
+
+/** Writes a file at a phone path of the phone. */
+export async function putFile(phone: VirtualPhone, phonePath: string, data: Buffer | string) {
+  const real = phone.storage.resolve(phonePath);
+  if (!real) throw new Error(`outside storage: ${phonePath}`);
+  await mkdir(dirname(real), { recursive: true });
+  await writeFile(real, data);
+}
+
+export function sha256(real: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(real)
+      .on("data", (c) => hash.update(c))
+      .on("end", () => resolve(hash.digest("hex")))
+      .on("error", reject);
+  });
+}
+
+export interface Paired {
+  air: VirtualAir;
+  oldPhone: VirtualPhone;
+  newPhone: VirtualPhone;
+  host: PeerLink;
+  joiner: PeerLink;
+  hostHeard: Heard;
+  joinHeard: Heard;
+  ownerInfo: WifiDirectInfo;
+  close(): Promise<void>;
+}
+
+/**
+ * An old phone that created a group and hosts the link, and a new phone that found it,
+ * joined the group and joined the link: the start of every transfer.
+ */
+export async function pairedPhones(): Promise<Paired> {
+  const air = new VirtualAir();
+  const oldPhone = newPhone(air, "旧手机");
+  const newP = newPhone(air, "新手机");
+  const host = new PeerLink(oldPhone.platform, quiet);
+  const joiner = new PeerLink(newP.platform, quiet);
+  const hostHeard = new Heard();
+  const joinHeard = new Heard();
+
+  await host.initialize();
+  const formed = next<WifiDirectInfo>(
+    (l) => host.onConnectionInfo(l),
+    (i) => i.groupFormed,
+  );
+  await host.resume();
+  await host.createGroup();
+  const ownerInfo = await formed;
+  await host.startHost(ownerInfo.groupOwnerAddress, DOWNLOAD_FOLDER, 10, hostHeard.handlers());
+  const group = await host.groupInfo();
+
+  await joiner.initialize();
+  await joiner.resume();
+  const found = next(
+    (l) => joiner.onPeers(l),
+    (peers) => peers.some((p) => group?.groupNetworkName.includes(p.deviceName) === true),
+  );
+  await joiner.discover();
+  const sender = (await found).find((p) => group?.groupNetworkName.includes(p.deviceName));
+  await joiner.connect(sender?.deviceAddress ?? "");
+  await joiner.joinHost(ownerInfo.groupOwnerAddress, DOWNLOAD_FOLDER, joinHeard.handlers());
+  await until(() => hostHeard.joined.length > 0);
+
+  return {
+    air,
+    oldPhone,
+    newPhone: newP,
+    host,
+    joiner,
+    hostHeard,
+    joinHeard,
+    ownerInfo,
+    async close() {
+      await joiner.closeLink();
+      await host.closeLink();
+    },
+  };
+}
