@@ -1,0 +1,162 @@
+import { open, readFile, rename } from "node:fs/promises";
+import { join } from "node:path";
+
+/** What the store holds: the value types of the phone's preference store. */
+export type PreferenceValue = string | boolean | number | readonly string[];
+
+/** The store's file inside the device's preferences folder. */
+export const PREFERENCES_FILE = "preferences.json";
+
+function isPreferenceValue(value: unknown): value is PreferenceValue {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return true;
+    case "number":
+      return Number.isFinite(value);
+    default:
+      return Array.isArray(value) && value.every((item) => typeof item === "string");
+  }
+}
+
+/**
+ * A device's key-value preferences, kept in one JSON file. Reads and writes are
+ * synchronous in memory once open; each set also returns a promise of its value
+ * being on disk. The file is replaced atomically (temp file, fsync, rename), so a
+ * crash leaves the old or the new contents, never a torn file. Sets made while a
+ * write is pending share it; a set made during a write gets a write of its own.
+ * One store per folder.
+ */
+export class Preferences {
+  private readonly _values: Map<string, PreferenceValue>;
+  private readonly _file: string;
+  private _next: Promise<boolean> | undefined;
+  private _last: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly _dir: string,
+    values: Map<string, PreferenceValue>,
+    private readonly _log: (line: string) => void,
+  ) {
+    this._values = values;
+    this._file = join(_dir, PREFERENCES_FILE);
+  }
+
+  /** Opens the store of `dir`; a missing or unreadable file opens empty. */
+  static async open(
+    dir: string,
+    log: (line: string) => void = (line) => console.warn(`preferences: ${line}`),
+  ): Promise<Preferences> {
+    const file = join(dir, PREFERENCES_FILE);
+    const values = new Map<string, PreferenceValue>();
+    let text: string | undefined;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (error) {
+      log(`${file} not read (${(error as NodeJS.ErrnoException).code ?? error}), starting empty`);
+    }
+    if (text !== undefined) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (typeof parsed === "object" && parsed !== null && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed)) {
+          if (isPreferenceValue(value)) values.set(key, value);
+          else log(`dropped "${key}": not a preference value`);
+        }
+      } else {
+        log(`${file} is not a JSON object, starting empty`);
+      }
+    }
+    return new Preferences(dir, values, log);
+  }
+
+  getString(key: string): string | undefined {
+    const value = this._values.get(key);
+    return typeof value === "string" ? value : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const value = this._values.get(key);
+    return typeof value === "boolean" ? value : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const value = this._values.get(key);
+    return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const value = this._values.get(key);
+    return typeof value === "number" ? value : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const value = this._values.get(key);
+    return Array.isArray(value) ? [...value] : undefined;
+  }
+
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<boolean> {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`${value} is not an integer`);
+    return this._set(key, value);
+  }
+
+  setDouble(key: string, value: number): Promise<boolean> {
+    if (!Number.isFinite(value)) throw new RangeError(`${value} cannot be stored`);
+    return this._set(key, value);
+  }
+
+  setStringList(key: string, value: readonly string[]): Promise<boolean> {
+    return this._set(key, [...value]);
+  }
+
+  private _set(key: string, value: PreferenceValue): Promise<boolean> {
+    this._values.set(key, value);
+    if (this._next === undefined) {
+      const next = this._last.then(() => {
+        // From here on, sets go to the following write.
+        this._next = undefined;
+        return this._write(JSON.stringify(Object.fromEntries(this._values)));
+      });
+      this._next = next;
+      this._last = next;
+    }
+    return this._next;
+  }
+
+  private async _write(text: string): Promise<boolean> {
+    const temp = `${this._file}.tmp`;
+    try {
+      const handle = await open(temp, "w");
+      try {
+        await handle.writeFile(text, "utf8");
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, this._file);
+      // The rename itself must reach the disk too.
+      const dir = await open(this._dir, "r");
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+      return true;
+    } catch (error) {
+      this._log(`write of ${this._file} failed: ${error}`);
+      return false;
+    }
+  }
+}
