@@ -1,12 +1,14 @@
 import { createHash } from "node:crypto";
 import { createReadStream, mkdtempSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { DOWNLOAD_FOLDER } from "../../src/app/link/link_constants.ts";
+import { WebSocket } from "ws";
+import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
-import type { WifiDirectInfo } from "../../src/app/link/wifi_direct_records.ts";
+import type { WifiDirectInfo, WifiDirectPeer } from "../../src/app/link/wifi_direct_records.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
@@ -119,7 +121,7 @@ export async function pairedPhones(): Promise<Paired> {
 
   await joiner.initialize();
   await joiner.resume();
-  const found = next(
+  const found = next<WifiDirectPeer[]>(
     (l) => joiner.onPeers(l),
     (peers) => peers.some((p) => group?.groupNetworkName.includes(p.deviceName) === true),
   );
@@ -143,4 +145,53 @@ export async function pairedPhones(): Promise<Paired> {
       await host.closeLink();
     },
   };
+}
+
+/** Another phone of the air that joins the owner's group without a link of its own. */
+export async function memberPhone(p: Paired, name: string): Promise<VirtualPhone> {
+  const phone = newPhone(p.air, name);
+  await phone.wifiDirect.invokeMethod("connect", { address: p.oldPhone.deviceAddress });
+  return phone;
+}
+
+/** A GET from a phone to an address of its group, as any client would send it. */
+export function rawGet(
+  phone: VirtualPhone,
+  address: string,
+  path: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const real = phone.networking.endpoint(address, LINK_PORT);
+    if (!real) {
+      reject(new Error("unreachable"));
+      return;
+    }
+    const req = request({ host: real.host, port: real.port, path, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("latin1");
+      res.on("data", (c: string) => {
+        body += c;
+      });
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** A bare WebSocket from a phone to the host, as a peer or a hostile client might open it. */
+export function rawSocket(
+  phone: VirtualPhone,
+  query: string,
+  headers: Record<string, string> = {},
+): Promise<{ ws: WebSocket; frames: string[] }> {
+  const real = phone.networking.endpoint("192.168.49.1", LINK_PORT);
+  const ws = new WebSocket(`ws://${real?.host}:${real?.port}/ws?${query}`, { headers });
+  const frames: string[] = [];
+  ws.on("message", (data) => frames.push(String(data)));
+  return new Promise((resolve, reject) => {
+    ws.once("open", () => resolve({ ws, frames }));
+    ws.once("error", reject);
+  });
 }

@@ -1,0 +1,135 @@
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { requestOf } from "../../src/app/link/file_download.ts";
+import { ITEM_SEPARATOR, OFFER_MARKER, SIZE_SEPARATOR } from "../../src/app/link/link_constants.ts";
+import {
+  escapePath,
+  offerFrame,
+  offerUrl,
+  readOfferFrame,
+  readTextFrame,
+  textFrame,
+  unescapePath,
+} from "../../src/app/link/link_frames.ts";
+import { clashFreeName, safeFileName } from "../../src/app/link/local_file_name.ts";
+
+describe("text frames", () => {
+  it("carries a text holding '@' whole and cuts only at the first '@'", () => {
+    const frame = textFrame("192.168.49.1", "a@b@c");
+    expect(frame).toBe("1@a@b@c");
+    expect(readTextFrame(frame)).toEqual({ sender: "1", text: "a@b@c" });
+  });
+
+  it("takes a frame without '@' whole", () => {
+    expect(readTextFrame("plain")).toEqual({ text: "plain" });
+  });
+});
+
+describe("offer frames", () => {
+  it("escapes '&', '=' and '?' in the path and reverses them", () => {
+    const path = "/storage/emulated/0/a&b=c?d %.jpg";
+    expect(escapePath(path)).toBe("/storage/emulated/0/a%4AA5%b%6EE7%c%8QQ9%d %.jpg");
+    expect(unescapePath(escapePath(path))).toBe(path);
+  });
+
+  it("round-trips items with sizes, ids and names", () => {
+    const a = offerUrl("192.168.49.1", "/storage/emulated/0/DCIM/photo.jpg", 42);
+    const b = offerUrl("192.168.49.1", "/storage/emulated/0/Music/x&y.mp3", 7);
+    expect(a).toBe("http://192.168.49.1:4045/file?path=/storage/emulated/0/DCIM/photo.jpg&id=42");
+    const frame = offerFrame([
+      { size: 10, url: a },
+      { size: 20, url: b },
+    ]);
+    expect(frame.startsWith(OFFER_MARKER)).toBe(true);
+    expect(readOfferFrame(frame)).toEqual([
+      { url: a, size: 10, id: 42, name: "photo.jpg" },
+      { url: b, size: 20, id: 7, name: "x%4AA5%y.mp3" },
+    ]);
+  });
+
+  it.each([
+    ["no id", "http://h:4045/file?path=/a/b.jpg", undefined, "b.jpg"],
+    ["an id that is not a number", "http://h:4045/file?path=/a/b.jpg&id=x1", undefined, "b.jpg"],
+    ["two ids, the last counts", "http://h:4045/file?path=/a/b&id=1.jpg&id=5", 5, "b&id=1.jpg"],
+  ])("reads %s", (_case, url, id, name) => {
+    const [item] = readOfferFrame(`${OFFER_MARKER}3${SIZE_SEPARATOR}${url}`);
+    expect(item?.id).toBe(id);
+    expect(item?.name).toBe(name);
+  });
+
+  it("reads an unreadable size as 0 and skips items without a size separator", () => {
+    const frame = [
+      `${OFFER_MARKER}big${SIZE_SEPARATOR}http://h:4045/file?path=/a&id=1`,
+      `${OFFER_MARKER}no separator`,
+    ].join(ITEM_SEPARATOR);
+    expect(readOfferFrame(frame).map((i) => i.size)).toEqual([0]);
+  });
+});
+
+describe("fetch requests", () => {
+  it("percent-encodes every query value so the path arrives unchanged", () => {
+    const path = "/storage/emulated/0/相册/a b+c%d#e%4AA5%f.jpg";
+    const wanted = requestOf(offerUrl("192.168.49.1", path, 9));
+    expect(wanted?.host).toBe("192.168.49.1");
+    const query = new URL(`http://x${wanted?.path}`).searchParams;
+    expect(unescapePath(query.get("path") ?? "")).toBe(path.replace("%4AA5%", "&"));
+    expect(query.get("id")).toBe("9");
+    expect(query.get("cancel")).toBe("false");
+  });
+
+  it.each([
+    "https://192.168.49.1:4045/file?path=/a&id=1",
+    "http://192.168.49.1:80/file?path=/a&id=1",
+    "http://192.168.49.1:4045/admin?path=/a&id=1",
+    "http://router.local:4045/file?path=/a&id=1",
+    "http://192.168.49.1:4045@evil:4045/file?path=/a&id=1",
+  ])("fetches nothing but link file URLs: %s", (url) => {
+    expect(requestOf(url)).toBeUndefined();
+  });
+});
+
+describe("local names", () => {
+  it.each([
+    ["photo.jpg", "photo.jpg"],
+    ["相片 1.jpg", "相片 1.jpg"],
+    ["..", "file"],
+    [".", "file"],
+    ["", "file"],
+    ["a\\..\\b.txt", "a_.._b.txt"],
+    ["a/b", "a_b"],
+    ["bell\u0007\n.txt", "bell__.txt"],
+    ["del\u007f", "del_"],
+  ])("keeps %j as %j", (offered, kept) => {
+    expect(safeFileName(offered)).toBe(kept);
+  });
+
+  it("shortens a name over 255 bytes and keeps its extension", () => {
+    const name = safeFileName(`${"长".repeat(200)}.jpg`);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(240);
+    expect(name.endsWith(".jpg")).toBe(true);
+  });
+
+  it("numbers clashes, reserves them with an empty file and counts queued names", () => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));
+    const none = () => false;
+    expect(clashFreeName(folder, "photo.jpg", none)).toBe("photo.jpg");
+    writeFileSync(join(folder, "photo.jpg"), "x");
+    expect(clashFreeName(folder, "photo.jpg", none)).toBe("photo(1).jpg");
+    expect(existsSync(join(folder, "photo(1).jpg"))).toBe(true);
+    expect(clashFreeName(folder, "photo.jpg", none)).toBe("photo(2).jpg");
+    writeFileSync(join(folder, "README"), "x");
+    expect(clashFreeName(folder, "README", none)).toBe("(1)README");
+    expect(clashFreeName(folder, "a.b.b", none)).toBe("a.b.b");
+    writeFileSync(join(folder, "a.b.b"), "x");
+    expect(clashFreeName(folder, "a.b.b", none)).toBe("a(1).b.b");
+    // Not on disk yet, but a queued download holds it.
+    expect(clashFreeName(folder, "song.mp3", (n) => n === "song.mp3")).toBe("song(1).mp3");
+  });
+
+  it("answers the name unchanged when the folder cannot be written", () => {
+    const missing = join(tmpdir(), "movaro-no-such-folder", "deeper");
+    expect(clashFreeName(missing, "x.jpg", (n) => n === "x.jpg")).toBe("x.jpg");
+  });
+});

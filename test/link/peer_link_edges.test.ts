@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DOWNLOAD_FOLDER,
+  OFFER_MARKER,
+  SIZE_SEPARATOR,
+} from "../../src/app/link/link_constants.ts";
+import { PeerLink } from "../../src/app/link/peer_link.ts";
+import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
+import {
+  Heard,
+  memberPhone,
+  newPhone,
+  type Paired,
+  pairedPhones,
+  putFile,
+  quiet,
+  rawGet,
+  rawSocket,
+  sha256,
+  until,
+} from "./link_fixture.ts";
+
+const root = "/storage/emulated/0/";
+let paired: Paired | undefined;
+const extra: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const end of extra.splice(0)) await end();
+  await paired?.close();
+  paired = undefined;
+});
+
+async function setUp(): Promise<Paired> {
+  paired = await pairedPhones();
+  return paired;
+}
+
+describe("texts on the link", () => {
+  it("frames with the address suffix, relays to every phone and drops a joiner's own echo", async () => {
+    const p = await setUp();
+    const third = await memberPhone(p, "第三台");
+    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    extra.push(() => raw.ws.close());
+
+    expect(await p.host.sendText("a@b@c")).toBe(true);
+    await until(() => raw.frames.length === 1);
+    expect(raw.frames).toEqual(["1@a@b@c"]);
+
+    await p.joiner.sendText("from new");
+    raw.ws.send("3@from raw");
+    await until(() => p.hostHeard.texts.length === 2 && raw.frames.length === 3);
+    expect(p.hostHeard.texts.sort()).toEqual(["from new", "from raw"]);
+    // The relay reaches every socket, the sender's own included.
+    expect(raw.frames.slice(1).sort()).toEqual(["2@from new", "3@from raw"]);
+
+    // Frames on one socket keep their order: once "last" is in, the echo came before it.
+    await p.host.sendText("last");
+    await until(() => p.joinHeard.texts.includes("last"));
+    expect(p.joinHeard.texts).toEqual(["a@b@c", "from raw", "last"]);
+  });
+
+  it("answers true and sends nothing when no phone has joined", async () => {
+    const air = new VirtualAir();
+    const phone = newPhone(air, "独自");
+    const link = new PeerLink(phone.platform, quiet);
+    extra.push(() => link.closeLink());
+    await link.createGroup();
+    expect(await link.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, new Heard().handlers())).toBe(
+      true,
+    );
+    expect(await link.sendText("nobody")).toBe(true);
+    await putFile(phone, `${root}a.txt`, "a");
+    expect(await link.offerFiles([`${root}a.txt`])).toHaveLength(1);
+    await link.closeLink();
+    expect(await link.offerFiles([`${root}a.txt`])).toBeUndefined();
+  });
+
+  it("refuses to start or join with an empty host address", async () => {
+    const air = new VirtualAir();
+    const link = new PeerLink(newPhone(air, "x").platform, quiet);
+    expect(await link.startHost("", DOWNLOAD_FOLDER, 10, new Heard().handlers())).toBe(false);
+    expect(await link.joinHost("", DOWNLOAD_FOLDER, new Heard().handlers())).toBe(false);
+  });
+
+  it("fails to host on an address the phone does not have, and to join an unreachable host", async () => {
+    const air = new VirtualAir();
+    const link = new PeerLink(newPhone(air, "x").platform, quiet);
+    extra.push(() => link.closeLink());
+    expect(await link.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, new Heard().handlers())).toBe(
+      false,
+    );
+    expect(await link.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, new Heard().handlers())).toBe(
+      false,
+    );
+  });
+});
+
+describe("own address", () => {
+  it("is the group address in a group and nothing outside one", async () => {
+    const p = await setUp();
+    expect(await p.joiner.localAddress()).toBe("192.168.49.2");
+    expect(await p.host.localAddress()).toBe("192.168.49.1");
+    const outsider = new PeerLink(newPhone(p.air, "路人").platform, quiet);
+    expect(await outsider.localAddress()).toBeUndefined();
+  });
+});
+
+describe("offers", () => {
+  it("carries the host address without its '/' and leaves out paths that do not exist", async () => {
+    const p = await setUp();
+    const third = await memberPhone(p, "第三台");
+    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    extra.push(() => raw.ws.close());
+    await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "aaa");
+    const records = await p.host.offerFiles([`${root}DCIM/gone.jpg`, `${root}DCIM/a.jpg`]);
+    expect(records?.map((r) => r.filePath)).toEqual([`${root}DCIM/a.jpg`]);
+    const id = records?.[0]?.transferId ?? -1;
+    expect(id).toBeGreaterThanOrEqual(0);
+    expect(id).toBeLessThan(1_000_000_000);
+    await until(() => raw.frames.length === 1);
+    expect(raw.frames[0]).toBe(
+      `${OFFER_MARKER}3${SIZE_SEPARATOR}http://192.168.49.1:4045/file?path=${root}DCIM/a.jpg&id=${id}`,
+    );
+  });
+
+  it("gives an offer without a readable id a random id below 10000", async () => {
+    const p = await setUp();
+    const third = await memberPhone(p, "第三台");
+    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    extra.push(() => raw.ws.close());
+    raw.ws.send(`${OFFER_MARKER}5${SIZE_SEPARATOR}http://192.168.49.3:4045/file?path=/x/y.jpg`);
+    await until(() => p.hostHeard.progress.length > 0 && p.joinHeard.progress.length > 0);
+    for (const record of [p.hostHeard.progress[0], p.joinHeard.progress[0]]) {
+      expect(record).toMatchObject({ fileName: "y.jpg", bytesTotal: 5, receiving: true });
+      expect(record?.transferId).toBeLessThan(10_000);
+    }
+  });
+
+  it("never gives two queued files one local name", async () => {
+    const p = await setUp();
+    await putFile(p.oldPhone, `${root}A/photo.jpg`, "first");
+    await putFile(p.oldPhone, `${root}B/photo.jpg`, "second");
+    await putFile(p.oldPhone, `${root}C/photo.jpg`, "third");
+    await p.host.offerFiles([`${root}A/photo.jpg`, `${root}B/photo.jpg`]);
+    await p.host.offerFiles([`${root}C/photo.jpg`]);
+    await until(() => p.joinHeard.completed().length === 3);
+    const byName = new Map(p.joinHeard.completed().map((r) => [r.fileName, r.filePath]));
+    expect([...byName.keys()].sort()).toEqual(["photo(1).jpg", "photo(2).jpg", "photo.jpg"]);
+    for (const [name, source] of [
+      ["photo.jpg", "A"],
+      ["photo(1).jpg", "B"],
+      ["photo(2).jpg", "C"],
+    ] as const) {
+      expect(await sha256(p.newPhone.storage.resolve(byName.get(name) ?? "") ?? "")).toBe(
+        await sha256(p.oldPhone.storage.resolve(`${root}${source}/photo.jpg`) ?? ""),
+      );
+    }
+  });
+});
+
+describe("download batches", () => {
+  it("runs a joining side's five downloads as three, then two after the next round", async () => {
+    const p = await setUp();
+    const paths = [1, 2, 3, 4, 5].map((n) => `${root}Batch/f${n}.txt`);
+    for (const path of paths) await putFile(p.oldPhone, path, path);
+    await p.host.offerFiles(paths);
+    await until(() => p.joiner.queue.some((e) => e.started));
+    const state = () => p.joiner.queue.map((e) => `${e.fileName}:${e.started}`);
+    expect(state()).toEqual([
+      "f1.txt:true",
+      "f2.txt:true",
+      "f3.txt:true",
+      "f4.txt:false",
+      "f5.txt:false",
+    ]);
+    await until(() => p.joinHeard.completed().length === 3);
+    expect(state()).toEqual(["f4.txt:false", "f5.txt:false"]);
+    await until(() => p.joinHeard.completed().length === 5);
+    expect(p.joiner.queue).toHaveLength(0);
+  });
+});
+
+describe("serving", () => {
+  it("answers a cancel with 'cancelled' and a completed, failed record", async () => {
+    const p = await setUp();
+    await putFile(p.oldPhone, `${root}Music/a.mp3`, "x".repeat(1234));
+    // The joiner leaves first, so that the only request is the cancel.
+    await p.joiner.closeLink();
+    const [record] = (await p.host.offerFiles([`${root}Music/a.mp3`])) ?? [];
+    const answer = await rawGet(
+      p.oldPhone,
+      "192.168.49.1",
+      `/file?path=${encodeURIComponent(`${root}Music/a.mp3`)}&id=${record?.transferId}&cancel=true`,
+    );
+    expect(answer).toEqual({ status: 200, body: "cancelled" });
+    await until(() => p.hostHeard.completed().length === 1);
+    expect(p.hostHeard.completed()[0]).toMatchObject({
+      fileName: "a.mp3",
+      bytesDone: 0,
+      bytesTotal: 1234,
+      failed: true,
+      receiving: false,
+    });
+  });
+});

@@ -1,0 +1,122 @@
+import { describe, expect, it } from "vitest";
+import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
+import { ContactsRecordBean } from "../../src/app/db_manager/bean/contacts_record_bean.ts";
+import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
+
+const sizes = {
+  total: 350,
+  images: 100,
+  videos: 0,
+  documents: 50,
+  applications: 200,
+  contacts: 0,
+  music: 0,
+};
+
+describe("announcement", () => {
+  it("writes the seven numbers in their order and reads them back", () => {
+    const text = TransferTexts.announcement(sizes);
+    expect(text).toBe("startTransfer,350,100,0,50,200,0,0");
+    expect(TransferTexts.readAnnouncement(text)).toEqual(sizes);
+  });
+
+  it("reads parts 2 to 8 and leaves any further parts alone", () => {
+    expect(TransferTexts.readAnnouncement("startTransfer,7,1,2,3,1,0,0,junk")?.music).toBe(0);
+  });
+
+  it.each([
+    "startTransfer,1,2,3,4,5,6",
+    "startTransfer",
+    "startTransfer,1,2,3,x,5,6,7",
+    "startTransfer,1,2,3,-4,5,6,7",
+    "startTransfer,1,2,3,4.5,5,6,7",
+    "startTransfer,1,2,3,,5,6,7",
+    "startTransfer,1, 2,3,4,5,6,7",
+    "startTransfer,99999999999999999999,0,0,0,0,0,0",
+  ])("ignores the malformed %j", (text) => {
+    expect(TransferTexts.readAnnouncement(text)).toBeUndefined();
+    expect(TransferTexts.read(text).sizes).toBeUndefined();
+  });
+});
+
+describe("end texts", () => {
+  it.each([
+    [1, "sendResult=image"],
+    [2, "sendResult=video"],
+    [3, "sendResult=document"],
+    [4, "sendResult=apk"],
+    [5, "sendResult=connect"],
+    [6, "sendResult=music"],
+  ])("category %i ends with %s, read back as its word", (type, text) => {
+    expect(TransferTexts.endOf(type)).toBe(text);
+    expect(TransferTexts.read(text).endWord).toBe(text.slice("sendResult=".length));
+  });
+
+  it("has no end text for an unknown category", () => {
+    expect(TransferTexts.endOf(7)).toBeUndefined();
+  });
+
+  it("takes the word after the first '='", () => {
+    expect(TransferTexts.read("sendResult=a=b").endWord).toBe("a=b");
+  });
+});
+
+describe("the receiver's four tests", () => {
+  const contacts = [
+    new ContactsRecordBean({
+      connectsName: "张三",
+      connectsPhone: "13800000000",
+      firstLetter: "Z",
+    }),
+  ];
+  const apps = [
+    new ApkRecordBean({
+      apkPackageName: "com.example.notes",
+      apkName: "便签",
+      apkPath: "/data/app/notes.apk",
+      apkSize: 2048,
+      apkPic: "\u0089PNG\r\n\u001a\n\u0000\u00ff",
+      apkType: 1,
+    }),
+  ];
+
+  it("reads a contact list whole", () => {
+    const read = TransferTexts.read(TransferTexts.contactList(contacts));
+    expect(read.contacts?.map((c) => [c.connectsName, c.connectsPhone, c.firstLetter])).toEqual([
+      ["张三", "13800000000", "Z"],
+    ]);
+    expect(read.applications).toBeUndefined();
+  });
+
+  it("reads an application list with its icon bytes intact", () => {
+    const read = TransferTexts.read(TransferTexts.applicationList(apps));
+    expect(read.applications?.[0]).toMatchObject({
+      apkPackageName: "com.example.notes",
+      apkName: "便签",
+      apkPath: "/data/app/notes.apk",
+      apkSize: 2048,
+      apkPic: "\u0089PNG\r\n\u001a\n\u0000\u00ff",
+    });
+  });
+
+  it("treats a contact whose name holds apkPackageName as both lists", () => {
+    const odd = [new ContactsRecordBean({ connectsName: "apkPackageName", connectsPhone: "" })];
+    const read = TransferTexts.read(TransferTexts.contactList(odd));
+    expect(read.contacts).toHaveLength(1);
+    expect(read.applications).toHaveLength(1);
+    expect(read.applications?.[0]?.apkPackageName).toBeUndefined();
+  });
+
+  it("gives an empty list for a list text that is not a JSON array", () => {
+    expect(TransferTexts.read('{"connectsName":"x"}').contacts).toEqual([]);
+  });
+
+  it.each(["hello", "socket_connect_success", "startTransfe,1"])("finds nothing in %j", (text) => {
+    expect(TransferTexts.read(text)).toEqual({});
+  });
+
+  it("lets only the exact ready text through on the sender", () => {
+    expect(TransferTexts.isReady("socket_connect_success")).toBe(true);
+    expect(TransferTexts.isReady("socket_connect_success ")).toBe(false);
+  });
+});
