@@ -1,0 +1,293 @@
+// One app instance: its routes, registry, overlays, metrics, lifecycle, screens and frames.
+
+import { type Element, type FrameWriter, inflate, writeTree } from "./element.ts";
+import { PlatformViews } from "./embed.ts";
+import { QrCache } from "./image.ts";
+import { AppLifecycle } from "./lifecycle.ts";
+import { ScreenMetrics } from "./metrics.ts";
+import {
+  barrierCss,
+  Navigator,
+  type RouteArguments,
+  type RouteEntry,
+  type RoutePage,
+} from "./navigator.ts";
+import { type Controller, Registry } from "./registry.ts";
+import { type ScreenConnection, type ScreenSink, Screens } from "./screen.ts";
+import { Toasts } from "./toast.ts";
+import type { WireHandler } from "./widget.ts";
+import { type DisplayMessage, parseDisplayMessage, type WireNode } from "./wire.ts";
+
+export interface AppOptions {
+  /** Name used in log lines (a device name). */
+  name: string;
+  routes: readonly RoutePage[];
+  initialRoute: string;
+  initialArguments?: RouteArguments;
+  /** Where diagnostic lines go (default: the console). */
+  log?: (line: string) => void;
+}
+
+export class App {
+  readonly name: string;
+  readonly registry: Registry;
+  readonly nav: Navigator;
+  readonly metrics = new ScreenMetrics();
+  readonly lifecycle: AppLifecycle;
+  readonly toast: Toasts;
+  readonly screens: Screens;
+  readonly platformViews = new PlatformViews();
+  /** @internal */
+  readonly qrCodes = new QrCache();
+  /** Errors thrown by builds, handlers and hooks, in order. */
+  readonly errors: unknown[] = [];
+
+  private readonly options: AppOptions;
+  private readonly logLine: (line: string) => void;
+  private readonly dirty = new Set<Element>();
+  private readonly pendingReady: Controller[] = [];
+  private readonly postFrame: (() => void)[] = [];
+  private handlers = new Map<number, WireHandler>();
+  private nextHandlerId = 1;
+  private seq = 0;
+  private frameHandle: ReturnType<typeof setImmediate> | undefined;
+  private building = false;
+  private buildingRoute: RouteEntry | undefined;
+  private started = false;
+  private stopped = false;
+
+  constructor(options: AppOptions) {
+    this.options = options;
+    this.name = options.name;
+    this.logLine = options.log ?? ((line) => console.log(`[${options.name}] ${line}`));
+    const report = (where: string, error: unknown) => this._reportError(where, error);
+    this.lifecycle = new AppLifecycle(report);
+    this.screens = new Screens(report);
+    this.toast = new Toasts(() => this._scheduleFrame());
+    this.registry = new Registry(this);
+    this.nav = new Navigator(this, options.routes);
+  }
+
+  /** Pushes the initial route; the first frame follows in the next tick. */
+  start(): void {
+    if (this.started) throw new Error(`app ${this.name} was started already`);
+    this.started = true;
+    void this.nav.toNamed(this.options.initialRoute, { arguments: this.options.initialArguments });
+  }
+
+  /** Disposes every route and controller and cancels pending frames and overlays. */
+  stop(): void {
+    if (this.stopped) return;
+    this.nav._clear();
+    this.registry.deleteAll();
+    this.toast._clear();
+    this.stopped = true;
+    if (this.frameHandle !== undefined) clearImmediate(this.frameHandle);
+    this.frameHandle = undefined;
+  }
+
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+  /** Sequence number of the last frame sent. */
+  get frameSeq(): number {
+    return this.seq;
+  }
+  /** Whether a frame is scheduled. */
+  get framePending(): boolean {
+    return this.frameHandle !== undefined;
+  }
+
+  /** Attaches a screen: it gets the last frame at once and every frame after. */
+  connectScreen(sink: ScreenSink): ScreenConnection {
+    this.screens._add(sink);
+    return {
+      receive: (raw) => this.receive(raw),
+      close: () => this.screens._remove(sink),
+    };
+  }
+
+  log(line: string): void {
+    this.logLine(line);
+  }
+
+  /** @internal */
+  _reportError(where: string, error: unknown): void {
+    this.errors.push(error);
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.log(`error in ${where}: ${text}`);
+  }
+
+  /** @internal Runs a lifecycle hook; a throw or a rejection is reported, not raised. */
+  _runHook(where: string, hook: () => unknown): void {
+    try {
+      const out = hook();
+      if (out instanceof Promise) out.catch((error: unknown) => this._reportError(where, error));
+    } catch (error) {
+      this._reportError(where, error);
+    }
+  }
+
+  /** @internal Runs fn with registrations attributed to a route. */
+  _withRoute<R>(route: RouteEntry | undefined, fn: () => R): R {
+    const outer = this.buildingRoute;
+    this.buildingRoute = route;
+    try {
+      return fn();
+    } finally {
+      this.buildingRoute = outer;
+    }
+  }
+
+  /** @internal The route being pushed or built now, if any. */
+  get _buildingRoute(): RouteEntry | undefined {
+    return this.buildingRoute;
+  }
+
+  /** @internal The route that owns a registration made now. */
+  _registrationOwner(permanent: boolean): RouteEntry | undefined {
+    if (permanent) return undefined;
+    return this.buildingRoute ?? this.nav.current;
+  }
+
+  /** @internal Runs fn right after the next frame is sent. */
+  _afterFrame(fn: () => void): void {
+    this.postFrame.push(fn);
+  }
+
+  /** @internal */
+  _queueReady(controller: Controller): void {
+    this.pendingReady.push(controller);
+    this._scheduleFrame();
+  }
+
+  /** @internal */
+  _scheduleBuild(el: Element): void {
+    this.dirty.add(el);
+    if (!this.building) this._scheduleFrame();
+  }
+
+  /** @internal Schedules one frame in the next tick; further calls join it. */
+  _scheduleFrame(): void {
+    if (this.frameHandle !== undefined || this.stopped) return;
+    this.frameHandle = setImmediate(() => this.drawFrame());
+  }
+
+  /** @internal A route left the stack: dispose its widgets and its controllers. */
+  _disposeRoute(route: RouteEntry): void {
+    const el = route.element;
+    route.element = undefined;
+    el?.unmount();
+    this.registry.deleteOwnedBy(route);
+  }
+
+  private drawFrame(): void {
+    this.frameHandle = undefined;
+    if (this.stopped) return;
+    this.building = true;
+    try {
+      for (const route of this.nav.stack) {
+        if (route.element || !route.widget) continue;
+        const el = inflate(route.widget, this, route);
+        route.element = el;
+        el.mount();
+      }
+      while (this.dirty.size > 0) {
+        const batch = [...this.dirty].sort((a, b) => a.depth - b.depth);
+        this.dirty.clear();
+        for (const el of batch) el.rebuild();
+      }
+    } finally {
+      this.building = false;
+    }
+    const seq = this.seq + 1;
+    const handlers = new Map<number, WireHandler>();
+    const writer: FrameWriter = {
+      app: this,
+      seq,
+      register: (fn) => {
+        const id = this.nextHandlerId++;
+        handlers.set(id, fn);
+        return id;
+      },
+    };
+    const tree = this.writeRoot(writer);
+    this.handlers = handlers;
+    this.seq = seq;
+    this.screens._frame(seq, tree);
+    for (const fn of this.postFrame.splice(0)) this._runHook("a post-frame callback", fn);
+    const ready = this.pendingReady.splice(0);
+    for (const c of ready) {
+      if (!c.isClosed) this._runHook(`${c.constructor.name}.onReady`, () => c.onReady());
+    }
+  }
+
+  private writeRoot(writer: FrameWriter): WireNode {
+    const c: WireNode[] = [];
+    for (const route of this.nav.shown) {
+      const content = route.element ? writeTree(route.element, writer) : undefined;
+      const h: { [event: string]: number } = {};
+      if (route.isDialog) h.tap = writer.register(() => this.nav._barrierTap(route));
+      c.push({
+        k: "route",
+        p: route.isDialog
+          ? { id: route.id, name: route.name, dialog: true, barrier: barrierCss(route) }
+          : { id: route.id, name: route.name },
+        c: content ? [content] : [],
+        h,
+      });
+    }
+    const snack = this.nav.snackbar;
+    if (snack)
+      c.push({ k: "snackbar", p: { title: snack.title, message: snack.message }, c: [], h: {} });
+    for (const text of this.toast.visible) c.push({ k: "toast", p: { text }, c: [], h: {} });
+    return {
+      k: "app",
+      p: { w: this.metrics.width, h: this.metrics.height, bar: this.metrics.statusBarHeight },
+      c,
+      h: {},
+    };
+  }
+
+  /** Every element of the stack, for a full rebuild after a resize. */
+  private markAllDirty(): void {
+    const mark = (el: Element) => {
+      el.markNeedsBuild();
+      for (const child of el.children()) mark(child);
+    };
+    for (const route of this.nav.stack) if (route.element) mark(route.element);
+  }
+
+  private receive(raw: string): void {
+    if (this.stopped) return;
+    const checked = parseDisplayMessage(raw);
+    if (!checked.ok) {
+      this.log(`dropped a malformed display message (${checked.reason})`);
+      return;
+    }
+    this.dispatch(checked.value);
+  }
+
+  private dispatch(m: DisplayMessage): void {
+    switch (m.type) {
+      case "hello":
+        if (this.metrics._resize(m.width, m.height)) this.markAllDirty();
+        this._scheduleFrame();
+        return;
+      case "back":
+        this.nav.systemBack();
+        return;
+      case "lifecycle":
+        this.lifecycle._set(m.state);
+        return;
+      default: {
+        const handler = this.handlers.get(m.id);
+        if (!handler) {
+          this.log(`ignored ${m.type} on handler ${m.id}: not in the current frame`);
+          return;
+        }
+        this._runHook(`${m.type} handler`, () => handler(m));
+      }
+    }
+  }
+}

@@ -1,0 +1,148 @@
+// Embedded web pages and platform views (native views drawn by the platform back end).
+import { compact } from "./style.ts";
+import { type BuildContext, RenderWidget, State, StatefulWidget, type Widget } from "./widget.ts";
+import type { WireProps } from "./wire.ts";
+
+/** What a web view shows: a web address or a packaged page. */
+export type WebSource = { url: string } | { asset: string };
+
+/** Drives one embedded web view. */
+export class WebViewController {
+  private _source: WebSource | undefined;
+  private readonly listeners = new Set<() => void>();
+
+  get source(): WebSource | undefined {
+    return this._source;
+  }
+  loadUrl(url: string): void {
+    this.load({ url });
+  }
+  /** Loads a packaged page (served under /assets/). */
+  loadAsset(path: string): void {
+    this.load({ asset: path });
+  }
+  /** Adds a listener; returns the function that removes it. */
+  addListener(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+  private load(source: WebSource): void {
+    this._source = source;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** Shows what its controller loaded. */
+export class WebView extends StatefulWidget {
+  constructor(readonly options: { controller: WebViewController; key?: string | number }) {
+    super(options.key);
+  }
+  createState(): State {
+    return new WebViewState();
+  }
+}
+
+class WebViewState extends State<WebView> {
+  private stop: (() => void) | undefined;
+  override initState(): void {
+    this.stop = this.widget.options.controller.addListener(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+  override dispose(): void {
+    this.stop?.();
+  }
+  build(_context: BuildContext): Widget {
+    return new WebNode(this.widget.options.controller.source);
+  }
+}
+
+class WebNode extends RenderWidget {
+  readonly kind = "web";
+  constructor(readonly source: WebSource | undefined) {
+    super();
+  }
+  props(): WireProps {
+    const s = this.source;
+    if (!s) return {};
+    return "url" in s ? { src: "url", url: s.url } : { src: "asset", path: s.asset };
+  }
+}
+
+export type PlatformViewFactory = (
+  params: { readonly [key: string]: unknown },
+  viewId: number,
+) => Widget;
+
+/** The factories of platform views, by view type; the platform back end registers them. */
+export class PlatformViews {
+  private readonly factories = new Map<string, PlatformViewFactory>();
+  private nextId = 1;
+
+  register(viewType: string, factory: PlatformViewFactory): void {
+    this.factories.set(viewType, factory);
+  }
+  factory(viewType: string): PlatformViewFactory | undefined {
+    return this.factories.get(viewType);
+  }
+  /** @internal */
+  _newId(): number {
+    return this.nextId++;
+  }
+}
+
+export interface PlatformViewOptions {
+  viewType: string;
+  params?: { readonly [key: string]: unknown };
+  width?: number;
+  height?: number;
+  /** Told the view id once the view exists. */
+  onCreated?: (viewId: number) => void;
+  key?: string | number;
+}
+
+/** A native view: its content comes from the factory registered for its type. */
+export class PlatformView extends StatefulWidget {
+  constructor(readonly options: PlatformViewOptions) {
+    super(options.key);
+  }
+  createState(): State {
+    return new PlatformViewState();
+  }
+}
+
+class PlatformViewState extends State<PlatformView> {
+  private viewId = 0;
+  override initState(): void {
+    this.viewId = this.app.platformViews._newId();
+    const onCreated = this.widget.options.onCreated;
+    if (onCreated) this.app._afterFrame(() => onCreated(this.viewId));
+  }
+  build(_context: BuildContext): Widget {
+    const o = this.widget.options;
+    const factory = this.app.platformViews.factory(o.viewType);
+    return new PlatformNode(
+      o,
+      this.viewId,
+      factory ? factory(o.params ?? {}, this.viewId) : undefined,
+    );
+  }
+}
+
+class PlatformNode extends RenderWidget {
+  readonly kind = "platform";
+  constructor(
+    readonly options: PlatformViewOptions,
+    readonly viewId: number,
+    readonly content: Widget | undefined,
+  ) {
+    super();
+  }
+  override children(): readonly Widget[] {
+    return this.content ? [this.content] : [];
+  }
+  props(): WireProps {
+    const o = this.options;
+    return compact({ type: o.viewType, id: this.viewId, w: o.width, h: o.height });
+  }
+}

@@ -1,0 +1,85 @@
+// The screens (display connections) of one app: frames out, checked messages in.
+import type { AppMessage, WireCommand, WireNode } from "./wire.ts";
+
+/** Where an app's messages go: one display connection. */
+export interface ScreenSink {
+  send(text: string): void;
+}
+
+/** One attached screen; the transport hands it every text the display sent. */
+export interface ScreenConnection {
+  receive(raw: string): void;
+  close(): void;
+}
+
+export type WireCommandBody = WireCommand extends infer C
+  ? C extends WireCommand
+    ? Omit<C, "type">
+    : never
+  : never;
+
+export class Screens {
+  private readonly sinks = new Set<ScreenSink>();
+  private _lastFrame: string | undefined;
+  private nextController = 1;
+
+  constructor(private readonly report: (where: string, error: unknown) => void) {}
+
+  /** The last frame's text (a new screen gets it at once). */
+  get lastFrame(): string | undefined {
+    return this._lastFrame;
+  }
+  get count(): number {
+    return this.sinks.size;
+  }
+
+  /** @internal A new scroll controller id. */
+  _controllerId(): number {
+    return this.nextController++;
+  }
+  /** @internal */
+  _add(sink: ScreenSink): void {
+    this.sinks.add(sink);
+    if (this._lastFrame !== undefined) this.deliver(sink, this._lastFrame);
+  }
+  /** @internal */
+  _remove(sink: ScreenSink): void {
+    this.sinks.delete(sink);
+  }
+  /** @internal */
+  _frame(seq: number, tree: WireNode): void {
+    const text = JSON.stringify({ type: "frame", seq, tree } satisfies AppMessage);
+    this._lastFrame = text;
+    this.broadcast(text);
+  }
+
+  /** Writes the browser's clipboard. */
+  writeClipboard(text: string): void {
+    this.command({ command: "clipboard", text });
+  }
+  /** Opens a web address in a new browser tab. */
+  openUrl(url: string): void {
+    this.command({ command: "openUrl", url });
+  }
+  /** Opens a device file (a phone path) in the browser. */
+  openFile(path: string): void {
+    this.command({ command: "openFile", path });
+  }
+
+  /** @internal Sends a command to every screen. */
+  command(body: WireCommandBody): void {
+    this.broadcast(JSON.stringify({ type: "command", ...body }));
+  }
+
+  private broadcast(text: string): void {
+    for (const sink of [...this.sinks]) this.deliver(sink, text);
+  }
+
+  private deliver(sink: ScreenSink, text: string): void {
+    try {
+      sink.send(text);
+    } catch (error) {
+      this.report("sending to a screen", error);
+    }
+  }
+}

@@ -1,0 +1,174 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { App } from "../../src/framework/app.ts";
+import { Column, GestureDetector } from "../../src/framework/layout.ts";
+import { Obx, Rx } from "../../src/framework/rx.ts";
+import { Text } from "../../src/framework/text.ts";
+import {
+  type BuildContext,
+  State,
+  StatefulWidget,
+  type Widget,
+} from "../../src/framework/widget.ts";
+import { AppTester, find } from "../support/app_tester.ts";
+import { HomeState, sampleApp } from "../support/sample_app.ts";
+
+const testers: AppTester[] = [];
+async function start(app: App | Parameters<typeof AppTester.start>[0]) {
+  const t = await AppTester.start(app);
+  testers.push(t);
+  return t;
+}
+afterEach(() => {
+  for (const t of testers.splice(0)) t.dispose();
+});
+
+function homeState(t: AppTester): HomeState {
+  const el = t.one(find.key("count")).findAncestorState(HomeState);
+  if (!el) throw new Error("no home state");
+  return el;
+}
+
+describe("frames", () => {
+  it("gives one build and one frame for all setState calls of one tick", async () => {
+    const t = await start(sampleApp("a"));
+    const state = homeState(t);
+    const seq = t.app.frameSeq;
+    const builds = state.builds;
+    for (let i = 0; i < 5; i++) state.setState(() => state.taps++);
+    expect(t.app.frameSeq).toBe(seq);
+    await t.pump();
+    expect(t.app.frameSeq).toBe(seq + 1);
+    expect(state.builds).toBe(builds + 1);
+    expect(t.texts()).toContain("点击次数 5");
+  });
+
+  it("ignores a handler id of an older frame and logs it", async () => {
+    const lines: string[] = [];
+    const t = await start(new App({ ...sampleApp("a"), log: (l) => lines.push(l) }));
+    const staleId = t.handlerOf(find.text("加一"));
+    expect(staleId).toBeTypeOf("number");
+    await t.tap(find.text("加一"));
+    expect(t.texts()).toContain("点击次数 1");
+    // The tap made a new frame: the id it used is no longer valid.
+    t.send({ type: "tap", id: staleId as number });
+    await t.pump();
+    expect(t.texts()).toContain("点击次数 1");
+    expect(
+      lines.some((l) => l.includes(`handler ${staleId}`) && l.includes("not in the current frame")),
+    ).toBe(true);
+  });
+
+  it("throws when setState runs after dispose, saying so", async () => {
+    const t = await start(sampleApp("a"));
+    const state = homeState(t);
+    t.app.nav.offAllNamed("/detail");
+    await t.pump();
+    expect(state.mounted).toBe(false);
+    expect(() => state.setState(() => state.taps++)).toThrow(
+      /setState\(\) called after dispose\(\)/,
+    );
+  });
+
+  it("refuses setState during a build", async () => {
+    class Impure extends StatefulWidget {
+      createState(): State {
+        return new ImpureState();
+      }
+    }
+    class ImpureState extends State<Impure> {
+      build(): Widget {
+        this.setState();
+        return new Text("never");
+      }
+    }
+    const started = AppTester.start({
+      name: "x",
+      initialRoute: "/",
+      routes: [{ name: "/", page: () => new Impure() }],
+    });
+    await expect(started).rejects.toThrow(/during build/);
+  });
+});
+
+describe("observables", () => {
+  it("rebuilds an Obx only when a value it read changes", async () => {
+    const shown = new Rx(1);
+    const other = new Rx("x");
+    let builds = 0;
+    class Page extends StatefulWidget {
+      createState(): State {
+        return new (class extends State<Page> {
+          build(): Widget {
+            return new Column({
+              children: [
+                new Obx(() => {
+                  builds++;
+                  return new Text(`值 ${shown.value}`);
+                }),
+                new GestureDetector({
+                  onTap: () => (other.value = "y"),
+                  child: new Text("改别的"),
+                }),
+              ],
+            });
+          }
+        })();
+      }
+    }
+    const t = await start({
+      name: "rx",
+      initialRoute: "/",
+      routes: [{ name: "/", page: () => new Page() }],
+    });
+    expect(builds).toBe(1);
+    await t.tap(find.text("改别的"));
+    expect(builds).toBe(1);
+    shown.value = 2;
+    shown.value = 3;
+    await t.pump();
+    expect(builds).toBe(2);
+    expect(t.texts()).toContain("值 3");
+    shown.value = 3;
+    await t.pump();
+    expect(builds).toBe(2);
+  });
+});
+
+describe("screen metrics and lifecycle", () => {
+  it.each([
+    [360, 12, 12, 15 * (360 / 375)],
+    [720, 12, 24, 15 * (720 / 375)],
+    [375, 10, 10 * (375 / 360), 15],
+  ])("width %d: %d dp and 15 font units", async (width, dp, px, font) => {
+    let seen = { dp: 0, sp: 0 };
+    class Page extends StatefulWidget {
+      createState(): State {
+        return new (class extends State<Page> {
+          build(ctx: BuildContext): Widget {
+            seen = { dp: ctx.app.metrics.dp(dp), sp: ctx.app.metrics.sp(15) };
+            return new Text("m");
+          }
+        })();
+      }
+    }
+    const t = await start({
+      name: "m",
+      initialRoute: "/",
+      routes: [{ name: "/", page: () => new Page() }],
+    });
+    t.send({ type: "hello", width, height: 812 });
+    await t.pump();
+    expect(seen.dp).toBeCloseTo(px);
+    expect(seen.sp).toBeCloseTo(font);
+    expect(t.lastFrame.p.w).toBe(width);
+  });
+
+  it("tells observers the lifecycle the display reports, once per change", async () => {
+    const t = await start(sampleApp("a"));
+    const states: string[] = [];
+    t.app.lifecycle.addObserver({ didChangeAppLifecycleState: (s) => states.push(s) });
+    for (const state of ["inactive", "paused", "paused", "resumed"] as const)
+      t.send({ type: "lifecycle", state });
+    expect(states).toEqual(["inactive", "paused", "resumed"]);
+  });
+});

@@ -1,0 +1,350 @@
+// Drives an app the way its display would, on fake timers, and reads what it shows.
+import { vi } from "vitest";
+import { App, type AppOptions } from "../../src/framework/app.ts";
+import { type Element, RenderElement, visitAll, visitShown } from "../../src/framework/element.ts";
+import { Image, QrImage } from "../../src/framework/image.ts";
+import { Semantics } from "../../src/framework/layout.ts";
+import type { RouteEntry, Snackbar } from "../../src/framework/navigator.ts";
+import type { ScreenConnection } from "../../src/framework/screen.ts";
+import { RichText, Text, TextSpan } from "../../src/framework/text.ts";
+import type { Key, Type, Widget } from "../../src/framework/widget.ts";
+import {
+  type DisplayMessage,
+  parseAppMessage,
+  type WireCommand,
+  type WireNode,
+} from "../../src/framework/wire.ts";
+
+// Taken before any test fakes timers: real I/O (sockets, files) moves on real turns.
+const realSetImmediate = globalThis.setImmediate;
+const realTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
+
+/** Selects elements of the built tree. */
+export class Finder {
+  constructor(
+    readonly description: string,
+    readonly matches: (el: Element) => boolean,
+    readonly index?: number,
+  ) {}
+  /** Only the index-th match (in tree order). */
+  at(index: number): Finder {
+    return new Finder(`${this.description} [${index}]`, this.matches, index);
+  }
+  get first(): Finder {
+    return this.at(0);
+  }
+}
+
+function shownText(w: Widget): string | undefined {
+  if (w instanceof Text || w instanceof TextSpan) return w.text;
+  if (w instanceof RichText) return w.text;
+  return undefined;
+}
+
+function labelOf(w: Widget): string | undefined {
+  if (w instanceof Image || w instanceof QrImage) return w.options.semanticLabel;
+  if (w instanceof Semantics) return w.options.label;
+  return undefined;
+}
+
+export const find = {
+  /** A Text, RichText (whole text) or TextSpan with exactly this text. */
+  text: (text: string) => new Finder(`text "${text}"`, (el) => shownText(el.widget) === text),
+  textContaining: (part: string) =>
+    new Finder(`text containing "${part}"`, (el) => shownText(el.widget)?.includes(part) === true),
+  key: (key: Key) => new Finder(`key ${JSON.stringify(key)}`, (el) => el.widget.key === key),
+  type: (type: Type<Widget>) => new Finder(`type ${type.name}`, (el) => el.widget instanceof type),
+  semanticsLabel: (label: string) =>
+    new Finder(`semantics label "${label}"`, (el) => labelOf(el.widget) === label),
+  widget: (description: string, test: (w: Widget) => boolean) =>
+    new Finder(description, (el) => test(el.widget)),
+};
+
+export interface StartOptions {
+  width?: number;
+  height?: number;
+}
+
+/**
+ * One app on a virtual screen. Timers are fake (shared by every tester of the test),
+ * so pages' timers run only when the test pumps.
+ */
+export class AppTester {
+  private static running = 0;
+
+  /** Frames and commands as the display would receive them, checked the same way. */
+  readonly commands: WireCommand[] = [];
+  private frame: WireNode | undefined;
+  private readonly connection: ScreenConnection;
+  private seenErrors = 0;
+  private disposed = false;
+
+  private constructor(
+    readonly app: App,
+    size: StartOptions,
+  ) {
+    this.connection = app.connectScreen({ send: (text) => this.received(text) });
+    this.send({ type: "hello", width: size.width ?? 375, height: size.height ?? 812 });
+  }
+
+  /** Starts an app (or attaches to a made one) and pumps its first frame. */
+  static async start(app: App | AppOptions, size: StartOptions = {}): Promise<AppTester> {
+    if (AppTester.running === 0) {
+      vi.useFakeTimers({
+        toFake: [
+          "setTimeout",
+          "clearTimeout",
+          "setInterval",
+          "clearInterval",
+          "setImmediate",
+          "clearImmediate",
+          "Date",
+        ],
+      });
+    }
+    AppTester.running++;
+    const made = app instanceof App ? app : new App({ log: () => {}, ...app });
+    const tester = new AppTester(made, size);
+    try {
+      made.start();
+      await tester.pump();
+    } catch (error) {
+      tester.dispose();
+      throw error;
+    }
+    return tester;
+  }
+
+  /** Stops the app; the last tester to go restores real timers. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.connection.close();
+    this.app.stop();
+    AppTester.running--;
+    if (AppTester.running === 0) vi.useRealTimers();
+  }
+
+  // ---- time
+
+  /** Moves fake time on by ms (in slices, letting real I/O run between) and draws frames. */
+  async pump(ms = 0): Promise<void> {
+    let left = ms;
+    do {
+      const slice = Math.min(left, 50);
+      await realTurn();
+      await vi.advanceTimersByTimeAsync(slice);
+      left -= slice;
+    } while (left > 0);
+    this.throwNewErrors();
+  }
+
+  /** Pumps steps of stepMs until a step draws no frame; fails after timeoutMs of fake time. */
+  async pumpAndSettle(stepMs = 100, timeoutMs = 10_000): Promise<void> {
+    await this.pump();
+    for (let waited = 0; waited <= timeoutMs; waited += stepMs) {
+      const before = this.app.frameSeq;
+      await this.pump(stepMs);
+      if (this.app.frameSeq === before && !this.app.framePending) return;
+    }
+    throw new Error(`frames still coming after ${timeoutMs} ms of fake time`);
+  }
+
+  /** Pumps until the condition holds; fails after timeoutMs of fake time. */
+  async pumpUntil(condition: () => boolean, stepMs = 50, timeoutMs = 30_000): Promise<void> {
+    for (let waited = 0; waited <= timeoutMs; waited += stepMs) {
+      if (condition()) return;
+      await this.pump(stepMs);
+    }
+    throw new Error(`condition not met after ${timeoutMs} ms of fake time`);
+  }
+
+  // ---- finding
+
+  /** Matching elements on screen (the top page and its dialogs), or in every route. */
+  elements(finder: Finder, options: { includeHidden?: boolean } = {}): Element[] {
+    const routes = options.includeHidden ? this.app.nav.stack : this.app.nav.shown;
+    const out: Element[] = [];
+    for (const route of routes) {
+      if (!route.element) continue;
+      const visit = options.includeHidden ? visitAll : visitShown;
+      visit(route.element, (el) => {
+        if (finder.matches(el)) out.push(el);
+      });
+    }
+    if (finder.index === undefined) return out;
+    const picked = out[finder.index];
+    return picked ? [picked] : [];
+  }
+
+  widgets<W extends Widget>(finder: Finder): W[] {
+    return this.elements(finder).map((el) => el.widget as W);
+  }
+
+  exists(finder: Finder): boolean {
+    return this.elements(finder).length > 0;
+  }
+
+  count(finder: Finder): number {
+    return this.elements(finder).length;
+  }
+
+  /** The one matching element; throws when there is none or several. */
+  one(finder: Finder): Element {
+    const found = this.elements(finder);
+    if (found.length === 0) throw new Error(`nothing on screen matches ${finder.description}`);
+    if (found.length > 1) {
+      throw new Error(`${found.length} widgets match ${finder.description}; pick one with .at(i)`);
+    }
+    return found[0] as Element;
+  }
+
+  /** Texts on screen in tree order. */
+  texts(): string[] {
+    const out: string[] = [];
+    for (const el of this.elements(
+      find.widget("any text", (w) => w instanceof Text || w instanceof TextSpan),
+    )) {
+      const t = shownText(el.widget);
+      if (t !== undefined) out.push(t);
+    }
+    return out;
+  }
+
+  // ---- acting (each sends what the display would send, then pumps)
+
+  /** Taps a widget; a widget under a modal dialog gets the tap on the dialog's barrier. */
+  async tap(finder: Finder): Promise<void> {
+    const el = this.one(finder);
+    const top = this.app.nav.current;
+    if (top && el.route !== top) {
+      if (!top.isDialog || !this.app.nav.shown.includes(el.route as RouteEntry)) {
+        throw new Error(`${finder.description} is covered by route "${top.name}"`);
+      }
+      await this.tapBarrier();
+      return;
+    }
+    const id = this.handlerNear(el, "tap");
+    if (id === undefined) throw new Error(`${finder.description} has no tap handler on screen`);
+    this.send({ type: "tap", id });
+    await this.pump();
+  }
+
+  /** Taps the barrier of the top dialog (outside the dialog). */
+  async tapBarrier(): Promise<void> {
+    const routes = this.frame?.c.filter((n) => n.k === "route") ?? [];
+    const id = routes.at(-1)?.h.tap;
+    if (id === undefined) throw new Error("no dialog is open");
+    this.send({ type: "tap", id });
+    await this.pump();
+  }
+
+  /** Types a whole new text into a field (what the display sends on input). */
+  async enterText(finder: Finder, text: string): Promise<void> {
+    const id = this.handlerBelow(this.one(finder), "input");
+    if (id === undefined) throw new Error(`${finder.description} is not a text field`);
+    this.send({ type: "input", id, value: text });
+    await this.pump();
+  }
+
+  /** Presses the keyboard's action key in a field. */
+  async submit(finder: Finder): Promise<void> {
+    const id = this.handlerBelow(this.one(finder), "submit");
+    if (id === undefined) throw new Error(`${finder.description} is not a text field`);
+    this.send({ type: "submit", id });
+    await this.pump();
+  }
+
+  /** Reports a scroll offset of a scroll view. */
+  async scroll(finder: Finder, offset: number): Promise<void> {
+    const id = this.handlerBelow(this.one(finder), "scroll");
+    if (id === undefined) throw new Error(`${finder.description} has no scroll listener`);
+    this.send({ type: "scroll", id, offset });
+    await this.pump();
+  }
+
+  /** The system back key. */
+  async back(): Promise<void> {
+    this.send({ type: "back" });
+    await this.pump();
+  }
+
+  /** The id of a widget's handler in the current frame (what a tap would send). */
+  handlerOf(finder: Finder, event = "tap"): number | undefined {
+    return this.handlerNear(this.one(finder), event);
+  }
+
+  /** Sends a display message as it is (for boundary tests). */
+  sendRaw(text: string): void {
+    this.connection.receive(text);
+  }
+
+  send(message: DisplayMessage): void {
+    this.connection.receive(JSON.stringify(message));
+  }
+
+  // ---- reading
+
+  /** Route names, bottom first, dialogs included. */
+  get routeStack(): string[] {
+    return this.app.nav.routeNames;
+  }
+  get dialogs(): RouteEntry[] {
+    return this.app.nav.stack.filter((r) => r.isDialog);
+  }
+  get snackbar(): Snackbar | undefined {
+    return this.app.nav.snackbar;
+  }
+  /** Toasts on screen now. */
+  get toasts(): string[] {
+    return this.app.toast.visible;
+  }
+  /** Every toast shown since start. */
+  get toastHistory(): readonly string[] {
+    return this.app.toast.history;
+  }
+  /** The last frame as the display received it. */
+  get lastFrame(): WireNode {
+    if (!this.frame) throw new Error("no frame received yet");
+    return this.frame;
+  }
+
+  private received(text: string): void {
+    const checked = parseAppMessage(text);
+    if (!checked.ok) throw new Error(`the app sent a malformed message: ${checked.reason}`);
+    const m = checked.value;
+    if (m.type === "frame") this.frame = m.tree;
+    else this.commands.push(m);
+  }
+
+  private current(el: Element, event: string): number | undefined {
+    if (!(el instanceof RenderElement) || el.handlerFrame !== this.app.frameSeq) return undefined;
+    return el.handlerIds[event];
+  }
+
+  /** The outermost handler in the element's shown subtree, else the nearest ancestor's. */
+  private handlerNear(el: Element, event: string): number | undefined {
+    const below = this.handlerBelow(el, event);
+    if (below !== undefined) return below;
+    for (let e = el.parent; e; e = e.parent) {
+      const id = this.current(e, event);
+      if (id !== undefined) return id;
+    }
+    return undefined;
+  }
+
+  private handlerBelow(el: Element, event: string): number | undefined {
+    let found: number | undefined;
+    visitShown(el, (e) => {
+      found ??= this.current(e, event);
+    });
+    return found;
+  }
+
+  private throwNewErrors(): void {
+    if (this.app.errors.length <= this.seenErrors) return;
+    const error = this.app.errors[this.seenErrors];
+    this.seenErrors = this.app.errors.length;
+    throw error instanceof Error ? error : new Error(String(error));
+  }
+}
