@@ -185,9 +185,10 @@ export function rawSocket(
   phone: VirtualPhone,
   query: string,
   headers: Record<string, string> = {},
+  path = "/ws",
 ): Promise<{ ws: WebSocket; frames: string[] }> {
   const real = phone.networking.endpoint("192.168.49.1", LINK_PORT);
-  const ws = new WebSocket(`ws://${real?.host}:${real?.port}/ws?${query}`, { headers });
+  const ws = new WebSocket(`ws://${real?.host}:${real?.port}${path}?${query}`, { headers });
   const frames: string[] = [];
   ws.on("message", (data) => frames.push(String(data)));
   return new Promise((resolve, reject) => {

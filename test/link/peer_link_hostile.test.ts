@@ -1,0 +1,157 @@
+import { randomBytes } from "node:crypto";
+import { readdirSync } from "node:fs";
+import { createServer } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
+import {
+  DOWNLOAD_FOLDER,
+  OFFER_MARKER,
+  SIZE_SEPARATOR,
+} from "../../src/app/link/link_constants.ts";
+import { MAX_FRAME_BYTES } from "../../src/app/link/peer_link.ts";
+import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
+import {
+  memberPhone,
+  type Paired,
+  pairedPhones,
+  putFile,
+  rawGet,
+  rawSocket,
+  until,
+} from "./link_fixture.ts";
+
+const root = "/storage/emulated/0/";
+let paired: Paired | undefined;
+const extra: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const end of extra.splice(0)) await end();
+  await paired?.close();
+  paired = undefined;
+});
+
+const q = (path: string, id: number | string) => `/file?path=${encodeURIComponent(path)}&id=${id}`;
+
+describe("'/file' serves only what this link offered", () => {
+  it("refuses every other request with no body and no record", async () => {
+    paired = await pairedPhones();
+    const p = paired;
+    await p.joiner.closeLink();
+    await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
+    await putFile(p.oldPhone, `${root}secret.txt`, "not offered");
+    const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
+    const id = record?.transferId ?? 0;
+    const hostile: Array<[string, string]> = [
+      ["traversal out of the storage", q(`${root}DCIM/../../../../etc/passwd`, id)],
+      ["traversal into the app's data", q(`${root}../../databases/assistant.db`, id)],
+      ["a path outside the storage", q("/etc/passwd", id)],
+      ["a file never offered", q(`${root}secret.txt`, id)],
+      ["an offered file under a wrong id", q(`${root}DCIM/a.jpg`, id + 1)],
+      ["an offered file without id", `/file?path=${encodeURIComponent(`${root}DCIM/a.jpg`)}`],
+      [
+        "a doubly encoded path",
+        `/file?path=${encodeURIComponent(encodeURIComponent(`${root}DCIM/a.jpg`))}&id=${id}`,
+      ],
+      ["an offered path made longer", q(`${root}DCIM/a.jpg/../../secret.txt`, id)],
+      ["link escapes that name another file", q(`${root}DCIM/a.jpg%4AA5%`, id)],
+      ["a cancel of a file never offered", `${q(`${root}secret.txt`, id)}&cancel=true`],
+      ["an empty path", `/file?path=&id=${id}`],
+      ["'/file' without a query", "/file"],
+      ["another path", "/"],
+      ["the socket path as a plain request", "/ws?as=x&ip=y"],
+    ];
+    for (const [name, path] of hostile) {
+      expect({ name, ...(await rawGet(p.oldPhone, "192.168.49.1", path)) }).toEqual({
+        name,
+        status: 404,
+        body: "",
+      });
+    }
+    // The offered one itself is served, to show the table is not refused for another reason.
+    expect(await rawGet(p.oldPhone, "192.168.49.1", q(`${root}DCIM/a.jpg`, id))).toEqual({
+      status: 200,
+      body: "picture",
+    });
+    expect(p.hostHeard.completed()).toHaveLength(1);
+  });
+
+  it("forgets a closed link's offers", async () => {
+    paired = await pairedPhones();
+    const p = paired;
+    await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
+    const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
+    const url = q(`${root}DCIM/a.jpg`, record?.transferId ?? 0);
+    await p.host.closeLink();
+    await expect(rawGet(p.oldPhone, "192.168.49.1", url)).rejects.toThrow();
+    await p.host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, p.hostHeard.handlers());
+    expect(await rawGet(p.oldPhone, "192.168.49.1", url)).toEqual({ status: 404, body: "" });
+  });
+});
+
+describe("WebSocket upgrades", () => {
+  it.each([
+    ["a browser page's Origin", "as=x&ip=y", { Origin: "http://evil.example" }],
+    ["another path", "", {}],
+  ])("refuses %s", async (_case, query, headers) => {
+    paired = await pairedPhones();
+    const third = await memberPhone(paired, "第三台");
+    const attempt =
+      query === "" ? rawSocket(third, "x", headers, "/other") : rawSocket(third, query, headers);
+    await expect(attempt).rejects.toThrow(/403/);
+    expect(paired.hostHeard.joined).toHaveLength(1);
+  });
+
+  it("carries the largest application list a phone can have within the frame limit", () => {
+    // Icons of random bytes cost the most JSON; 128 KiB is above any launcher icon.
+    const icon = randomBytes(128 * 1024).toString("latin1");
+    const app = new ApkRecordBean({
+      apkPackageName: "com.example.a.rather.long.package.name.for.measuring",
+      apkName: "一个相当长的应用名称用于测量",
+      apkPath: "/data/app/~~abcdefghijklmnop==/com.example.a.rather.long.package.name-1/base.apk",
+      apkSize: 123_456_789,
+      apkPic: icon,
+      apkType: 1,
+    });
+    const perApp = Buffer.byteLength(TransferTexts.applicationList([app]));
+    expect(perApp / icon.length).toBeLessThan(2.2);
+    expect(1000 * perApp).toBeLessThan(MAX_FRAME_BYTES);
+  });
+});
+
+describe("hostile offered names", () => {
+  it("keeps every download inside the download folder under a valid name", async () => {
+    paired = await pairedPhones();
+    const p = paired;
+    const third = await memberPhone(p, "第三台");
+    const server = createServer((_req, res) => res.end("payload"));
+    await third.networking.listen(server, "192.168.49.3", 4045);
+    extra.push(() => new Promise((r) => server.close(r)));
+    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    extra.push(() => raw.ws.close());
+    const names: Array<[string, string]> = [
+      ["..", "file"],
+      [".", "(1)file"],
+      ["", "(2)file"],
+      ["..\\..\\evil.sh", ".._.._evil.sh"],
+      ["%2e%2e%2fevil", "%2e%2e%2fevil"],
+      ["tab\there.txt", "tab_here.txt"],
+      [`${"x".repeat(300)}.jpg`, `${"x".repeat(236)}.jpg`],
+    ];
+    const frame = names
+      .map(
+        ([name], i) =>
+          `${OFFER_MARKER}7${SIZE_SEPARATOR}http://192.168.49.3:4045/file?path=/d/${name}&id=${i}`,
+      )
+      .join("~~&&^^>><<{||||}>><<^^&&~~");
+    raw.ws.send(frame);
+    await until(() => p.hostHeard.completed().length === names.length);
+    const local = new Map(p.hostHeard.completed().map((r) => [r.transferId, r]));
+    for (const [i, [, expected]] of names.entries()) {
+      const r = local.get(i);
+      expect(r).toMatchObject({
+        fileName: expected,
+        failed: false,
+        filePath: DOWNLOAD_FOLDER + expected,
+      });
+    }
+  });
+});
