@@ -1,0 +1,230 @@
+// The display: connects to one device screen, paints its frames, sends the user's input.
+import { render } from "preact";
+import { useEffect, useState } from "preact/hooks";
+import {
+  type AppMessage,
+  type DisplayMessage,
+  parseAppMessage,
+  type WireCommand,
+  type WireNode,
+} from "../framework/wire.ts";
+import { type RenderContext, renderNode } from "./render.tsx";
+import { BASE_CSS, SLIDE_MS } from "./styles.ts";
+
+const device = document.body.dataset.device ?? "";
+
+/** The one socket of this screen; reconnects when it drops. */
+class ScreenLink {
+  private socket: WebSocket | undefined;
+  /** Whoever shows frames sets this. */
+  onFrame: (tree: WireNode) => void = () => {};
+
+  readonly send = (m: DisplayMessage): void => {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(m));
+  };
+
+  hello(): void {
+    this.send({ type: "hello", width: window.innerWidth, height: window.innerHeight });
+  }
+
+  connect(): void {
+    const scheme = location.protocol === "https:" ? "wss" : "ws";
+    const ws = new WebSocket(`${scheme}://${location.host}/ws/${encodeURIComponent(device)}`);
+    this.socket = ws;
+    ws.onopen = () => {
+      this.hello();
+      this.send({ type: "lifecycle", state: document.hidden ? "paused" : "resumed" });
+    };
+    ws.onmessage = (e) => {
+      if (typeof e.data === "string") this.received(e.data);
+    };
+    ws.onclose = () => {
+      if (this.socket === ws) setTimeout(() => this.connect(), 1000);
+    };
+  }
+
+  private received(raw: string): void {
+    const checked = parseAppMessage(raw);
+    if (!checked.ok) {
+      console.warn(`dropped a malformed app message (${checked.reason})`);
+      return;
+    }
+    const m: AppMessage = checked.value;
+    if (m.type === "frame") this.onFrame(m.tree);
+    else runCommand(m);
+  }
+}
+
+function runCommand(c: WireCommand): void {
+  switch (c.command) {
+    case "scrollTo": {
+      const el = document.querySelector(`[data-sc="${c.controller}"]`);
+      if (!el) return;
+      const horizontal = el.scrollWidth > el.clientWidth && el.scrollHeight <= el.clientHeight;
+      el.scrollTo({
+        [horizontal ? "left" : "top"]: c.offset,
+        behavior: c.animate ? "smooth" : "auto",
+      });
+      return;
+    }
+    case "clipboard":
+      void navigator.clipboard?.writeText(c.text).catch(() => console.warn("clipboard refused"));
+      return;
+    case "openUrl":
+      window.open(c.url, "_blank", "noopener");
+      return;
+    case "openFile":
+      window.open(
+        `/device/${encodeURIComponent(device)}/file?path=${encodeURIComponent(c.path)}`,
+        "_blank",
+        "noopener",
+      );
+      return;
+  }
+}
+
+/** A route layer: a page, or a dialog with its barrier. */
+function Route(props: { node: WireNode; ctx: RenderContext; animation?: string }) {
+  const { node, ctx } = props;
+  const anim = props.animation
+    ? { animation: `${props.animation} ${SLIDE_MS}ms ease-out both` }
+    : {};
+  if (node.p.dialog === true) {
+    const barrier = node.h.tap;
+    return (
+      <>
+        {/* biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a touch surface; Escape is the keyboard's way out */}
+        <div
+          class="mv-barrier"
+          style={{ background: typeof node.p.barrier === "string" ? node.p.barrier : undefined }}
+          onClick={() => barrier !== undefined && ctx.send({ type: "tap", id: barrier })}
+        />
+        <div class="mv-dialog">
+          {node.c.map((c, i) => renderNode(c, { ...ctx, parent: "box" }, i))}
+        </div>
+      </>
+    );
+  }
+  return (
+    <div class="mv-route" style={anim} data-route={String(node.p.name)}>
+      {node.c.map((c, i) => renderNode(c, { ...ctx, parent: "box" }, i))}
+    </div>
+  );
+}
+
+interface Leaving {
+  node: WireNode;
+  push: boolean;
+}
+
+function Status(props: { height: number }) {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const t = setInterval(() => setNow(new Date()), 30_000);
+    return () => clearInterval(t);
+  }, []);
+  const time = `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
+  return (
+    <div class="mv-status" style={{ height: `${props.height}px` }}>
+      <span>{time}</span>
+      <span>▂▄▆ 100%</span>
+    </div>
+  );
+}
+
+function Screen(props: { link: ScreenLink }) {
+  const [tree, setTree] = useState<WireNode | undefined>(undefined);
+  const [leaving, setLeaving] = useState<Leaving | undefined>(undefined);
+  useEffect(() => {
+    let last: WireNode | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    props.link.onFrame = (next) => {
+      const before = last?.c.find((n) => n.k === "route");
+      const after = next.c.find((n) => n.k === "route");
+      const beforeId = Number(before?.p.id);
+      const afterId = Number(after?.p.id);
+      if (before && after && beforeId !== afterId) {
+        clearTimeout(timer);
+        setLeaving({ node: before, push: afterId > beforeId });
+        timer = setTimeout(() => setLeaving(undefined), SLIDE_MS);
+      }
+      last = next;
+      setTree(next);
+    };
+  }, [props.link]);
+  if (!tree) return <div class="mv-route" />;
+  const ctx: RenderContext = { send: props.link.send, device, parent: "col", hit: false };
+  const bar = typeof tree.p.bar === "number" ? tree.p.bar : 24;
+  const routes = tree.c.filter((n) => n.k === "route");
+  const snack = tree.c.find((n) => n.k === "snackbar");
+  const toasts = tree.c.filter((n) => n.k === "toast");
+  const pageId = routes[0]?.p.id;
+  const layers = routes.map((r, i) => (
+    <Route
+      key={`r${String(r.p.id)}`}
+      node={r}
+      ctx={ctx}
+      animation={i === 0 && leaving ? (leaving.push ? "mv-in-right" : "mv-in-left") : undefined}
+    />
+  ));
+  const old =
+    leaving && leaving.node.p.id !== pageId ? (
+      <Route
+        key={`r${String(leaving.node.p.id)}`}
+        node={leaving.node}
+        ctx={{ ...ctx, send: () => {} }}
+        animation={leaving.push ? "mv-out-left" : "mv-out-right"}
+      />
+    ) : undefined;
+  return (
+    <>
+      {old && leaving?.push ? [old, ...layers] : [...layers, ...(old ? [old] : [])]}
+      {snack && (
+        <div class="mv-snackbar">
+          {snack.p.title ? <b>{String(snack.p.title)}</b> : null}
+          {String(snack.p.message ?? "")}
+        </div>
+      )}
+      <div class="mv-toasts">
+        {toasts.map((t, i) => (
+          <div key={i} class="mv-toast">
+            {String(t.p.text ?? "")}
+          </div>
+        ))}
+      </div>
+      <Status height={bar} />
+    </>
+  );
+}
+
+function start(): void {
+  const style = document.createElement("style");
+  style.textContent = BASE_CSS;
+  document.head.append(style);
+  const root = document.getElementById("root");
+  if (!root) throw new Error("the display page has no #root");
+  const link = new ScreenLink();
+  render(<Screen link={link} />, root);
+
+  // Browser back and Escape are the phone's back key; a history entry catches the first.
+  history.pushState({ screen: true }, "");
+  window.addEventListener("popstate", () => {
+    link.send({ type: "back" });
+    history.pushState({ screen: true }, "");
+  });
+  window.addEventListener("keydown", (e) => {
+    if (e.key === "Escape") link.send({ type: "back" });
+  });
+  window.addEventListener("resize", () => link.hello());
+  document.addEventListener("visibilitychange", () => {
+    if (document.hidden) {
+      link.send({ type: "lifecycle", state: "inactive" });
+      link.send({ type: "lifecycle", state: "paused" });
+    } else {
+      link.send({ type: "lifecycle", state: "resumed" });
+    }
+  });
+  link.connect();
+}
+
+start();

@@ -1,0 +1,83 @@
+// Streams files to HTTP responses: packaged pictures and a device's own files.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join, normalize, sep } from "node:path";
+import mime from "mime-types";
+
+/** The real file of a URL path under a root folder, or undefined when it would leave it. */
+export function underRoot(root: string, urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return undefined;
+  const parts = decoded.split("/").filter((p) => p !== "" && p !== ".");
+  if (parts.includes("..")) return undefined;
+  const full = normalize(join(root, ...parts));
+  return full.startsWith(normalize(root) + sep) ? full : undefined;
+}
+
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | "bad" | undefined {
+  if (!header) return undefined;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return "bad";
+  const [, a = "", b = ""] = m;
+  if (a === "" && b === "") return "bad";
+  let start: number;
+  let end: number;
+  if (a === "") {
+    start = Math.max(0, size - Number(b));
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+  }
+  if (start > end || start >= size) return "bad";
+  return { start, end };
+}
+
+/** Sends a file (404 when it is missing or not a file); supports one byte range. */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+): Promise<void> {
+  let size: number;
+  try {
+    const info = await stat(file);
+    if (!info.isFile()) throw new Error("not a file");
+    size = info.size;
+  } catch {
+    res.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("not found");
+    return;
+  }
+  const type = mime.lookup(file) || "application/octet-stream";
+  const range = parseRange(req.headers.range, size);
+  if (range === "bad") {
+    res.writeHead(416, { "content-range": `bytes */${size}` }).end();
+    return;
+  }
+  const headers = { "content-type": type, "accept-ranges": "bytes", "cache-control": "no-cache" };
+  if (req.method === "HEAD") {
+    res.writeHead(200, { ...headers, "content-length": size }).end();
+    return;
+  }
+  const stream = range ? createReadStream(file, range) : createReadStream(file);
+  if (range) {
+    res.writeHead(206, {
+      ...headers,
+      "content-length": range.end - range.start + 1,
+      "content-range": `bytes ${range.start}-${range.end}/${size}`,
+    });
+  } else {
+    res.writeHead(200, { ...headers, "content-length": size });
+  }
+  stream.on("error", () => res.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { App } from "../../src/framework/app.ts";
+import { DeviceStorage } from "../../src/platform/storage.ts";
+import { ScreenServer } from "../../src/server/server.ts";
+import { browserSkipReason, launchChromium } from "../support/chromium.ts";
+import { sampleApp } from "../support/sample_app.ts";
+
+const skip = browserSkipReason();
+if (skip) console.warn(skip);
+const OUTPUT = join(import.meta.dirname, "../../test-output");
+
+describe.skipIf(skip !== undefined)("the display in chromium", () => {
+  let browser: Browser;
+  let server: ScreenServer;
+  let app: App;
+  let base: string;
+  let dir: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "movaro-display-"));
+    app = new App({ ...sampleApp("old"), log: (l) => lines.push(l) });
+    app.start();
+    server = new ScreenServer({
+      assetsDir: join(import.meta.dirname, "../../assets"),
+      devices: [{ id: "old", label: "旧手机", app, storage: new DeviceStorage(dir) }],
+      log: (l) => lines.push(l),
+    });
+    base = `http://127.0.0.1:${await server.listen()}`;
+    browser = await launchChromium();
+    mkdirSync(OUTPUT, { recursive: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    app?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function open(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+    await page.goto(`${base}/screen/old`);
+    await page.getByText("示例页面").waitFor();
+    return page;
+  }
+
+  it("renders, taps, types, opens and closes a dialog, and goes back", async () => {
+    const page = await open();
+    expect(app.metrics.width).toBe(375);
+    await page.getByText("加一").click();
+    await page.getByText("点击次数 1").waitFor();
+
+    await page.getByPlaceholder("输入文字").click();
+    await page.keyboard.type("你好 world");
+    await page.getByText("你输入了：你好 world").waitFor();
+
+    await page.getByText("打开对话框").click();
+    await page.getByText("确认删除？").waitFor();
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: join(OUTPUT, "display-dialog.png") });
+    // The barrier of this dialog does not close it.
+    await page.mouse.click(20, 780);
+    await page.waitForTimeout(100);
+    expect(await page.getByText("确认删除？").isVisible()).toBe(true);
+    await page.getByText("确定", { exact: true }).click();
+    await page.getByText("对话框结果：确定").waitFor();
+    expect(await page.getByText("确认删除？").count()).toBe(0);
+    expect(app.nav.routeNames).toEqual(["/home"]);
+
+    await page.getByText("详情", { exact: true }).click();
+    await page.getByText("详情页").waitFor();
+    expect(app.nav.routeNames).toEqual(["/home", "/detail"]);
+    await page.waitForTimeout(400);
+    await page.keyboard.press("Escape");
+    await page.getByText("点击次数 1").waitFor();
+    await page.waitForTimeout(400);
+    expect(app.nav.routeNames).toEqual(["/home"]);
+    await page.screenshot({ path: join(OUTPUT, "display.png") });
+    await page.close();
+  }, 60_000);
+
+  it("shows the same frames in a second tab", async () => {
+    const first = await open();
+    const second = await open();
+    await first.getByText("加一").click();
+    const text = `点击次数 ${(await second.getByText(/点击次数/).textContent())?.split(" ")[1]}`;
+    await second.getByText(text).waitFor();
+    expect(await first.getByText(text).count()).toBe(1);
+    await first.close();
+    await second.close();
+  }, 60_000);
+
+  it("draws a QR code that reads back as its text", async () => {
+    const page = await open();
+    const img = page.getByRole("img", { name: "配对二维码" });
+    const box = await img.boundingBox();
+    expect(box?.width).toBe(120);
+    expect(box?.height).toBe(120);
+    expect(await img.getAttribute("data-qr")).toBe("connectInfo sample");
+    await page.close();
+  }, 60_000);
+});
