@@ -1,12 +1,17 @@
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
-import { dirname, join, resolve as resolvePath } from "node:path";
+import { dirname, join, resolve as resolvePath, sep } from "node:path";
 import nodeApk, { type XmlElement as ApkXml } from "node-apk";
 import sourceModule from "node-apk/build/lib/source.js";
 import yauzl from "yauzl";
 import type { DeviceStorage } from "./storage.ts";
 
 const { Manifest, Resources, XmlElement } = nodeApk;
-const Source = sourceModule.default;
+// Node hands an ES module the CommonJS exports object; Vite's loader hands it the default export.
+const sourceExports: unknown = sourceModule;
+const Source =
+  typeof sourceExports === "function"
+    ? (sourceExports as typeof sourceModule.default)
+    : sourceModule.default;
 
 /** One installed application as the query answers it. */
 export interface InstalledApp {
@@ -163,6 +168,12 @@ async function readApk(file: string, withIcon: boolean): Promise<ApkFacts> {
   }
 }
 
+/** A manifest-relative path, or undefined when it climbs out of the manifest's folder. */
+function withinFolder(base: string, relative: string): string | undefined {
+  const full = resolvePath(base, relative);
+  return full.startsWith(`${base}${sep}`) ? full : undefined;
+}
+
 function parseSampleApps(value: unknown): SampleApp[] {
   const list = (value as { apps?: unknown } | null)?.apps;
   if (!Array.isArray(list)) throw new Error('no "apps" list');
@@ -283,7 +294,7 @@ export class InstalledApps {
       if (query.onlyAppsWithLaunchIntent && !entry.launcher) continue;
       const apk = entry.apk.startsWith("/storage/")
         ? this.storage.resolve(entry.apk)
-        : resolvePath(base, entry.apk);
+        : withinFolder(base, entry.apk);
       // An installed application always has its package file; one without is left out.
       const apkStat = apk === undefined ? undefined : await stat(apk).catch(() => undefined);
       if (apk === undefined || !apkStat?.isFile()) {
@@ -298,7 +309,9 @@ export class InstalledApps {
       };
       if (query.includeAppIcons) {
         try {
-          app.icon = (await readFile(resolvePath(base, entry.icon))).toString("base64");
+          const icon = withinFolder(base, entry.icon);
+          if (icon === undefined) throw new Error(`${entry.icon} is outside ${base}`);
+          app.icon = (await readFile(icon)).toString("base64");
         } catch (error) {
           this.log(`${entry.packageName}: icon not read (${(error as Error).message})`);
         }

@@ -1,0 +1,113 @@
+// Builds the two small APK files that the installed-applications tests read, from our own
+// manifests, strings and icons, with Debian's aapt and its framework resources:
+//   apt-get install aapt android-framework-res
+//   npx tsx scripts/make_fixture_apks.ts
+// The APKs carry no code and no signature: the tests only read manifest, resources and icon.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { appIconPng } from "../src/demo/seed/app_icons.ts";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "test", "fixtures", "apk");
+const framework = "/usr/share/android-framework-res/framework-res.apk";
+
+interface FixtureApk {
+  file: string;
+  manifest: string;
+  /** Resource files by path under res/. */
+  res: Record<string, string | Buffer>;
+  /** Icon files also kept beside the APK, for the tests to compare bytes with. */
+  keep: Record<string, string>;
+}
+
+const xml = (body: string): string => `<?xml version="1.0" encoding="utf-8"?>\n${body}\n`;
+const android = 'xmlns:android="http://schemas.android.com/apk/res/android"';
+
+const notesSmall = appIconPng("ledger", "#FFB347", "#FF7A29", 48);
+const notesLarge = appIconPng("ledger", "#FFB347", "#FF7A29", 144);
+const syncIcon = appIconPng("weather", "#05C3FF", "#0D6FFF", 96);
+
+const fixtures: FixtureApk[] = [
+  {
+    // A launcher application whose label is a resource with a Chinese translation, with
+    // icons in two densities and an adaptive (XML) icon that cannot be shown as an image.
+    file: "notes.apk",
+    manifest:
+      xml(`<manifest ${android} package="com.movaro.fixture.notes" android:versionCode="3" android:versionName="1.2">
+  <application android:label="@string/app_name" android:icon="@mipmap/ic_launcher">
+    <activity android:name=".MainActivity">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>
+    </activity>
+    <activity android:name=".EditActivity"/>
+  </application>
+</manifest>`),
+    res: {
+      "values/strings.xml": xml('<resources><string name="app_name">Notes</string></resources>'),
+      "values-zh/strings.xml": xml('<resources><string name="app_name">便签</string></resources>'),
+      "mipmap-mdpi/ic_launcher.png": notesSmall,
+      "mipmap-xxhdpi/ic_launcher.png": notesLarge,
+      "mipmap-anydpi-v26/ic_launcher.xml": xml(
+        `<adaptive-icon ${android}><background android:drawable="@mipmap/ic_launcher"/></adaptive-icon>`,
+      ),
+    },
+    keep: {
+      "mipmap-mdpi/ic_launcher.png": "notes_icon_mdpi.png",
+      "mipmap-xxhdpi/ic_launcher.png": "notes_icon_xxhdpi.png",
+    },
+  },
+  {
+    // A background service: a plain-text label and no launcher entry.
+    file: "sync.apk",
+    manifest:
+      xml(`<manifest ${android} package="com.movaro.fixture.sync" android:versionCode="1" android:versionName="1.0">
+  <application android:label="同步服务" android:icon="@drawable/icon">
+    <service android:name=".SyncService"/>
+    <receiver android:name=".BootReceiver">
+      <intent-filter><action android:name="android.intent.action.BOOT_COMPLETED"/></intent-filter>
+    </receiver>
+  </application>
+</manifest>`),
+    res: { "drawable/icon.png": syncIcon },
+    keep: { "drawable/icon.png": "sync_icon.png" },
+  },
+];
+
+mkdirSync(out, { recursive: true });
+for (const fixture of fixtures) {
+  const work = mkdtempSync(join(tmpdir(), "movaro-apk-"));
+  try {
+    writeFileSync(join(work, "AndroidManifest.xml"), fixture.manifest);
+    for (const [path, data] of Object.entries(fixture.res)) {
+      mkdirSync(dirname(join(work, "res", path)), { recursive: true });
+      writeFileSync(join(work, "res", path), data);
+    }
+    const apk = join(work, fixture.file);
+    // --no-crunch keeps the icon bytes as drawn, so the tests can compare them.
+    execFileSync("aapt", [
+      "package",
+      "-f",
+      "--no-crunch",
+      "-M",
+      join(work, "AndroidManifest.xml"),
+      "-S",
+      join(work, "res"),
+      "-I",
+      framework,
+      "-F",
+      apk,
+    ]);
+    copyFileSync(apk, join(out, fixture.file));
+    for (const [path, name] of Object.entries(fixture.keep)) {
+      copyFileSync(join(work, "res", path), join(out, name));
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+console.log(`wrote ${fixtures.map((f) => f.file).join(", ")} to ${out}`);
