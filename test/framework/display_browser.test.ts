@@ -87,10 +87,11 @@ describe.skipIf(skip !== undefined)("the display in chromium", () => {
   it("shows the same frames in a second tab", async () => {
     const first = await open();
     const second = await open();
+    const before = Number((await first.getByText(/点击次数/).textContent())?.split(" ")[1]);
     await first.getByText("加一").click();
-    const text = `点击次数 ${(await second.getByText(/点击次数/).textContent())?.split(" ")[1]}`;
+    const text = `点击次数 ${before + 1}`;
     await second.getByText(text).waitFor();
-    expect(await first.getByText(text).count()).toBe(1);
+    await first.getByText(text).waitFor();
     await first.close();
     await second.close();
   }, 60_000);
