@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
@@ -15,16 +16,14 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-async function seededDevice(): Promise<{ storage: DeviceStorage; lines: string[] }> {
+const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+
+async function seededDevice(ffmpeg: string): Promise<{ storage: DeviceStorage; lines: string[] }> {
   const dir = mkdtempSync(join(tmpdir(), "movaro-seed-"));
   dirs.push(dir);
   const storage = new DeviceStorage(dir);
   const lines: string[] = [];
-  // No ffmpeg here by name, so the video is left out the way it is on a machine without it.
-  const seeded = await seedOldPhone(storage, {
-    ffmpeg: "movaro-test-no-ffmpeg",
-    log: (line) => lines.push(line),
-  });
+  const seeded = await seedOldPhone(storage, { ffmpeg, log: (line) => lines.push(line) });
   expect(seeded).toBe(true);
   return { storage, lines };
 }
@@ -75,7 +74,8 @@ describe("seeding the old phone", () => {
   let storage: DeviceStorage;
   let lines: string[];
   beforeAll(async () => {
-    ({ storage, lines } = await seededDevice());
+    // No ffmpeg by this name, so the video is left out as on a machine without it.
+    ({ storage, lines } = await seededDevice("movaro-test-no-ffmpeg"));
   });
 
   it("draws a dozen readable images, camera JPEGs and PNG wallpapers, of the sizes drawn", () => {
@@ -230,4 +230,18 @@ describe("seeding the old phone", () => {
     ).toBe(true);
     expect(await new ContactsStore(storage).getContacts()).toHaveLength(30);
   });
+});
+
+// ffmpeg is optional (Debian's ffmpeg package); without it this case is skipped.
+it.runIf(hasFfmpeg)("makes a short MP4 in the camera folder when ffmpeg is there", async () => {
+  const { storage, lines } = await seededDevice("ffmpeg");
+  const [video, ...more] = filesIn(storage, ".mp4");
+  expect(more).toEqual([]);
+  expect(video).toContain("/DCIM/Camera/VID_");
+  const mp4 = readFileSync(video ?? "");
+  expect(mp4.toString("latin1", 4, 8)).toBe("ftyp");
+  expect(mp4.length).toBeGreaterThan(5_000);
+  expect(lines).toEqual([]);
+  // The still it was made from is gone.
+  expect(snapshot(storage.deviceDir).some((row) => row.includes("video_scene"))).toBe(false);
 });

@@ -75,15 +75,17 @@ async function writeStandInApk(file: string, length: number, seed: number): Prom
 async function makeVideo(
   ffmpeg: string,
   file: string,
+  workDir: string,
   log: (line: string) => void,
 ): Promise<boolean> {
-  const scene = join(dirname(file), ".pan.png");
+  // The still it pans over stays out of the storage, where the phone's pickers would see it.
+  const scene = join(workDir, "video_scene.png");
   const wide = drawPhoto({
     scene: "sea",
     palette: palettes.dusk,
     format: "png",
     width: 1280,
-    height: 360,
+    height: 960,
     seed: 31,
   });
   await writeFile(scene, renderSvg(wide, 1280).png);
@@ -98,7 +100,8 @@ async function makeVideo(
       "-i",
       scene,
       "-vf",
-      "crop=640:360:x='min(t*160,iw-640)':y=0,format=yuv420p",
+      // A 16:9 window over the sea, sliding right, scaled down to 640 × 360.
+      "crop=960:540:x='min(t*80,iw-960)':y=300,scale=640:360,format=yuv420p",
       "-t",
       "4",
       "-r",
@@ -150,7 +153,7 @@ export async function seedOldPhone(
   }
   const video = realPath(storage, sampleVideo.path);
   await mkdir(dirname(video), { recursive: true });
-  if (await makeVideo(options.ffmpeg ?? "ffmpeg", video, log)) {
+  if (await makeVideo(options.ffmpeg ?? "ffmpeg", video, storage.deviceDir, log)) {
     await setMade(video, sampleVideo.made);
   }
 
