@@ -86,6 +86,9 @@ export class App {
     this.frameHandle = undefined;
   }
 
+  get isStarted(): boolean {
+    return this.started;
+  }
   get isStopped(): boolean {
     return this.stopped;
   }
@@ -184,6 +187,15 @@ export class App {
   private drawFrame(): void {
     this.frameHandle = undefined;
     if (this.stopped) return;
+    try {
+      this.buildAndSend();
+    } catch (error) {
+      // A fault here must not take the process (and the other device) down.
+      this._reportError("a frame", error);
+    }
+  }
+
+  private buildAndSend(): void {
     this.building = true;
     try {
       for (const route of this.nav.stack) {

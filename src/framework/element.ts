@@ -258,7 +258,18 @@ export function writeTree(el: Element, writer: FrameWriter): WireNode | undefine
     }
     el.handlerIds = h;
     el.handlerFrame = writer.seq;
-    const p = widget.props(writer);
+    let p: WireProps;
+    try {
+      p = widget.props(writer);
+    } catch (error) {
+      writer.app._reportError(`drawing ${widget.constructor.name}`, error);
+      return {
+        k: "error",
+        p: { message: error instanceof Error ? error.message : String(error) },
+        c: [],
+        h: {},
+      };
+    }
     if (widget.key !== undefined) p.key = widget.key;
     const c: WireNode[] = [];
     for (const child of el.children()) {

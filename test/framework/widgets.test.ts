@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PlatformView, WebView, WebViewController } from "../../src/framework/embed.ts";
 import { TextEditingController, TextField } from "../../src/framework/field.ts";
-import { Image } from "../../src/framework/image.ts";
+import { Image, QrImage } from "../../src/framework/image.ts";
 import { Column, IndexedStack, Offstage } from "../../src/framework/layout.ts";
 import { ListView, ScrollController } from "../../src/framework/scroll.ts";
 import { RichText, Text, TextSpan } from "../../src/framework/text.ts";
@@ -196,5 +196,13 @@ describe("widgets", () => {
       src: "asset",
       path: "packages/channel_pkg/assets/help.html",
     });
+  });
+
+  it("draws an error mark in place of a code that cannot be drawn, and reports it", async () => {
+    const started = startWith(
+      () =>
+        new Column({ children: [new QrImage("码".repeat(3000), { size: 100 }), new Text("下面")] }),
+    );
+    await expect(started).rejects.toThrow(/too big/i);
   });
 });

@@ -37,7 +37,8 @@ export class Finder {
 
 function shownText(w: Widget): string | undefined {
   if (w instanceof Text || w instanceof TextSpan) return w.text;
-  if (w instanceof RichText) return w.text;
+  // A rich text of one span is found through its span.
+  if (w instanceof RichText) return w.spans.length === 1 ? undefined : w.text;
   return undefined;
 }
 
@@ -106,7 +107,7 @@ export class AppTester {
     const made = app instanceof App ? app : new App({ log: () => {}, ...app });
     const tester = new AppTester(made, size);
     try {
-      made.start();
+      if (!made.isStarted) made.start();
       await tester.pump();
     } catch (error) {
       tester.dispose();
