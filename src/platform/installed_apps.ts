@@ -170,8 +170,9 @@ async function readApk(file: string, withIcon: boolean): Promise<ApkFacts> {
 
 /** A manifest-relative path, or undefined when it climbs out of the manifest's folder. */
 function withinFolder(base: string, relative: string): string | undefined {
-  const full = resolvePath(base, relative);
-  return full.startsWith(`${base}${sep}`) ? full : undefined;
+  const root = resolvePath(base);
+  const full = resolvePath(root, relative);
+  return full.startsWith(`${root}${sep}`) ? full : undefined;
 }
 
 function parseSampleApps(value: unknown): SampleApp[] {
