@@ -69,7 +69,7 @@ export class SimAdService implements AdService {
   private readonly feedTypes = new Set<string>();
   private readonly feeds = new Map<number, SimFeedView>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
-  private readonly overlayListeners = new Set<() => void>();
+  private readonly changeListeners = new Set<() => void>();
   private _overlay: SimAdOverlay | undefined;
   /** A full-screen advertisement is loading or showing: further requests are refused. */
   private busy = false;
@@ -119,10 +119,13 @@ export class SimAdService implements AdService {
     return this.feeds.get(viewId);
   }
 
-  /** Listens to changes of the overlay; returns the function that stops listening. */
-  onOverlayChange(listener: () => void): () => void {
-    this.overlayListeners.add(listener);
-    return () => this.overlayListeners.delete(listener);
+  /**
+   * Listens to what the screen shows: the overlay, the feed views and the feed types
+   * offered. Returns the function that stops listening.
+   */
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   viewChannel(channelName: string): EventStream<AdViewCall> {
@@ -247,6 +250,7 @@ export class SimAdService implements AdService {
         if (!name) return this.failure("BAD_ARGS", "channelName is missing");
         this.feedTypes.add(name);
         this.channel(name);
+        this.changed();
         return { ok: true, value: true };
       }
     }
@@ -336,7 +340,7 @@ export class SimAdService implements AdService {
   }
 
   private changed(): void {
-    for (const listener of [...this.overlayListeners]) listener();
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   private emit(adType: string, action: string, adUUID: string): void {

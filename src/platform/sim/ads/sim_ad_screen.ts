@@ -1,0 +1,66 @@
+import type { App, RouteEntry } from "../../../framework/index.ts";
+import type { SimAdService } from "./sim_ad_service.ts";
+import { SimAdOverlayView, SimFeedCard } from "./sim_ad_views.ts";
+
+/** The route name of a full-screen advertisement over the app. */
+export const AD_OVERLAY_ROUTE = "广告";
+
+/**
+ * Draws one phone's simulated advertisements over its app: the full-screen ones as a
+ * modal layer that neither a tap outside nor the back key closes, the feed views as
+ * the platform views of the types the app asked for.
+ */
+export class SimAdScreen {
+  private entry: RouteEntry | undefined;
+  private readonly registered = new Set<string>();
+  private readonly stop: () => void;
+
+  constructor(
+    private readonly sim: SimAdService,
+    private readonly app: App,
+  ) {
+    this.stop = sim.onChange(() => this.sync());
+    this.sync();
+  }
+
+  /** Stops drawing (the app stops). */
+  detach(): void {
+    this.stop();
+    this.closeOverlay();
+  }
+
+  private sync(): void {
+    if (this.app.isStopped) return;
+    for (const viewType of this.sim.feedViewTypes) {
+      if (this.registered.has(viewType)) continue;
+      this.registered.add(viewType);
+      this.app.platformViews.register(viewType, (params, viewId) => {
+        this.sim.feedViewBuilt(viewType, params, viewId);
+        return new SimFeedCard(this.sim, viewId);
+      });
+    }
+    if (this.entry?.removed) this.entry = undefined;
+    if (this.sim.overlay && !this.entry) {
+      void this.app.nav.showDialog(
+        (route) => {
+          this.entry = route;
+          return new SimAdOverlayView(this.sim);
+        },
+        {
+          name: AD_OVERLAY_ROUTE,
+          barrierDismissible: false,
+          backDismissible: false,
+          barrierColor: 0x00000000,
+        },
+      );
+    } else if (!this.sim.overlay) {
+      this.closeOverlay();
+    }
+  }
+
+  private closeOverlay(): void {
+    const entry = this.entry;
+    this.entry = undefined;
+    if (entry && !entry.removed) this.app.nav.removeRoute(entry);
+  }
+}
