@@ -15,7 +15,8 @@ export interface PhoneEntry {
 /** One contact: its display name (absent when the card has none) and its phone entries in card order. */
 export interface Contact {
   displayName?: string;
-  /** The given-name part of the structured name, used for ordering. */
+  /** The parts of the structured name; the given name orders the list. */
+  familyName?: string;
   givenName?: string;
   phones: PhoneEntry[];
 }
@@ -43,9 +44,10 @@ function phoneEntry(property: ICAL.Property): PhoneEntry | undefined {
   return label === undefined ? { number } : { number, label };
 }
 
-function givenNameOf(card: ICAL.Component): string | undefined {
+/** Family and given name of the card's structured name (vCard N: family;given;...). */
+function nameParts(card: ICAL.Component): [string | undefined, string | undefined] {
   const name: unknown = card.getFirstPropertyValue("n");
-  return Array.isArray(name) ? text(name[1]) : undefined;
+  return Array.isArray(name) ? [text(name[0]), text(name[1])] : [undefined, undefined];
 }
 
 function contactOf(card: ICAL.Component): Contact {
@@ -57,7 +59,8 @@ function contactOf(card: ICAL.Component): Contact {
   };
   const displayName = text(card.getFirstPropertyValue("fn"));
   if (displayName !== undefined) contact.displayName = displayName;
-  const givenName = givenNameOf(card);
+  const [familyName, givenName] = nameParts(card);
+  if (familyName !== undefined) contact.familyName = familyName;
   if (givenName !== undefined) contact.givenName = givenName;
   return contact;
 }
@@ -67,9 +70,9 @@ function cardOf(contact: Contact): ICAL.Component {
   card.addPropertyWithValue("version", "4.0");
   // FN is required by vCard 4; a nameless contact keeps an empty one, read back as no name.
   card.addPropertyWithValue("fn", contact.displayName ?? "");
-  if (contact.givenName !== undefined || contact.displayName !== undefined) {
+  if (contact.familyName !== undefined || contact.givenName !== undefined) {
     const name = new ICAL.Property("n", card);
-    name.setValue(["", contact.givenName ?? "", "", "", ""]);
+    name.setValue([contact.familyName ?? "", contact.givenName ?? "", "", "", ""]);
     card.addProperty(name);
   }
   for (const phone of contact.phones) {

@@ -45,6 +45,7 @@ describe("reading the contacts file", () => {
       expected: [
         {
           displayName: "张伟",
+          familyName: "张",
           givenName: "伟",
           phones: [
             { number: "138 0013 8000", label: "CELL" },
@@ -134,6 +135,7 @@ describe("writing the contacts file", () => {
   const contacts: Contact[] = [
     {
       displayName: "欧阳娜娜",
+      familyName: "欧阳",
       givenName: "娜娜",
       phones: [
         { number: "139 1234 5678", label: "cell" },

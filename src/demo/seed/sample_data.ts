@@ -156,46 +156,53 @@ export const sampleVideo: Placed = {
   made: "2024-08-12T18:00:04",
 };
 
-function person(displayName: string, givenName: string, ...numbers: string[]): Contact {
+/** A contact; `name` is [family name, given name], the family name "" when there is none. */
+function person(
+  displayName: string,
+  name: readonly [string, string],
+  ...numbers: string[]
+): Contact {
   const labels = ["cell", "work"];
+  const [familyName, givenName] = name;
   return {
     displayName,
+    ...(familyName === "" ? {} : { familyName }),
     givenName,
     phones: numbers.map((number, i) => ({ number, label: labels[i] ?? "other" })),
   };
 }
 
 export const sampleContacts: readonly Contact[] = [
-  person("张伟", "伟", "13800138001", "010-62345601"),
-  person("王芳", "芳", "13800138002"),
-  person("李娜", "娜", "13800138003", "021-55550103"),
-  person("刘洋", "洋", "13800138004"),
-  person("陈静", "静", "13800138005"),
-  person("杨帆", "帆", "13800138006"),
-  person("赵磊", "磊", "13800138007", "0755-86660107"),
-  person("黄思远", "思远", "13800138008"),
-  person("周婷", "婷", "13800138009"),
-  person("吴昊", "昊", "13800138010"),
-  person("徐丽", "丽", "13800138011"),
-  person("孙浩然", "浩然", "13800138012", "020-83330112"),
-  person("马文博", "文博", "13800138013"),
-  person("朱琳", "琳", "13800138014"),
-  person("胡建国", "建国", "13800138015"),
-  person("郭敏", "敏", "13800138016", "0571-87770116"),
-  person("何雨桐", "雨桐", "13800138017"),
-  person("林晓燕", "晓燕", "13800138018"),
-  person("罗佳琪", "佳琪", "13800138019"),
-  person("高峰", "峰", "13800138020"),
-  person("欧阳明", "明", "13800138021"),
-  person("曾凡", "凡", "13800138022"),
-  person("谢雨萱", "雨萱", "13800138023"),
-  person("宋佳", "佳", "13800138024"),
-  person("韩冬", "冬", "13800138025"),
-  person("Alice Chen", "Alice", "13800138026"),
-  person("Bob Wilson", "Bob", "13800138027", "+1 415 555 0127"),
-  person("Emma Liu", "Emma", "13800138028"),
-  person("Oliver Zhang", "Oliver", "13800138029"),
-  person("8号楼物业", "8号楼物业", "0755-88880808"),
+  person("张伟", ["张", "伟"], "13800138001", "010-62345601"),
+  person("王芳", ["王", "芳"], "13800138002"),
+  person("李娜", ["李", "娜"], "13800138003", "021-55550103"),
+  person("刘洋", ["刘", "洋"], "13800138004"),
+  person("陈静", ["陈", "静"], "13800138005"),
+  person("杨帆", ["杨", "帆"], "13800138006"),
+  person("赵磊", ["赵", "磊"], "13800138007", "0755-86660107"),
+  person("黄思远", ["黄", "思远"], "13800138008"),
+  person("周婷", ["周", "婷"], "13800138009"),
+  person("吴昊", ["吴", "昊"], "13800138010"),
+  person("徐丽", ["徐", "丽"], "13800138011"),
+  person("孙浩然", ["孙", "浩然"], "13800138012", "020-83330112"),
+  person("马文博", ["马", "文博"], "13800138013"),
+  person("朱琳", ["朱", "琳"], "13800138014"),
+  person("胡建国", ["胡", "建国"], "13800138015"),
+  person("郭敏", ["郭", "敏"], "13800138016", "0571-87770116"),
+  person("何雨桐", ["何", "雨桐"], "13800138017"),
+  person("林晓燕", ["林", "晓燕"], "13800138018"),
+  person("罗佳琪", ["罗", "佳琪"], "13800138019"),
+  person("高峰", ["高", "峰"], "13800138020"),
+  person("欧阳明", ["欧阳", "明"], "13800138021"),
+  person("曾凡", ["曾", "凡"], "13800138022"),
+  person("谢雨萱", ["谢", "雨萱"], "13800138023"),
+  person("宋佳", ["宋", "佳"], "13800138024"),
+  person("韩冬", ["韩", "冬"], "13800138025"),
+  person("Alice Chen", ["Chen", "Alice"], "13800138026"),
+  person("Bob Wilson", ["Wilson", "Bob"], "13800138027", "+1 415 555 0127"),
+  person("Emma Liu", ["Liu", "Emma"], "13800138028"),
+  person("Oliver Zhang", ["Zhang", "Oliver"], "13800138029"),
+  person("8号楼物业", ["", "8号楼物业"], "0755-88880808"),
 ];
 
 export interface SampleAppSpec {
