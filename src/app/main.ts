@@ -1,0 +1,54 @@
+import type { App, RoutePage } from "../framework/index.ts";
+import { Preferences } from "../platform/preferences.ts";
+import { AppView } from "./app.ts";
+import { type AppPlatform, AppServices } from "./app_services.ts";
+import { BrickKit } from "./brick/brick.ts";
+import { GlobalConfig } from "./config/global_config.ts";
+import { DBUtils } from "./utils/db_utils.ts";
+
+export interface MainOptions {
+  /** The device's name, in log lines. */
+  name: string;
+  /** The product settings file (default: config/product.json). */
+  productSettingsFile?: string;
+  /** The route table (default: the app's). */
+  routes?: readonly RoutePage[];
+  /** Hands the started root to the screen (default: starts it). */
+  runApp?: (app: App) => unknown;
+  log?: (line: string) => void;
+}
+
+/**
+ * Starts the app of one device: its services first, then the root. Resolves when
+ * the root has been handed to the screen; the history database may still be opening.
+ */
+export async function main(platform: AppPlatform, options: MainOptions): Promise<App> {
+  const log = options.log ?? ((line: string) => console.log(`[${options.name}] ${line}`));
+  const globalConfig = new GlobalConfig();
+  const config = globalConfig.initProductConfig(options.productSettingsFile);
+
+  const root = new AppView({ name: options.name, routes: options.routes, log });
+  const app = root.app;
+  BrickKit.of(app).init(config.imagePackage(), config.assetPath());
+
+  const preferences = await Preferences.open(platform.storage.preferencesDir, log);
+
+  await platform.systemUi.setPreferredOrientations(["portraitUp", "portraitDown"]);
+  platform.systemUi.setSystemUIOverlayStyle({
+    statusBarColor: 0x00000000,
+    statusBarBrightness: "dark",
+    statusBarIconBrightness: "dark",
+  });
+
+  // Not awaited: the first page shows while the database opens. A failed open is
+  // tried again by the first use of a DAO.
+  const dbUtils = new DBUtils(platform.storage);
+  dbUtils.initDB().catch((error: unknown) => log(`history database not opened: ${String(error)}`));
+
+  const services = app.registry.put(new AppServices(platform, globalConfig, preferences, dbUtils), {
+    permanent: true,
+  });
+  platform.overlays.attach(app);
+  await root.run(services, options.runApp ?? ((started) => started.start()));
+  return app;
+}
