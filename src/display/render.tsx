@@ -115,9 +115,13 @@ function gradientCss(g: WireProps | undefined): string | undefined {
   return `linear-gradient(${angle}deg, ${stops.join(", ")})`;
 }
 
-/** A text field takes the whole width it is offered; so do the boxes that only wrap one. */
+/**
+ * A text field and a full-size row take the whole width they are offered; so do the
+ * boxes that only wrap one.
+ */
 function growsWide(node: WireNode): boolean {
   if (node.k === "field") return true;
+  if (node.k === "flex") return node.p.dir === "row" && node.p.size !== "min";
   if (node.c.length !== 1 || typeof node.p.w === "number") return false;
   const child = node.c[0];
   return (
@@ -493,10 +497,14 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
                 key={i}
                 style={{
                   gridArea: "1 / 1",
-                  justifySelf: place(ax),
-                  alignSelf: place(ay),
+                  // Positioned like its absolute siblings, so tree order is paint order.
+                  position: "relative",
                   display: "flex",
                   flexDirection: "column",
+                  justifyContent: place(ay),
+                  alignItems: place(ax),
+                  minWidth: 0,
+                  minHeight: 0,
                 }}
               >
                 {renderNode(c, inner, 0)}
@@ -752,7 +760,6 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
             display: "flex",
             flexDirection: "column",
             ...fill(ctx, true, true),
-            flex: ctx.parent === "col" ? "1 1 0" : undefined,
             minHeight: 0,
           }}
         >
@@ -762,11 +769,11 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
               style={{
                 display: i === shown ? "flex" : "none",
                 flexDirection: "column",
-                flex: "1 1 0",
+                flex: "1 1 auto",
                 minHeight: 0,
               }}
             >
-              {renderNode(c, { ...ctx, parent: "col" }, 0)}
+              {renderNode(c, { ...ctx, parent: "box" }, 0)}
             </div>
           ))}
         </div>
