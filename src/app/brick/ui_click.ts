@@ -28,7 +28,9 @@ export class UIClick extends StatelessWidget {
   }
 
   build(context: BuildContext): Widget {
+    // The key goes on the wire too, so the display keeps keyed siblings apart.
     return new GestureDetector({
+      key: this.options.key,
       onTap: this.options.onTap,
       child: this.buildRealChild(context, { supportChildList: [] }),
     });

@@ -89,7 +89,7 @@ export class UIContainer extends UIClick {
       color: d.color,
       gradient: d.gradient,
       border: d.border,
-      radius: d.radius,
+      radius: uniform(d.radius),
       width: o.width,
       height: o.height,
       margin: o.margin,
@@ -132,4 +132,13 @@ export class UIContainer extends UIClick {
       },
     };
   }
+}
+
+/** Equal corners as one number, so square boxes carry no radii on the wire. */
+function uniform(r: number | Radii | undefined): number | Radii | undefined {
+  if (r === undefined || typeof r === "number") return r;
+  const { topLeft, topRight, bottomRight, bottomLeft } = r;
+  return topLeft === topRight && topRight === bottomRight && bottomRight === bottomLeft
+    ? topLeft
+    : r;
 }
