@@ -72,9 +72,26 @@ describe.skipIf(skip !== undefined)("the display in chromium", () => {
     expect(await page.getByText("确认删除？").count()).toBe(0);
     expect(app.nav.routeNames).toEqual(["/home"]);
 
+    const routesShown = (n: number) =>
+      page.waitForFunction(
+        (count) => document.querySelectorAll("[data-route]").length === count,
+        n,
+        {
+          polling: "raf",
+        },
+      );
     await page.getByText("详情", { exact: true }).click();
+    // The new page slides in over the old one, which then goes away.
+    await routesShown(2);
+    await routesShown(1);
     await page.getByText("详情页").waitFor();
     expect(app.nav.routeNames).toEqual(["/home", "/detail"]);
+    await page.goBack();
+    await page.getByText("点击次数 1").waitFor();
+    expect(app.nav.routeNames).toEqual(["/home"]);
+
+    await page.getByText("详情", { exact: true }).click();
+    await page.getByText("详情页").waitFor();
     await page.waitForTimeout(400);
     await page.keyboard.press("Escape");
     await page.getByText("点击次数 1").waitFor();
