@@ -6,7 +6,8 @@ import { type BuildContext, StatelessWidget, type Widget } from "../../framework
  * the key of what the view shows, and the view survives rebuilds and scrolling.
  */
 export class PersistentPlatformView extends StatelessWidget {
-  constructor(readonly options: { child: Widget; key?: string | number }) {
+  /** The key is required: it is what keeps the view when the items around it change. */
+  constructor(readonly options: { child: Widget; key: string | number }) {
     super(options.key);
   }
 

@@ -6,9 +6,12 @@ import { afterAll } from "vitest";
 import type { AdConfigMap } from "../../../src/app/gromore/gromore_ads.ts";
 import { GroMoreUtils } from "../../../src/app/gromore/gromore_utils.ts";
 import { AdUtil } from "../../../src/app/utils/ad_utils.ts";
+import { App, type RoutePage } from "../../../src/framework/index.ts";
+import { SimAdScreen } from "../../../src/platform/sim/ads/sim_ad_screen.ts";
 import { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
 import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
+import { AppTester } from "../../support/app_tester.ts";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -38,6 +41,36 @@ export async function adPhone(settings: SimAdSettingsPatch = {}): Promise<AdPhon
   const lines: string[] = [];
   const gromore = new GroMoreUtils(sim, (line) => lines.push(line));
   return { sim, gromore, adUtil: new AdUtil(gromore), lines };
+}
+
+export interface AdApp extends AdPhone {
+  app: App;
+  t: AppTester;
+  screen: SimAdScreen;
+}
+
+/**
+ * An app on a phone whose ad service draws on its screen, with the bridge and the
+ * role holder registered as the start-up registers them. Fake timers from here on.
+ */
+export async function adApp(
+  settings: SimAdSettingsPatch,
+  routes: readonly RoutePage[],
+  initialRoute: string,
+): Promise<AdApp> {
+  const phone = await adPhone(settings);
+  const app = new App({
+    name: "旧手机",
+    routes,
+    initialRoute,
+    log: (line) => phone.lines.push(line),
+  });
+  app.registry.put(phone.gromore, { permanent: true });
+  app.registry.put(phone.adUtil, { permanent: true });
+  phone.gromore.listenEvents();
+  const screen = new SimAdScreen(phone.sim, app);
+  const t = await AppTester.start(app);
+  return { ...phone, app, t, screen };
 }
 
 /** Lets queued microtasks (stream deliveries, answers) run. */

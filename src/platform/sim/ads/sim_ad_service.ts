@@ -137,6 +137,8 @@ export class SimAdService implements AdService {
       method,
       args: args && "accessPem" in args ? { ...args, accessPem: MASK } : args,
     });
+    const delay = this.settings.values.commandDelayMs;
+    if (delay > 0) await new Promise<void>((resolve) => this.later(delay, resolve));
     const fault = this.settings.values.faults[method];
     if (fault === "error") return this.failure("SIMULATED", `${method} failed on purpose`);
     if (fault === "null") return { ok: true, value: null };

@@ -18,6 +18,8 @@ export interface SimAdSettingsValues {
   rewardFails: boolean;
   /** The "isBackground" answer. */
   isBackground: boolean;
+  /** Time every command takes before it is answered. */
+  commandDelayMs: number;
   /** Time a splash stays on screen before "onFinished". */
   splashMs: number;
   /** Time before an interstitial has loaded and shows. */
@@ -47,6 +49,7 @@ export const DEMO_AD_SETTINGS: Readonly<SimAdSettingsValues> = {
   businessId: "",
   rewardFails: false,
   isBackground: true,
+  commandDelayMs: 0,
   splashMs: 2000,
   interstitialLoadMs: 300,
   rewardLoadMs: 300,
@@ -75,6 +78,7 @@ const BOOLEAN_KEYS = [
 ] as const;
 const TEXT_KEYS = ["variableChannel", "realChannel", "businessId"] as const;
 const DURATION_KEYS = [
+  "commandDelayMs",
   "splashMs",
   "interstitialLoadMs",
   "rewardLoadMs",
