@@ -9,7 +9,7 @@ import {
   Text,
   type Widget,
 } from "../../../src/framework/index.ts";
-import { type AppTester, find, AppTester as Tester } from "../../support/app_tester.ts";
+import { AppTester, find } from "../../support/app_tester.ts";
 import { kitApp } from "../brick/kit_fixture.ts";
 
 let tester: AppTester | undefined;
