@@ -71,7 +71,8 @@ describe("'/file' serves only what this link offered", () => {
       status: 200,
       body: "picture",
     });
-    expect(p.hostHeard.completed()).toHaveLength(1);
+    await until(() => p.hostHeard.completed().length === 1);
+    expect(p.hostHeard.completed()[0]).toMatchObject({ failed: false, bytesDone: 7 });
   });
 
   it("forgets a closed link's offers", async () => {
@@ -153,5 +154,8 @@ describe("hostile offered names", () => {
         filePath: DOWNLOAD_FOLDER + expected,
       });
     }
+    const storage = p.oldPhone.storage;
+    expect(readdirSync(storage.deviceDir).sort()).toEqual(["databases", "shared_prefs", "storage"]);
+    expect(readdirSync(storage.resolve(`${root}Download`) ?? "")).toEqual(["transfer"]);
   });
 });

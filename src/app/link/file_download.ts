@@ -1,12 +1,10 @@
-import { createWriteStream } from "node:fs";
 import { rm } from "node:fs/promises";
 import { type ClientRequest, type IncomingMessage, request } from "node:http";
-import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { Networking } from "../../platform/index.ts";
+import { BlockFileWriter } from "./block_file_writer.ts";
 import { connectionTo } from "./link_connection.ts";
 import { FAILED_DELETE_DELAY_MS, FILE_PATH, LINK_PORT } from "./link_constants.ts";
-import { CHUNK_BYTES } from "./stream_chunks.ts";
 import type { DownloadEntry } from "./transfer_progress.ts";
 import { TransferProgress } from "./transfer_progress.ts";
 
@@ -91,36 +89,13 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     }
     const header = Number(res.headers["content-length"]);
     const length = Number.isSafeInteger(header) && header >= 0 ? header : -1;
-    let received = 0;
-    let held: Buffer[] = [];
-    let heldBytes = 0;
-    // Socket reads are small; the disk and the controller see one large chunk at a time.
-    const gather = new Transform({
-      transform(chunk: Buffer, _encoding, next) {
-        held.push(chunk);
-        heldBytes += chunk.length;
-        received += chunk.length;
-        if (heldBytes < CHUNK_BYTES) return next();
-        const block = Buffer.concat(held, heldBytes);
-        held = [];
-        heldBytes = 0;
-        next(null, block);
-        done = received;
-        total = length;
-        record(false);
-      },
-      flush(next) {
-        next(null, heldBytes > 0 ? Buffer.concat(held, heldBytes) : undefined);
-        if (heldBytes > 0) {
-          done = received;
-          total = length;
-          record(false);
-        }
-      },
+    const file = new BlockFileWriter(target.realPath, (bytes) => {
+      done = bytes;
+      total = length;
+      record(false);
     });
-    const file = createWriteStream(target.realPath, { highWaterMark: CHUNK_BYTES });
-    await pipeline(res, gather, file, { signal: entry.cancel.signal });
-    if (length >= 0 && received !== length) throw new Error("short body");
+    await pipeline(res, file, { signal: entry.cancel.signal });
+    if (length >= 0 && file.taken !== length) throw new Error("short body");
   } catch {
     failed = true;
     setTimeout(() => {

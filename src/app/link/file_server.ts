@@ -1,12 +1,10 @@
-import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import { finished } from "node:stream/promises";
 import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
+import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
-import { CHUNK_BYTES } from "./stream_chunks.ts";
 import { TransferProgress } from "./transfer_progress.ts";
 
 export interface FileServing {
@@ -71,18 +69,13 @@ export async function serveFile(
   let sent = 0;
   let broken = false;
   try {
-    if (length > 0) {
-      const counter = new Transform({
-        transform(chunk: Buffer, _encoding, done) {
-          sent += chunk.length;
-          done(null, chunk);
-          record(sent, length, false, false);
-        },
-      });
-      const source = createReadStream(realPath, { end: length - 1, highWaterMark: CHUNK_BYTES });
-      await pipeline(source, counter, res);
-    } else {
+    sent = await sendFile(realPath, length, res, (bytes) => {
+      sent = bytes;
+      record(bytes, length, false, false);
+    });
+    if (sent === length) {
       res.end();
+      await finished(res);
     }
   } catch {
     broken = true;
