@@ -1,6 +1,6 @@
 // Turns wire nodes into DOM (Preact vnodes) styled with CSS.
 import type { ComponentChildren, JSX, VNode } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { DisplayMessage, WireNode, WireProps, WireValue } from "../framework/wire.ts";
 import { CJK_SANS } from "./styles.ts";
 
@@ -340,6 +340,90 @@ function imageUrl(p: WireProps, device: string): string | undefined {
   }
 }
 
+function Picture(props: { p: WireProps; device: string }) {
+  const { p } = props;
+  const w = num(p.w);
+  const h = num(p.h);
+  const label = str(p.label);
+  return (
+    <img
+      src={imageUrl(p, props.device)}
+      alt={label ?? ""}
+      aria-label={label}
+      data-qr={str(p.qr)}
+      draggable={false}
+      style={{
+        display: "block",
+        width: w === undefined ? undefined : px(w),
+        height: h === undefined ? undefined : px(h),
+        maxWidth: w === undefined ? "100%" : undefined,
+        objectFit: (FIT[str(p.fit) ?? "contain"] ?? "contain") as Css["objectFit"],
+        flexShrink: 0,
+        imageRendering: p.qr === undefined ? undefined : "pixelated",
+        pointerEvents: "auto",
+      }}
+    />
+  );
+}
+
+/** Zooms its picture with the wheel or two fingers and pans it by dragging. */
+function Zoomable(props: { children: ComponentChildren }) {
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const spread = useRef(0);
+  const distance = () => {
+    const [a, b] = [...pointers.current.values()];
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
+  };
+  const zoom = (factor: number) =>
+    setView((v) => {
+      const scale = Math.min(5, Math.max(1, v.scale * factor));
+      return scale === 1 ? { scale, x: 0, y: 0 } : { ...v, scale };
+    });
+  return (
+    <div
+      style={{
+        overflow: "hidden",
+        touchAction: "none",
+        display: "flex",
+        flex: "1 1 auto",
+        alignItems: "center",
+        justifyContent: "center",
+        pointerEvents: "auto",
+      }}
+      onWheel={(e) => {
+        e.preventDefault();
+        zoom(e.deltaY < 0 ? 1.1 : 1 / 1.1);
+      }}
+      onPointerDown={(e) => {
+        e.currentTarget.setPointerCapture(e.pointerId);
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        spread.current = distance();
+      }}
+      onPointerMove={(e) => {
+        const last = pointers.current.get(e.pointerId);
+        if (!last) return;
+        pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+        if (pointers.current.size === 2) {
+          const now = distance();
+          if (spread.current > 0) zoom(now / spread.current);
+          spread.current = now;
+        } else {
+          const dx = e.clientX - last.x;
+          const dy = e.clientY - last.y;
+          setView((v) => (v.scale === 1 ? v : { ...v, x: v.x + dx, y: v.y + dy }));
+        }
+      }}
+      onPointerUp={(e) => pointers.current.delete(e.pointerId)}
+      onPointerCancel={(e) => pointers.current.delete(e.pointerId)}
+    >
+      <div style={{ transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})` }}>
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
 const FIT: { [k: string]: string } = {
   fill: "fill",
   contain: "contain",
@@ -612,29 +696,8 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
       );
     }
     case "image": {
-      const w = num(p.w);
-      const h = num(p.h);
-      const label = str(p.label);
-      return (
-        <img
-          key={key}
-          src={imageUrl(p, ctx.device)}
-          alt={label ?? ""}
-          aria-label={label}
-          data-qr={str(p.qr)}
-          draggable={false}
-          style={{
-            display: "block",
-            width: w === undefined ? undefined : px(w),
-            height: h === undefined ? undefined : px(h),
-            maxWidth: w === undefined ? "100%" : undefined,
-            objectFit: (FIT[str(p.fit) ?? "contain"] ?? "contain") as Css["objectFit"],
-            flexShrink: 0,
-            imageRendering: p.qr === undefined ? undefined : "pixelated",
-            pointerEvents: "auto",
-          }}
-        />
-      );
+      const picture = <Picture key={key} p={p} device={ctx.device} />;
+      return p.zoom === true ? <Zoomable key={key}>{picture}</Zoomable> : picture;
     }
     case "gesture":
       return (

@@ -21,6 +21,8 @@ export interface ImageOptions {
   height?: number;
   fit?: ImageFit;
   semanticLabel?: string;
+  /** The user can zoom (wheel, pinch) and pan (drag) it; the display does it alone. */
+  zoomable?: boolean;
   key?: string | number;
 }
 
@@ -61,7 +63,14 @@ export class Image extends RenderWidget {
               }
             : { src: "url", url: s.url };
     const o = this.options;
-    return compact({ ...source, w: o.width, h: o.height, fit: o.fit, label: o.semanticLabel });
+    return compact({
+      ...source,
+      w: o.width,
+      h: o.height,
+      fit: o.fit,
+      label: o.semanticLabel,
+      zoom: o.zoomable ? true : undefined,
+    });
   }
 }
 

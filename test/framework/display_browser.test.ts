@@ -86,6 +86,18 @@ describe.skipIf(skip !== undefined)("the display in chromium", () => {
     await routesShown(1);
     await page.getByText("详情页").waitFor();
     expect(app.nav.routeNames).toEqual(["/home", "/detail"]);
+    // A zoomable picture grows under the wheel, in the browser alone.
+    const picture = page.getByRole("img", { name: "可缩放图片" });
+    expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    const seq = app.frameSeq;
+    await picture.hover();
+    await page.mouse.wheel(0, -100);
+    await page.waitForFunction(() =>
+      document
+        .querySelector("[aria-label='可缩放图片']")
+        ?.parentElement?.style.transform.includes("scale(1.1)"),
+    );
+    expect(app.frameSeq).toBe(seq);
     await page.goBack();
     await page.getByText("点击次数 1").waitFor();
     expect(app.nav.routeNames).toEqual(["/home"]);

@@ -1,7 +1,7 @@
 // A small app of the framework's own widgets, used by the framework tests and the browser test.
 import type { AppOptions } from "../../src/framework/app.ts";
 import { TextField } from "../../src/framework/field.ts";
-import { QrImage } from "../../src/framework/image.ts";
+import { Image, QrImage } from "../../src/framework/image.ts";
 import { Box, Column, GestureDetector, SafeArea } from "../../src/framework/layout.ts";
 import type { RouteEntry } from "../../src/framework/navigator.ts";
 import { EdgeInsets } from "../../src/framework/style.ts";
@@ -130,6 +130,12 @@ export class DetailPage extends StatelessWidget {
         children: [
           new Text(this.route.stringArg("title")),
           new SampleButton("完成", () => context.app.nav.back("done")),
+          Image.asset("packages/channel_pkg/assets/images/ic_file_pic.png", {
+            width: 100,
+            height: 100,
+            zoomable: true,
+            semanticLabel: "可缩放图片",
+          }),
         ],
       }),
     });
