@@ -295,7 +295,9 @@ export class App {
       default: {
         const handler = this.handlers.get(m.id);
         if (!handler) {
-          this.log(`ignored ${m.type} on handler ${m.id}: not in the current frame`);
+          // Scroll offsets stream in; one on an older frame is routine, not news.
+          if (m.type !== "scroll")
+            this.log(`ignored ${m.type} on handler ${m.id}: not in the current frame`);
           return;
         }
         this._runHook(`${m.type} handler`, () => handler(m));
