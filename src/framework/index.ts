@@ -81,10 +81,7 @@ export { type ToastOptions, Toasts } from "./toast.ts";
 export {
   type BuildContext,
   type Key,
-  metricsOf,
-  navOf,
   RenderWidget,
-  registryOf,
   State,
   StatefulWidget,
   StatelessWidget,

@@ -29,9 +29,6 @@ export class Screens {
   get lastFrame(): string | undefined {
     return this._lastFrame;
   }
-  get count(): number {
-    return this.sinks.size;
-  }
 
   /** @internal A new scroll controller id. */
   _controllerId(): number {

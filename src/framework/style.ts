@@ -8,9 +8,6 @@ export const Colors = {
   transparent: 0x00000000,
   white: 0xffffffff,
   black: 0xff000000,
-  grey: 0xff9e9e9e,
-  red: 0xfff44336,
-  blue: 0xff2196f3,
 } as const;
 
 /** CSS text of a colour ("#rrggbbaa"). */

@@ -1,8 +1,6 @@
 // Widgets are immutable descriptions; State objects hold what changes between builds.
 import type { App } from "./app.ts";
-import type { ScreenMetrics } from "./metrics.ts";
-import type { Navigator, RouteEntry } from "./navigator.ts";
-import type { Registry } from "./registry.ts";
+import type { RouteEntry } from "./navigator.ts";
 import type { DisplayMessage, WireProps } from "./wire.ts";
 
 /** Identifies a widget among its siblings, and for finders in tests. */
@@ -20,17 +18,6 @@ export interface BuildContext {
   readonly mounted: boolean;
   /** The nearest enclosing State of the given class. */
   findAncestorState<S extends State>(type: Type<S>): S | undefined;
-}
-
-/** Shorthands every context offers through its app. */
-export function navOf(ctx: BuildContext): Navigator {
-  return ctx.app.nav;
-}
-export function registryOf(ctx: BuildContext): Registry {
-  return ctx.app.registry;
-}
-export function metricsOf(ctx: BuildContext): ScreenMetrics {
-  return ctx.app.metrics;
 }
 
 export abstract class Widget {
