@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { WebSocket } from "ws";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
-import { PeerLink } from "../../src/app/link/peer_link.ts";
+import { PeerLink, type RequestLimits } from "../../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import type { WifiDirectInfo, WifiDirectPeer } from "../../src/app/link/wifi_direct_records.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
@@ -99,11 +99,13 @@ export interface Paired {
  * An old phone that created a group and hosts the link, and a new phone that found it,
  * joined the group and joined the link: the start of every transfer.
  */
-export async function pairedPhones(): Promise<Paired> {
+export async function pairedPhones(
+  options: { hostLimit?: number; limits?: Partial<RequestLimits> } = {},
+): Promise<Paired> {
   const air = new VirtualAir();
   const oldPhone = newPhone(air, "旧手机");
   const newP = newPhone(air, "新手机");
-  const host = new PeerLink(oldPhone.platform, quiet);
+  const host = new PeerLink(oldPhone.platform, { ...quiet, limits: options.limits });
   const joiner = new PeerLink(newP.platform, quiet);
   const hostHeard = new Heard();
   const joinHeard = new Heard();
@@ -116,7 +118,12 @@ export async function pairedPhones(): Promise<Paired> {
   await host.resume();
   await host.createGroup();
   const ownerInfo = await formed;
-  await host.startHost(ownerInfo.groupOwnerAddress, DOWNLOAD_FOLDER, 10, hostHeard.handlers());
+  await host.startHost(
+    ownerInfo.groupOwnerAddress,
+    DOWNLOAD_FOLDER,
+    options.hostLimit ?? 10,
+    hostHeard.handlers(),
+  );
   const group = await host.groupInfo();
 
   await joiner.initialize();

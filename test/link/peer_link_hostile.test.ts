@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { readdirSync, truncateSync } from "node:fs";
 import { createServer } from "node:http";
+import { connect, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
 import {
@@ -157,5 +158,53 @@ describe("hostile offered names", () => {
     const storage = p.oldPhone.storage;
     expect(readdirSync(storage.deviceDir).sort()).toEqual(["databases", "shared_prefs", "storage"]);
     expect(readdirSync(storage.resolve(`${root}Download`) ?? "")).toEqual(["transfer"]);
+  });
+});
+
+describe("request limits", () => {
+  const big = `${root}Movies/big.mp4`;
+  async function offerBig(p: Paired, bytes: number): Promise<string> {
+    await putFile(p.oldPhone, big, "");
+    truncateSync(p.oldPhone.storage.resolve(big) ?? "", bytes);
+    const [record] = (await p.host.offerFiles([big])) ?? [];
+    return `/file?path=${encodeURIComponent(big)}&id=${record?.transferId}`;
+  }
+  /** A plain connection from the old phone to its own server. */
+  function connectTo(p: Paired): Socket {
+    const real = p.oldPhone.networking.endpoint("192.168.49.1", 4045);
+    return connect(real?.port ?? 0, real?.host);
+  }
+
+  it("cuts a client that never finishes its headers", async () => {
+    paired = await pairedPhones({ limits: { headersMs: 300 } });
+    const socket = connectTo(paired);
+    socket.write("GET /file?path=x HTTP/1.1\r\nHost: 192.168.49.1:4045\r\n");
+    socket.resume();
+    await new Promise((resolve) => socket.once("close", resolve));
+  });
+
+  it.each([
+    ["cuts a download that has stopped moving", 0, true],
+    ["keeps a slow download that still moves", 256 * 1024, false],
+  ])("%s", async (_case, perTick, failed) => {
+    paired = await pairedPhones({ limits: { idleMs: 800 } });
+    const p = paired;
+    await p.joiner.closeLink();
+    const path = await offerBig(p, perTick === 0 ? 64 * 1024 * 1024 : 6 * 1024 * 1024);
+    const socket = connectTo(p);
+    extra.push(() => socket.destroy());
+    socket.write(`GET ${path} HTTP/1.1\r\nHost: 192.168.49.1:4045\r\nConnection: close\r\n\r\n`);
+    socket.pause();
+    // Reads at a pace: nothing at all, or a quarter MiB every 50 ms.
+    const reader = setInterval(() => {
+      for (let taken = 0; taken < perTick; ) {
+        const chunk: Buffer | null = socket.read();
+        if (!chunk) break;
+        taken += chunk.length;
+      }
+    }, 50);
+    extra.push(() => clearInterval(reader));
+    await until(() => p.hostHeard.completed().length === 1, 15_000);
+    expect(p.hostHeard.completed()[0]?.failed).toBe(failed);
   });
 });

@@ -37,12 +37,21 @@ import { WifiDirectCalls } from "./wifi_direct_calls.ts";
  */
 export const MAX_FRAME_BYTES = 320 * 1024 * 1024;
 
-// Request limits that never cut a download that still moves: the idle limit counts only
-// time without any bytes.
-const HEADERS_LIMIT_MS = 10_000;
-const REQUEST_LIMIT_MS = 30_000;
+/**
+ * Time limits of the link's servers. None cuts a download that still moves: the idle
+ * limit counts only time in which no byte goes either way.
+ */
+export interface RequestLimits {
+  /** Until a request's headers are in. */
+  headersMs: number;
+  /** Until a whole request is in (a GET has no body, so its headers). */
+  requestMs: number;
+  /** Without any byte on a connection. */
+  idleMs: number;
+}
+
+const DEFAULT_LIMITS: RequestLimits = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
 const KEEP_ALIVE_MS = 5_000;
-const IDLE_LIMIT_MS = 60_000;
 const JOIN_HANDSHAKE_MS = 10_000;
 /** How long closing waits for peers to answer the close before cutting them off. */
 const CLOSE_GRACE_MS = 1_000;
@@ -64,6 +73,7 @@ export type LinkPlatform = Pick<Platform, "storage" | "wifiDirect" | "networking
 export interface PeerLinkOptions {
   /** Diagnostic lines; the debug console by default. */
   log?: (line: string) => void;
+  limits?: Partial<RequestLimits>;
 }
 
 function frameText(data: RawData): string {
@@ -95,6 +105,7 @@ export class PeerLink extends WifiDirectCalls {
   // Every open and close takes a new number; work of an older one gives up.
   private generation = 0;
   private readonly log: (line: string) => void;
+  private readonly limits: RequestLimits;
 
   constructor(
     private readonly platform: LinkPlatform,
@@ -102,6 +113,7 @@ export class PeerLink extends WifiDirectCalls {
   ) {
     super(platform.wifiDirect);
     this.log = options.log ?? ((line) => console.debug(line));
+    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
   }
 
   /** The download queue, oldest first. */
@@ -304,13 +316,15 @@ export class PeerLink extends WifiDirectCalls {
   private async serve(generation: number, wss: WebSocketServer | undefined): Promise<boolean> {
     const server = createServer(
       {
-        headersTimeout: HEADERS_LIMIT_MS,
-        requestTimeout: REQUEST_LIMIT_MS,
+        headersTimeout: this.limits.headersMs,
+        requestTimeout: this.limits.requestMs,
+        // The header and request limits are checked this often.
+        connectionsCheckingInterval: Math.min(1_000, this.limits.headersMs),
         keepAliveTimeout: KEEP_ALIVE_MS,
       },
       (req, res) => this.answer(req, res),
     );
-    server.timeout = IDLE_LIMIT_MS;
+    server.timeout = this.limits.idleMs;
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? "", "http://link").pathname;
       // A page in a browser carries an Origin; a phone of this link never does.
