@@ -53,6 +53,10 @@ describe("consent of the simulated ad service", () => {
     expect(await value(restarted, "initAdForSplash")).toBe("startover");
     const otherPhone = await SimAdService.open(newStorage());
     expect(await value(otherPhone, "initAdForSplash")).toBe("showYinSi");
+
+    expect(await restarted.resetAgreement()).toBe(true);
+    const afterReset = await SimAdService.open(storage);
+    expect(await value(afterReset, "initAdForSplash")).toBe("showYinSi");
   });
 });
 

@@ -173,6 +173,10 @@ describe("the three actions", () => {
     await t.pump(1);
     expect(seen).toEqual(["loaded", "show"]);
     expect(t.routeStack).toEqual(["/home", "广告"]);
+    // Neither the back key nor a tap beside it closes the advertisement unseen.
+    await t.back();
+    await t.tapBarrier();
+    expect(t.routeStack).toEqual(["/home", "广告"]);
     await t.tap(find.text("关闭"));
     await t.pump();
     expect(seen).toEqual(["loaded", "show", "close"]);

@@ -49,6 +49,8 @@ export interface SimAdCall {
 export const AD_SERVICE_DIR = "ad_service";
 const AGREEMENT_KEY = "agreementAccepted";
 const MASK = "***";
+/** A demo runs for hours: only the latest commands are kept. */
+const CALLS_KEPT = 500;
 
 function text(args: Args | undefined, key: string): string | undefined {
   const v = args?.[key];
@@ -62,7 +64,7 @@ function text(args: Args | undefined, key: string): string | undefined {
  */
 export class SimAdService implements AdService {
   readonly settings: SimAdSettings;
-  /** Every command received, in order. */
+  /** The latest commands received, oldest first. */
   readonly calls: SimAdCall[] = [];
   private readonly eventStream = new SimStream<unknown>();
   private readonly channels = new Map<string, SimStream<AdViewCall>>();
@@ -106,6 +108,11 @@ export class SimAdService implements AdService {
     return this.store.getBool(AGREEMENT_KEY) === true;
   }
 
+  /** Forgets the consent (from the panel), so the next start asks again; false if not stored. */
+  resetAgreement(): Promise<boolean> {
+    return this.store.setBool(AGREEMENT_KEY, false);
+  }
+
   get overlay(): SimAdOverlay | undefined {
     return this._overlay;
   }
@@ -137,6 +144,7 @@ export class SimAdService implements AdService {
       method,
       args: args && "accessPem" in args ? { ...args, accessPem: MASK } : args,
     });
+    if (this.calls.length > CALLS_KEPT) this.calls.splice(0, this.calls.length - CALLS_KEPT);
     const delay = this.settings.values.commandDelayMs;
     if (delay > 0) await new Promise<void>((resolve) => this.later(delay, resolve));
     const fault = this.settings.values.faults[method];
