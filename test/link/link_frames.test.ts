@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -124,6 +124,9 @@ describe("local names", () => {
     expect(clashFreeName(folder, "a.b.b", none)).toBe("a.b.b");
     writeFileSync(join(folder, "a.b.b"), "x");
     expect(clashFreeName(folder, "a.b.b", none)).toBe("a(1).b.b");
+    // A link that points outside is taken too, so nothing is written through it.
+    symlinkSync("/tmp/movaro-nowhere/evil", join(folder, "link.jpg"));
+    expect(clashFreeName(folder, "link.jpg", none)).toBe("link(1).jpg");
     // Not on disk yet, but a queued download holds it.
     expect(clashFreeName(folder, "song.mp3", (n) => n === "song.mp3")).toBe("song(1).mp3");
   });

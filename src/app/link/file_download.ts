@@ -52,7 +52,8 @@ function linkRequest(networking: Networking, host: string, path: string, signal:
 function response(req: ClientRequest): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     req.once("response", resolve);
-    req.once("error", reject);
+    // Errors after the answer (a reset mid-body) reach the body stream as well.
+    req.on("error", reject);
     req.end();
   });
 }

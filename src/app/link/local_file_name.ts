@@ -1,4 +1,4 @@
-import { closeSync, existsSync, openSync } from "node:fs";
+import { closeSync, lstatSync, openSync } from "node:fs";
 import { join } from "node:path";
 
 // Leaves room for a "(n)" that the clash rule may add within the 255-byte limit.
@@ -44,7 +44,9 @@ export function clashFreeName(
   name: string,
   queued: (n: string) => boolean,
 ): string {
-  const taken = (n: string) => queued(n) || existsSync(join(folder, n));
+  // lstat: a link in the folder counts as taken even when it points nowhere.
+  const onDisk = (n: string) => lstatSync(join(folder, n), { throwIfNoEntry: false }) !== undefined;
+  const taken = (n: string) => queued(n) || onDisk(n);
   if (!taken(name)) return name;
   const dot = name.lastIndexOf(".");
   const ext = dot < 0 ? "" : name.slice(dot);

@@ -226,6 +226,7 @@ export class PeerLink extends WifiDirectCalls {
   /** Offers the files that exist, each under a fresh random id, on every open socket. */
   async offerFiles(paths: readonly string[]): Promise<TransferProgress[] | undefined> {
     const own = this.ownAddress;
+    const generation = this.generation;
     if (own === "") return undefined;
     try {
       const kept: { path: string; size: number; id: number }[] = [];
@@ -237,7 +238,7 @@ export class PeerLink extends WifiDirectCalls {
         kept.push({ path, size, id });
       }
       // The link may have closed or moved on while the sizes were read.
-      if (this.ownAddress !== own) return undefined;
+      if (this.generation !== generation) return undefined;
       for (const k of kept) this.offered.set(k.id, k.path);
       const frame = offerFrame(
         kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
@@ -329,6 +330,7 @@ export class PeerLink extends WifiDirectCalls {
       const path = new URL(req.url ?? "", "http://link").pathname;
       // A page in a browser carries an Origin; a phone of this link never does.
       if (!wss || path !== WS_PATH || req.headers.origin !== undefined) {
+        socket.on("error", () => socket.destroy());
         socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
         return;
       }
@@ -340,9 +342,11 @@ export class PeerLink extends WifiDirectCalls {
       return false;
     }
     this.server = server;
-    server.on("close", () => {
+    const stopped = () => {
       if (this.server === server) void this.closeLink();
-    });
+    };
+    server.on("close", stopped);
+    server.on("error", stopped);
     return true;
   }
 
