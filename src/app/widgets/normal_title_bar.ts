@@ -40,18 +40,18 @@ export class NormalTitleBar extends StatelessWidget {
     const ink = o.isDark ? Colors.black : Colors.white;
     const edge = dp(context, 10);
     const children: Widget[] = [
-      new Box({
-        alignment: Align.center,
-        width: Number.POSITIVE_INFINITY,
-        height: Number.POSITIVE_INFINITY,
-        // Room for the arrow on one side and the right text on the other keeps it centred.
-        padding: EdgeInsets.symmetric({ horizontal: edge + ARROW + dp(context, 40) }),
-        child: new Text(o.title, {
-          maxLines: 1,
-          overflow: "ellipsis",
-          style: { color: ink, fontSize: sp(context, 18), fontWeight: 600 },
+      Positioned.fill(
+        new Box({
+          alignment: Align.center,
+          // Room for the arrow on one side and the right text on the other keeps it centred.
+          padding: EdgeInsets.symmetric({ horizontal: edge + ARROW + dp(context, 40) }),
+          child: new Text(o.title, {
+            maxLines: 1,
+            overflow: "ellipsis",
+            style: { color: ink, fontSize: sp(context, 18), fontWeight: 600 },
+          }),
         }),
-      }),
+      ),
       new Positioned({
         left: edge,
         top: 0,

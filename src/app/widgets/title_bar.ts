@@ -34,17 +34,17 @@ export class TitleBar extends StatelessWidget {
       backgroundColor: Colors.white,
       children: [
         // The title stays clear of the arrow on both sides, so it is centred on the bar.
-        new Box({
-          alignment: Align.center,
-          width: Number.POSITIVE_INFINITY,
-          height: Number.POSITIVE_INFINITY,
-          padding: EdgeInsets.symmetric({ horizontal: arrowLeft + arrow + dp(context, 8) }),
-          child: new Text(this.options.title ?? "", {
-            maxLines: 1,
-            overflow: "ellipsis",
-            style: { color: 0xff333333, fontSize: sp(context, 18), fontWeight: 600 },
+        Positioned.fill(
+          new Box({
+            alignment: Align.center,
+            padding: EdgeInsets.symmetric({ horizontal: arrowLeft + arrow + dp(context, 8) }),
+            child: new Text(this.options.title ?? "", {
+              maxLines: 1,
+              overflow: "ellipsis",
+              style: { color: 0xff333333, fontSize: sp(context, 18), fontWeight: 600 },
+            }),
           }),
-        }),
+        ),
         new Positioned({
           left: arrowLeft,
           top: 0,
