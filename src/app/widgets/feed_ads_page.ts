@@ -76,6 +76,7 @@ export class FeedAdsPageState extends State<FeedAdsPage> implements LifecycleObs
   build(_context: BuildContext): Widget {
     if (this.feedId === "" || this.onlySplash) return new EmptyWidget();
     return new Box({
+      width: Number.POSITIVE_INFINITY,
       height: this.height,
       child: new PersistentPlatformView({
         key: this.feedId,

@@ -31,12 +31,13 @@ export function hexColor(text: string, fallback: Color): Color {
 const WHITE = 0xffffffff;
 const DIM = 0xb3000000;
 
-function adLabel(): Widget {
+/** The mark every simulated advertisement carries. */
+function adLabel(color: Color = 0xff999999): Widget {
   return new Box({
     padding: EdgeInsets.symmetric({ horizontal: 4, vertical: 1 }),
     radius: 2,
-    border: { color: 0xff999999, width: 0.5 },
-    child: new Text("广告", { style: { fontSize: 10, color: 0xff999999 } }),
+    border: { color, width: 0.5 },
+    child: new Text("广告", { style: { fontSize: 10, color } }),
   });
 }
 
@@ -65,7 +66,7 @@ function splash(overlay: Extract<SimAdOverlay, { kind: "splash" }>): Widget {
         child: new Column({
           mainAxisSize: "min",
           children: [
-            adLabel(),
+            adLabel(WHITE),
             new Text("开屏广告", { style: { fontSize: 24, color: WHITE, fontWeight: 700 } }),
             new Text("本机示例，不联网", { style: { fontSize: 14, color: WHITE } }),
           ],
@@ -79,8 +80,14 @@ function splash(overlay: Extract<SimAdOverlay, { kind: "splash" }>): Widget {
       child: new Column({
         mainAxisSize: "min",
         children: [
-          new Text(overlay.progressText, {
-            style: { fontSize: 14, color: hexColor(overlay.progressTextColor, 0xff0d6fff) },
+          // On a light capsule, so the given text colour reads over any background.
+          new Box({
+            padding: EdgeInsets.symmetric({ horizontal: 12, vertical: 4 }),
+            radius: 12,
+            color: 0xe6ffffff,
+            child: new Text(overlay.progressText, {
+              style: { fontSize: 14, color: hexColor(overlay.progressTextColor, 0xff0d6fff) },
+            }),
           }),
           new Box({
             width: 150,
@@ -114,7 +121,7 @@ function fullScreen(title: string, corner: Widget): Widget {
           child: new Column({
             mainAxisSize: "min",
             children: [
-              adLabel(),
+              adLabel(WHITE),
               new Text(title, { style: { fontSize: 22, color: WHITE, fontWeight: 700 } }),
               new Text("本机示例，不联网", { style: { fontSize: 14, color: WHITE } }),
             ],
@@ -202,6 +209,7 @@ class SimFeedCardState extends State<SimFeedCard> {
     const view = sim.feedView(viewId);
     if (!view?.rendered || view.closed) return new EmptyWidget();
     return new Box({
+      width: Number.POSITIVE_INFINITY,
       height: sim.settings.values.feedHeight,
       padding: EdgeInsets.all(10),
       radius: 8,
