@@ -1,0 +1,16 @@
+// The phone's own windows over the app: file picker, file-system browser, save dialog
+// and camera scanner. Shared by the virtual phone and this computer's back end.
+export { FileFilter, type FilePickerType } from "./file_filter.ts";
+export {
+  type BrowseOptions,
+  FileSystemBrowser,
+  type FileSystemType,
+} from "./file_system_browser.ts";
+export { type StorageEntry, StorageListing } from "./storage_listing.ts";
+export {
+  type DirectoryOptions,
+  type PickedFile,
+  type PickFilesOptions,
+  type SaveFileOptions,
+  SystemFilePicker,
+} from "./system_file_picker.ts";

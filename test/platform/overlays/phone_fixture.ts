@@ -1,0 +1,59 @@
+// A phone for overlay tests: its own storage folder and an app on screen with the
+// system overlays attached, driven by an AppTester.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { App, type RoutePage, Text, type Widget } from "../../../src/framework/index.ts";
+import { DeviceStorage } from "../../../src/platform/storage.ts";
+import { SystemOverlays } from "../../../src/platform/system_overlay.ts";
+import { AppTester } from "../../support/app_tester.ts";
+
+export class TestPhone {
+  private constructor(
+    readonly dir: string,
+    readonly storage: DeviceStorage,
+    readonly overlays: SystemOverlays,
+    readonly tester: AppTester,
+  ) {}
+
+  /** Starts a phone whose first page is `page` (a plain text by default). */
+  static async start(
+    name: string,
+    page: () => Widget = () => new Text("首页"),
+  ): Promise<TestPhone> {
+    const dir = mkdtempSync(join(tmpdir(), "movaro-overlays-"));
+    const storage = new DeviceStorage(dir);
+    const routes: RoutePage[] = [{ name: "/", page }];
+    const app = new App({ name, routes, initialRoute: "/", log: () => {} });
+    const overlays = new SystemOverlays();
+    overlays.attach(app);
+    return new TestPhone(dir, storage, overlays, await AppTester.start(app));
+  }
+
+  /** Writes files into the storage: phone paths below "/storage/emulated/0/" and contents. */
+  write(files: Record<string, string | Uint8Array>): void {
+    for (const [path, content] of Object.entries(files)) {
+      const real = this.storage.resolve(`/storage/emulated/0/${path}`);
+      if (real === undefined) throw new Error(`not a storage path: ${path}`);
+      mkdirSync(dirname(real), { recursive: true });
+      writeFileSync(real, content);
+    }
+  }
+
+  /** Pumps until a promise has settled (overlays answer through promises). */
+  async settle<T>(promise: Promise<T>): Promise<T> {
+    let done = false;
+    let value: T | undefined;
+    void promise.then((v) => {
+      done = true;
+      value = v;
+    });
+    await this.tester.pumpUntil(() => done);
+    return value as T;
+  }
+
+  dispose(): void {
+    this.tester.dispose();
+    rmSync(this.dir, { recursive: true, force: true });
+  }
+}
