@@ -1,3 +1,4 @@
+import type { App } from "../framework/index.ts";
 import type { EventStream } from "./wifi_direct.ts";
 
 /** A value of the standard message encoding. */
@@ -63,4 +64,9 @@ export interface AdService {
   readonly events: EventStream<unknown>;
   /** The calls arriving on the method channel of that name. */
   viewChannel(channelName: string): EventStream<AdViewCall>;
+  /**
+   * The app on the device's screen, where the service draws its advertisements and
+   * offers its native views; start-up attaches it before the first page.
+   */
+  attachScreen(app: App): void;
 }

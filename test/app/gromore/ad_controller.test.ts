@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AdActionModel, AdBaseController } from "../../../src/app/widgets/ad_base_controller.ts";
 import { EmptyWidget } from "../../../src/framework/index.ts";
+import { AD_OVERLAY_ROUTE } from "../../../src/platform/sim/ads/sim_ad_screen.ts";
 import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { find } from "../../support/app_tester.ts";
 import { type AdApp, adApp, configMap, settle } from "./ad_phone.ts";
@@ -172,11 +173,11 @@ describe("the three actions", () => {
     await t.pump(300);
     await t.pump(1);
     expect(seen).toEqual(["loaded", "show"]);
-    expect(t.routeStack).toEqual(["/home", "广告"]);
+    expect(t.routeStack).toEqual(["/home", AD_OVERLAY_ROUTE]);
     // Neither the back key nor a tap beside it closes the advertisement unseen.
     await t.back();
     await t.tapBarrier();
-    expect(t.routeStack).toEqual(["/home", "广告"]);
+    expect(t.routeStack).toEqual(["/home", AD_OVERLAY_ROUTE]);
     await t.tap(find.text("关闭"));
     await t.pump();
     expect(seen).toEqual(["loaded", "show", "close"]);

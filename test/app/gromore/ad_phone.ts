@@ -7,7 +7,6 @@ import type { AdConfigMap } from "../../../src/app/gromore/gromore_ads.ts";
 import { GroMoreUtils } from "../../../src/app/gromore/gromore_utils.ts";
 import { AdUtil } from "../../../src/app/utils/ad_utils.ts";
 import { App, type RoutePage } from "../../../src/framework/index.ts";
-import { SimAdScreen } from "../../../src/platform/sim/ads/sim_ad_screen.ts";
 import { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
 import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
@@ -46,7 +45,6 @@ export async function adPhone(settings: SimAdSettingsPatch = {}): Promise<AdPhon
 export interface AdApp extends AdPhone {
   app: App;
   t: AppTester;
-  screen: SimAdScreen;
 }
 
 /**
@@ -68,9 +66,9 @@ export async function adApp(
   app.registry.put(phone.gromore, { permanent: true });
   app.registry.put(phone.adUtil, { permanent: true });
   phone.gromore.listenEvents();
-  const screen = new SimAdScreen(phone.sim, app);
+  phone.sim.attachScreen(app);
   const t = await AppTester.start(app);
-  return { ...phone, app, t, screen };
+  return { ...phone, app, t };
 }
 
 /** Lets queued microtasks (stream deliveries, answers) run. */

@@ -3,7 +3,7 @@ import type { SimAdService } from "./sim_ad_service.ts";
 import { SimAdOverlayView, SimFeedCard } from "./sim_ad_views.ts";
 
 /** The route name of a full-screen advertisement over the app. */
-export const AD_OVERLAY_ROUTE = "广告";
+export const AD_OVERLAY_ROUTE = "system:ad";
 
 /**
  * Draws one phone's simulated advertisements over its app: the full-screen ones as a

@@ -1,10 +1,12 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
+import type { App } from "../../../framework/index.ts";
 import type { AdAnswer, AdMethod, AdService, AdViewCall, MessageValue } from "../../ads.ts";
 import { Preferences } from "../../preferences.ts";
 import type { DeviceStorage } from "../../storage.ts";
 import type { EventStream } from "../../wifi_direct.ts";
 import { SimStream } from "../sim_stream.ts";
+import { SimAdScreen } from "./sim_ad_screen.ts";
 import { SimAdSettings, type SimAdSettingsPatch } from "./sim_ad_settings.ts";
 
 type Args = { readonly [key: string]: MessageValue };
@@ -78,6 +80,7 @@ export class SimAdService implements AdService {
   private initialised = false;
   private splashesShown = 0;
   private disposed = false;
+  private screen: SimAdScreen | undefined;
 
   private constructor(
     private readonly store: Preferences,
@@ -137,6 +140,11 @@ export class SimAdService implements AdService {
 
   viewChannel(channelName: string): EventStream<AdViewCall> {
     return this.channel(channelName);
+  }
+
+  attachScreen(app: App): void {
+    this.screen?.detach();
+    this.screen = new SimAdScreen(this, app);
   }
 
   async invokeMethod(method: AdMethod, args?: Args): Promise<AdAnswer> {
@@ -209,6 +217,8 @@ export class SimAdService implements AdService {
   /** Cancels every timer; the phone is switched off. */
   dispose(): void {
     this.disposed = true;
+    this.screen?.detach();
+    this.screen = undefined;
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
