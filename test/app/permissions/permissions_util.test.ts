@@ -125,7 +125,7 @@ describe("permission request helper", () => {
     await ask(app, "拒绝");
     const { permissions } = app.services.platform;
     await expect(permissions.openAppSettings()).resolves.toBe(true);
-    await app.tester.pump();
+    await pumpUntilReal(app.tester, () => app.tester.exists(find.text("位置信息")));
     await app.tester.tap(find.text("位置信息"));
     await app.tester.tap(find.text("返回"));
     expect((await ask(app, "none")).calls).toEqual(["result:true"]);
