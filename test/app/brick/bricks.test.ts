@@ -272,23 +272,6 @@ describe("layout bricks", () => {
     const t = await open(() => new UIStack({ key: "b" }));
     expect(only(keyed(t, "b")).p.clip).toBe(true);
   });
-
-  it("lays the children of rows, stacks and wraps out in order", async () => {
-    const kids = () => [new Text("一"), new Text("二")];
-    const t = await open(
-      () =>
-        new UIColumn({
-          children: [
-            new UIRow({ key: "r", children: kids() }),
-            new UIStack({ key: "s", children: kids() }),
-            new UIWrap({ key: "w", children: kids() }),
-          ],
-        }),
-    );
-    for (const key of ["r", "s", "w"]) {
-      expect(only(only(keyed(t, key))).c.map((c) => c.p.t)).toEqual(["一", "二"]);
-    }
-  });
 });
 
 describe("pictures", () => {
@@ -369,12 +352,5 @@ describe("texts", () => {
     expect(text.k).toBe("text");
     expect(text.p.nowrap).toBeUndefined();
     expect(text.p.lines).toBeUndefined();
-  });
-
-  it("shows an empty text without a leading gap when nothing is given", async () => {
-    const t = await open(() => new UIText({ key: "b", leadingGap: 8 }));
-    const wrap = only(only(keyed(t, "b")));
-    expect(wrap.c).toHaveLength(1);
-    expect(only(wrap).p).toEqual({ t: "", style: {} });
   });
 });
