@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  BrickKit,
   type BuildRealChildArgs,
   UIClick,
   UIColumn,
@@ -14,9 +15,9 @@ import {
   UIWrap,
   UnsupportedOperationError,
 } from "../../../src/app/brick/index.ts";
-import { Align, type BuildContext, Text, type Widget } from "../../../src/framework/index.ts";
-import { type AppTester, find } from "../../support/app_tester.ts";
-import { findNode, IMAGE_ROOT, keyed, only, show } from "./kit_fixture.ts";
+import { Align, App, type BuildContext, Text, type Widget } from "../../../src/framework/index.ts";
+import { AppTester, find } from "../../support/app_tester.ts";
+import { findNode, IMAGE_ROOT, keyed, kitApp, only, show } from "./kit_fixture.ts";
 
 const testers: AppTester[] = [];
 async function open(make: (context: BuildContext) => Widget): Promise<AppTester> {
@@ -294,6 +295,18 @@ describe("pictures", () => {
     expect(existsSync(join(import.meta.dirname, "../../../assets", image.p.path as string))).toBe(
       true,
     );
+  });
+
+  it("reads from each app's own kit, and says so when start-up never set it", async () => {
+    const other = kitApp(() => new UIImage({ key: "b", src: "ic_faq.png" }));
+    BrickKit.of(other).init("other_pkg/assets/images", "other_pkg/assets");
+    const t = await AppTester.start(other);
+    testers.push(t);
+    const mine = await open(() => new UIImage({ key: "b", src: "ic_faq.png" }));
+    expect(only(only(keyed(t, "b"))).p.path).toBe("packages/other_pkg/assets/images/ic_faq.png");
+    expect(only(only(keyed(mine, "b"))).p.path).toBe(`packages/${IMAGE_ROOT}/ic_faq.png`);
+    const bare = new App({ name: "bare", routes: [], initialRoute: "/", log: () => {} });
+    expect(() => BrickKit.of(bare).imageRoot).toThrow(/BrickKit.init was not called/);
   });
 
   it.each<[string, string | undefined]>([
