@@ -1,3 +1,4 @@
+import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { permissionPrompt, permissionSettings } from "./permission_windows.ts";
 import { Preferences } from "./preferences.ts";
@@ -66,7 +67,9 @@ export class DevicePermissions implements RuntimePermissions {
     overlays: SystemOverlays,
     options: DevicePermissionsOptions,
   ): Promise<DevicePermissions> {
-    const store = await Preferences.open(join(deviceDir, "permissions"), () => {});
+    const dir = join(deviceDir, "permissions");
+    await mkdir(dir, { recursive: true });
+    const store = await Preferences.open(dir);
     return new DevicePermissions(store, overlays, options);
   }
 
