@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AppServices } from "../../../src/app/app_services.ts";
@@ -163,7 +163,10 @@ describe("per-device services", () => {
     expect(statSync(join(dir, ACCESS_KEY_FILE)).mode & 0o777).toBe(0o600);
     first.tester.dispose();
 
+    // A key file others could read is tightened at the next start, and kept.
+    chmodSync(join(dir, ACCESS_KEY_FILE), 0o644);
     const again = await startApp(await makeDevice(dir), probeRoutes([]));
+    expect(statSync(join(dir, ACCESS_KEY_FILE)).mode & 0o777).toBe(0o600);
     await expect(again.services.voxPlugin.getAccessPem()).resolves.toBe(key);
     const other = await startApp(await makeDevice(), probeRoutes([]));
     await expect(other.services.voxPlugin.getAccessPem()).resolves.not.toBe(key);
