@@ -17,8 +17,6 @@ export interface AppViewOptions {
  */
 export class AppView {
   readonly app: App;
-  /** The application title: empty until the package information is known. */
-  title = "";
 
   constructor(options: AppViewOptions) {
     this.app = new App({
@@ -34,7 +32,6 @@ export class AppView {
     services.platform.packageInfo.fromPlatform().then(
       (info) => {
         services.globalConfig.packageInfo = info;
-        this.title = info.appName;
       },
       (error: unknown) => this.app.log(`package information not read: ${String(error)}`),
     );
