@@ -1,4 +1,4 @@
-import { existsSync, truncateSync } from "node:fs";
+import { existsSync, readdirSync, truncateSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
@@ -21,9 +21,11 @@ async function bigFile(p: Paired): Promise<void> {
 const moving = (records: TransferProgress[]) =>
   records.some((r) => r.bytesDone > 0 && !r.completed);
 
-// Sockets, servers and open files; the test runner's own pipes are not counted.
+// Sockets, servers, file requests and open descriptors; the runner's own pipes are not
+// counted among the resources, but every descriptor is.
 const handles = () =>
-  process.getActiveResourcesInfo().filter((r) => /TCP|FSReq|FileHandle/.test(r)).length;
+  process.getActiveResourcesInfo().filter((r) => /TCP|FSReq|FileHandle/.test(r)).length +
+  readdirSync("/proc/self/fd").length;
 
 describe("faults", () => {
   it.each([
