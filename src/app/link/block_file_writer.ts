@@ -1,6 +1,6 @@
 import { type FileHandle, open } from "node:fs/promises";
 import { Writable } from "node:stream";
-import { CHUNK_BYTES } from "./stream_chunks.ts";
+import { CHUNK_BYTES } from "./link_constants.ts";
 
 /**
  * Writes a stream to a file in large blocks through two reused buffers: the disk sees

@@ -1,6 +1,6 @@
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
-import { CHUNK_BYTES } from "./stream_chunks.ts";
+import { CHUNK_BYTES } from "./link_constants.ts";
 
 function written(out: Writable, chunk: Buffer, gone: Promise<never>): Promise<void> {
   const done = new Promise<void>((resolve, reject) =>
