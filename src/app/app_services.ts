@@ -1,6 +1,9 @@
 import type { App } from "../framework/index.ts";
+import type { AdService } from "../platform/ads.ts";
 import type { AssetBundle } from "../platform/asset_bundle.ts";
+import type { ContactsStore } from "../platform/contacts_store.ts";
 import type { Platform } from "../platform/index.ts";
+import type { InstalledApps } from "../platform/installed_apps.ts";
 import type { NativeHost } from "../platform/native_host.ts";
 import type { PackageInfoService } from "../platform/package_info.ts";
 import type { RuntimePermissions } from "../platform/permissions.ts";
@@ -20,6 +23,9 @@ export interface AppPlatform extends Platform {
   assets: AssetBundle;
   systemUi: SystemUi;
   overlays: SystemOverlays;
+  contacts: ContactsStore;
+  installedApps: InstalledApps;
+  ads: AdService;
 }
 
 /**

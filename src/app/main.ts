@@ -4,6 +4,8 @@ import { AppView } from "./app.ts";
 import { type AppPlatform, AppServices } from "./app_services.ts";
 import { BrickKit } from "./brick/brick.ts";
 import { GlobalConfig } from "./config/global_config.ts";
+import { GroMoreUtils } from "./gromore/gromore_utils.ts";
+import { AdUtil } from "./utils/ad_utils.ts";
 import { DBUtils } from "./utils/db_utils.ts";
 
 export interface MainOptions {
@@ -48,7 +50,10 @@ export async function main(platform: AppPlatform, options: MainOptions): Promise
   const services = app.registry.put(new AppServices(platform, globalConfig, preferences, dbUtils), {
     permanent: true,
   });
+  const gromore = app.registry.put(new GroMoreUtils(platform.ads, log), { permanent: true });
+  app.registry.put(new AdUtil(gromore), { permanent: true });
   platform.overlays.attach(app);
+  platform.ads.attachScreen(app);
   await root.run(services, options.runApp ?? ((started) => started.start()));
   return app;
 }

@@ -1,8 +1,12 @@
 import { AccessKeyFile, deviceNativeHost } from "./access_key.ts";
 import { AssetBundle } from "./asset_bundle.ts";
+import { ContactsStore } from "./contacts_store.ts";
+import { InstalledApps } from "./installed_apps.ts";
 import type { NativeHost } from "./native_host.ts";
 import { APP_NAME, PackageInfoService } from "./package_info.ts";
 import { DevicePermissions } from "./permissions.ts";
+import { SimAdService } from "./sim/ads/sim_ad_service.ts";
+import type { SimAdSettingsPatch } from "./sim/ads/sim_ad_settings.ts";
 import type { DeviceStorage } from "./storage.ts";
 import { SystemOverlays } from "./system_overlay.ts";
 import { SystemUi } from "./system_ui.ts";
@@ -16,6 +20,10 @@ export interface DeviceServices {
   systemUi: SystemUi;
   /** The phone's own windows over the app (permission prompt, settings page). */
   overlays: SystemOverlays;
+  contacts: ContactsStore;
+  installedApps: InstalledApps;
+  /** The ad-mediation service: a local simulator on every back end, with its settings. */
+  ads: SimAdService;
 }
 
 export interface DeviceServicesOptions {
@@ -25,6 +33,8 @@ export interface DeviceServicesOptions {
   refusePermissions?: boolean;
   /** The packaged assets (default: the repository's assets folder). */
   assetsDir?: string;
+  /** Settings of the ad simulator (default: its own defaults). */
+  ads?: SimAdSettingsPatch;
 }
 
 /** Opens one device's services; each device of a process gets its own. */
@@ -47,5 +57,8 @@ export async function openDeviceServices(
     assets: new AssetBundle(options.assetsDir),
     systemUi: new SystemUi(),
     overlays,
+    contacts: new ContactsStore(storage),
+    installedApps: new InstalledApps(storage),
+    ads: await SimAdService.open(storage, options.ads),
   };
 }
