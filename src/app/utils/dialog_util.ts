@@ -1,4 +1,4 @@
-// Dialogs that several pages open: the wait dialog and the scan-success dialog.
+// Dialogs that several pages open: the wait, scan-success and customer-service dialogs.
 import {
   Align,
   Box,
@@ -13,6 +13,7 @@ import {
   type Widget,
 } from "../../framework/index.ts";
 import { UIContainer, UIImage, UIText } from "../brick/index.ts";
+import { KeFuDialog } from "../widgets/ke_fu_dialog.ts";
 import { dp, type HasApp, sp } from "./dp.ts";
 
 /** The accent blue of the dialog's start button. */
@@ -69,6 +70,11 @@ export class DialogUtil {
       },
       { name: "scanSuccessDialog", barrierColor: Colors.transparent },
     );
+  }
+
+  /** Opens the customer-service dialog and returns at once. */
+  static showKeFuDialog(context: HasApp): void {
+    KeFuDialog.show(context.app);
   }
 
   private static _scanSuccessCard(
