@@ -1,0 +1,224 @@
+// Parts both transfer screens share: the page frame, the summary card and the category rows.
+import {
+  Align,
+  type BuildContext,
+  Colors,
+  EdgeInsets,
+  Expanded,
+  Image,
+  LinearProgress,
+  Obx,
+  Positioned,
+  type Rx,
+  Stack,
+  type Widget,
+} from "../../../framework/index.ts";
+import type { FileTypeBean } from "../../bean/file_type_bean.ts";
+import { UIColumn, UIContainer, UIImage, UIRow, UIText } from "../../brick/index.ts";
+import { kAppColor } from "../../style/style.ts";
+import { dp, sp } from "../../utils/dp.ts";
+import { StringFormat } from "../../utils/string_format.ts";
+import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
+
+export const BLUE = kAppColor("#FF343EEF");
+export const GREY_TEXT = kAppColor("#FF8F8C8C");
+const CARD = 0xf7ffffff;
+const BACKGROUND = "packages/pkg_qarn/assets/images/ic_common_bg.png";
+export const LOADING_PICTURE = "packages/pkg_qarn/assets/images/ic_loading.png";
+
+/** The full-page background, the light title bar 42 units down, the view, a bottom bar. */
+export function transferFrame(
+  context: BuildContext,
+  title: string,
+  view: Widget,
+  bottom?: Widget,
+): Widget {
+  const children: Widget[] = [
+    Positioned.fill(Image.asset(BACKGROUND, { fit: "fill" })),
+    Positioned.fill(
+      new UIColumn({
+        width: Number.POSITIVE_INFINITY,
+        height: Number.POSITIVE_INFINITY,
+        padding: EdgeInsets.only({ top: dp(context, 42) }),
+        children: [new NormalTitleBar({ title, isDark: false }), new Expanded({ child: view })],
+      }),
+    ),
+  ];
+  if (bottom) {
+    children.push(new Positioned({ left: 0, right: 0, bottom: dp(context, 20), child: bottom }));
+  }
+  return new Stack({ fit: "expand", children });
+}
+
+export interface SummaryFigures {
+  totalSize: number;
+  isComplete: boolean;
+  elapsedText: string;
+  progressValue: Rx<number>;
+  /** How many files failed; shown under the bar when not 0. */
+  failedFiles: number;
+}
+
+/** Total size, state and elapsed time side by side, the progress bar under them. */
+export function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
+  const half = (heading: string, value: string) =>
+    new Expanded({
+      child: new UIColumn({
+        children: [
+          new UIText({
+            text: heading,
+            textColor: Colors.black,
+            fontSize: sp(context, 16),
+            fontWeight: 700,
+          }),
+          new UIText({
+            margin: EdgeInsets.only({ top: dp(context, 6) }),
+            text: value,
+            textColor: GREY_TEXT,
+            fontSize: sp(context, 15),
+            fontWeight: 700,
+          }),
+        ],
+      }),
+    });
+  const children: Widget[] = [
+    new UIRow({
+      children: [
+        half("文件总大小", StringFormat.convertBytesToSize(f.totalSize)),
+        new UIContainer({ width: 1, height: dp(context, 36), backgroundColor: 0xffe5e5e5 }),
+        half(f.isComplete ? "传输完成" : "传输中", f.elapsedText),
+      ],
+    }),
+    new UIContainer({
+      margin: EdgeInsets.only({ top: dp(context, 16) }),
+      width: Number.POSITIVE_INFINITY,
+      child: new Obx(
+        () =>
+          new LinearProgress({
+            key: "transfer:progress",
+            value: f.progressValue.value / 100,
+            color: BLUE,
+            backgroundColor: 0xffe5e5e5,
+            minHeight: dp(context, 5),
+            radius: dp(context, 3),
+          }),
+      ),
+    }),
+  ];
+  if (f.failedFiles > 0) {
+    children.push(
+      new UIText({
+        margin: EdgeInsets.only({ top: dp(context, 10) }),
+        text: `${f.failedFiles}个文件传输失败`,
+        textColor: 0xffe53935,
+        fontSize: sp(context, 13),
+      }),
+    );
+  }
+  return new UIColumn({
+    margin: EdgeInsets.symmetric({ horizontal: dp(context, 12) }),
+    padding: EdgeInsets.all(dp(context, 16)),
+    backgroundColor: CARD,
+    radius: dp(context, 12),
+    children,
+  });
+}
+
+/** One category row: icon, title, size text, and the sending or complete picture. */
+export function _sendTypeItem(
+  context: BuildContext,
+  icon: string,
+  title: string,
+  size: string,
+  done: boolean,
+): Widget {
+  return new UIRow({
+    key: `transfer:row:${title}`,
+    margin: EdgeInsets.only({ bottom: dp(context, 10) }),
+    padding: EdgeInsets.all(dp(context, 10)),
+    backgroundColor: Colors.white,
+    radius: dp(context, 10),
+    children: [
+      new UIImage({ src: icon, width: dp(context, 50), height: dp(context, 50) }),
+      new Expanded({
+        child: new UIColumn({
+          margin: EdgeInsets.only({ left: dp(context, 10) }),
+          crossAxisAlignment: "start",
+          children: [
+            new UIText({
+              text: title,
+              textColor: Colors.black,
+              fontSize: sp(context, 16),
+              fontWeight: 700,
+            }),
+            new UIText({
+              text: size,
+              textColor: GREY_TEXT,
+              fontSize: sp(context, 13),
+              fontWeight: 700,
+            }),
+          ],
+        }),
+      }),
+      new UIImage({
+        key: `transfer:mark:${title}`,
+        src: done ? "ic_file_send_complete.png" : "ic_file_sending.png",
+        width: dp(context, 19),
+        height: dp(context, 19),
+      }),
+    ],
+  });
+}
+
+/** Every category of the list, in list order, with its size and mark by code. */
+export function categoryRows(
+  context: BuildContext,
+  list: readonly FileTypeBean[],
+  sizeOf: (type: number) => number,
+  doneOf: (type: number) => boolean,
+): Widget[] {
+  return list.map((c) =>
+    _sendTypeItem(
+      context,
+      c.icon,
+      c.title,
+      StringFormat.convertBytesToSize(sizeOf(c.type)),
+      doneOf(c.type),
+    ),
+  );
+}
+
+/** The full-width blue button of the transfer views. */
+export function blueButton(
+  context: BuildContext,
+  key: string,
+  label: string,
+  onTap: () => void,
+): Widget {
+  return new UIContainer({
+    key,
+    width: Number.POSITIVE_INFINITY,
+    height: dp(context, 45),
+    radius: dp(context, 23),
+    backgroundColor: BLUE,
+    alignment: Align.center,
+    onTap,
+    child: new UIText({
+      text: label,
+      textColor: Colors.white,
+      fontSize: sp(context, 15),
+      fontWeight: 700,
+    }),
+  });
+}
+
+/** A category card: rounded, near-white, holding the rows and what follows them. */
+export function categoryCard(context: BuildContext, children: Widget[]): Widget {
+  return new UIColumn({
+    margin: EdgeInsets.fromLTRB(dp(context, 12), dp(context, 12), dp(context, 12), 0),
+    padding: EdgeInsets.all(dp(context, 12)),
+    backgroundColor: CARD,
+    radius: dp(context, 12),
+    children,
+  });
+}

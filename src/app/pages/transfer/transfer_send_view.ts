@@ -1,0 +1,724 @@
+// The old phone's side of a transfer: group and pairing code, choosing, sending.
+import {
+  type BuildContext,
+  type LifecycleObserver,
+  Rx,
+  State,
+  StatefulWidget,
+  Text,
+  type Widget,
+} from "../../../framework/index.ts";
+import { SystemFilePicker } from "../../../platform/overlays/index.ts";
+import { AppServices } from "../../app_services.ts";
+import type { FileTypeBean } from "../../bean/file_type_bean.ts";
+import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
+import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
+import { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
+import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
+import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
+import { buildPairingText } from "../../link/pairing_code.ts";
+import { PeerLink } from "../../link/peer_link.ts";
+import type { TransferProgress } from "../../link/transfer_progress.ts";
+import { TransferTexts } from "../../link/transfer_texts.ts";
+import type { WifiDirectInfo } from "../../link/wifi_direct_records.ts";
+import { PermissionModel } from "../../permissions/permission_model.ts";
+import { PermissionsUtil } from "../../permissions/permissions_util.ts";
+import { dateTimeText } from "../../utils/date_time_text.ts";
+import { DialogUtil } from "../../utils/dialog_util.ts";
+import {
+  allowedExtensions,
+  chosenExtension,
+  documentSuffixes,
+  extensionOf,
+  type PickerType,
+  suffixKind,
+} from "../../utils/file_suffix.ts";
+import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
+import { StringFormat } from "../../utils/string_format.ts";
+import { CustomDialog } from "../../widgets/custom_dialog.ts";
+import { completeByBytes, FileTally, percentOf } from "./file_tally.ts";
+import { sendScreen } from "./send_views.ts";
+import { elapsedText, Stopwatch, WATCH_PERIOD_MS } from "./stopwatch.ts";
+
+/** Concurrent downloads the host allows its peers. */
+const HOST_DOWNLOAD_LIMIT = 10;
+/** Pause before each step of the group cycle. */
+const GROUP_STEP_MS = 500;
+/** How long "刷新" shows its wait dialog. */
+const REFRESH_WAIT_MS = 1000;
+
+export const CHOOSE_APK_ROUTE = "/KLOVChooseApkPage";
+export const CHOOSE_CONTACTS_ROUTE = "/KLOVChooseContactsPage";
+
+const STORAGE_REQUEST = () =>
+  new PermissionModel({
+    permission: "storage",
+    title: "存储权限",
+    explanation: "申请存储权限，用于两部手机之间传输文件并存储",
+  });
+const CONTACTS_REQUEST = () =>
+  new PermissionModel({
+    permission: "contacts",
+    title: "通讯录权限",
+    explanation: "申请通讯录权限，用于获取通讯录进行传输",
+  });
+
+/** The send page, route "/QRGeneratePage". */
+export class KLOVTransSendPage extends StatefulWidget {
+  createState(): State {
+    return new _QRGeneratePageState();
+  }
+}
+
+export class _QRGeneratePageState extends State<KLOVTransSendPage> implements LifecycleObserver {
+  link!: PeerLink;
+  wifiInfo: WifiDirectInfo | undefined;
+  pairingText = "";
+  title = "扫描";
+  viewState = 1;
+  fileTypeList: FileTypeBean[] = [];
+  fileList: FileRecordBean[] = [];
+  contactsList: ContactsRecordBean[] = [];
+  apkList: ApkRecordBean[] = [];
+  isSending = false;
+  imageDone = false;
+  videoDone = false;
+  documentDone = false;
+  musicDone = false;
+  apkDone = false;
+  contactsDone = false;
+  imageSent = 0;
+  videoSent = 0;
+  documentSent = 0;
+  musicSent = 0;
+  totalSize = 0;
+  imageSize = 0;
+  videoSize = 0;
+  documentSize = 0;
+  apkSize = 0;
+  contactsSize = 0;
+  musicSize = 0;
+  sentSize = 0;
+  progress = 0;
+  readonly progressValue = new Rx(0);
+  isComplete = false;
+  estimateText = "0分";
+  elapsedText = "0.0秒";
+  watchTimer: ReturnType<typeof setInterval> | undefined;
+  readonly stopwatch = new Stopwatch();
+  /** Offered sizes and failures of the files of this transfer. */
+  tally = new FileTally();
+
+  private _closed = false;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _stopInfo: (() => void) | undefined;
+  private _removeObserver: (() => void) | undefined;
+
+  override initState(): void {
+    this.link = new PeerLink(AppServices.of(this.app).platform, { log: (l) => this._log(l) });
+    this._removeObserver = this.app.lifecycle.addObserver(this);
+    void this._init();
+    this.fileTypeList = FileTypeUtil.getFileTypeList();
+  }
+
+  /** Registered as the page's lifecycle observer; the page does not react to changes. */
+  didChangeAppLifecycleState(): void {}
+
+  build(context: BuildContext): Widget {
+    return sendScreen(context, this);
+  }
+
+  override dispose(): void {
+    this._closed = true;
+    this._removeObserver?.();
+    this._stopInfo?.();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+    this.stopwatch.stop();
+    const link = this.link;
+    void (async () => {
+      await link.removeGroup();
+      await link.closeLink();
+      await link.pause();
+    })();
+  }
+
+  // ---- pairing
+
+  private async _init(): Promise<void> {
+    await this.link.initialize();
+    await this.link.resume();
+    if (this._closed) return;
+    this._stopInfo = this.link.onConnectionInfo((info) => {
+      this.wifiInfo = info;
+      this._repaint();
+    });
+    this.gotoCreateGroup();
+  }
+
+  gotoCreateGroup(): void {
+    this._later(GROUP_STEP_MS, () => void this.createSocketConnection());
+  }
+
+  async createSocketConnection(): Promise<void> {
+    if ((await this.link.groupInfo()) !== undefined) {
+      if (this._closed) return;
+      await this.link.removeGroup();
+    }
+    if (this._closed) return;
+    const created = await this.link.createGroup();
+    this._log(`send~createGroup ${created}`);
+    this._later(GROUP_STEP_MS, () => void this.startSocket());
+  }
+
+  async startSocket(): Promise<void> {
+    const info = this.wifiInfo;
+    if (info === undefined) {
+      this.app.toast.show("请确认wifi已连接");
+      return;
+    }
+    const owner = info.groupOwnerAddress;
+    const hosting = await this.link.startHost(owner, DOWNLOAD_FOLDER, HOST_DOWNLOAD_LIMIT, {
+      onPeerJoined: (name, address) => this._log(`send~peer joined ${name} ${address}`),
+      onText: (text) => this._onText(text),
+      onProgress: (progress) => this._onProgress(progress),
+    });
+    this._log(`send~startHost ${hosting}`);
+    if (this._closed) return;
+    const own = (await this.link.localAddress()) ?? "";
+    const group = await this.link.groupInfo();
+    if (this._closed) return;
+    const text = buildPairingText(owner, group?.groupNetworkName ?? "", own);
+    if (text === undefined) {
+      this.gotoCreateGroup();
+      return;
+    }
+    this._repaint(() => (this.pairingText = text));
+  }
+
+  /** "刷新": the wait dialog for one second, and a new group and code at once. */
+  refresh(): void {
+    DialogUtil.showBlockDialog(this);
+    this._later(REFRESH_WAIT_MS, () => this.app.nav.back());
+    this.gotoCreateGroup();
+  }
+
+  reloadPage(): void {
+    this._repaint(() => {
+      this.viewState = 2;
+      this.title = "连接成功";
+    });
+  }
+
+  private _onText(text: string): void {
+    if (this._closed) return;
+    if (TransferTexts.isReady(text)) this.reloadPage();
+    else this.app.toast.show(text);
+  }
+
+  private _onProgress(progress: TransferProgress): void {
+    this._log(
+      `send~progress ${progress.fileName} ${progress.bytesDone}/${progress.bytesTotal}` +
+        ` completed=${progress.completed} failed=${progress.failed}`,
+    );
+    if (this._closed) return;
+    if (!progress.completed) {
+      this.tally.offered(progress);
+      return;
+    }
+    const counted = this.tally.ended(progress, progress.filePath);
+    // A file that did not get across is not in the history as sent.
+    if (!progress.failed) {
+      void this.addSqlFileRecord(progress.fileName, progress.filePath, progress.bytesTotal);
+    }
+    this.sentSize += counted;
+    this.updateProgress();
+    this.updateTransferSize(progress.filePath, counted);
+  }
+
+  // ---- choosing
+
+  _openFileChoose(index: number): void {
+    const app = this.app;
+    const refused = (title: string) => this.onShowOpenSettingDialog(title);
+    switch (index) {
+      case FileCategory.contacts - 1:
+        void PermissionsUtil.reqPermission(
+          app,
+          (granted) => {
+            if (granted) void this._chooseContacts();
+          },
+          refused,
+          CONTACTS_REQUEST(),
+        );
+        return;
+      case FileCategory.document - 1:
+        void PermissionsUtil.reqPermission(
+          app,
+          (granted) => {
+            if (granted) void this._pickDocument();
+          },
+          refused,
+          STORAGE_REQUEST(),
+        );
+        return;
+      case FileCategory.apk - 1:
+        void this._chooseApplications();
+        return;
+      default: {
+        const title = this.fileTypeList[index]?.title ?? "";
+        void PermissionsUtil.reqPermission(
+          app,
+          (granted) => {
+            if (granted) void this._pickFiles(title);
+          },
+          refused,
+          STORAGE_REQUEST(),
+        );
+      }
+    }
+  }
+
+  _getFileType(title: string): PickerType {
+    switch (title) {
+      case "图片":
+        return "image";
+      case "视频":
+        return "video";
+      case "音乐":
+        return "audio";
+      case "文档":
+      case "应用":
+      case "通讯录":
+        return "custom";
+      default:
+        return "any";
+    }
+  }
+
+  _allowedExtensions(type: PickerType): string[] {
+    return allowedExtensions(type);
+  }
+
+  private _picker(): SystemFilePicker {
+    const { overlays, storage } = AppServices.of(this.app).platform;
+    return new SystemFilePicker(overlays, storage);
+  }
+
+  private async _pickDocument(): Promise<void> {
+    const picked = await this._picker().pickFiles({
+      type: "custom",
+      allowedExtensions: [...documentSuffixes],
+      allowMultiple: false,
+    });
+    const file = picked?.[0];
+    if (this._closed || file === undefined) return;
+    this.addCheckedRecord(file.name, file.extension, file.path, file.size);
+    this.upDateChooseFile();
+  }
+
+  private async _pickFiles(title: string): Promise<void> {
+    const picked = await this._picker().pickFiles({
+      type: "custom",
+      allowedExtensions: this._allowedExtensions(this._getFileType(title)),
+      allowMultiple: true,
+    });
+    if (this._closed) return;
+    if (picked === undefined || picked.length === 0) {
+      this._log("send~nothing picked");
+      return;
+    }
+    for (const file of picked) {
+      this.addCheckedRecord(file.name, chosenExtension(file.name), file.path, file.size);
+    }
+    this.upDateChooseFile();
+  }
+
+  private async _chooseContacts(): Promise<void> {
+    const result = await this.app.nav.toNamed<unknown>(CHOOSE_CONTACTS_ROUTE);
+    if (this._closed) return;
+    if (typeof result === "string") this.explainContactsList(result);
+    this._repaint();
+  }
+
+  private async _chooseApplications(): Promise<void> {
+    const result = await this.app.nav.toNamed<unknown>(CHOOSE_APK_ROUTE);
+    if (this._closed) return;
+    if (typeof result === "string") {
+      this.explainApkList(result);
+      this._countFileSize();
+    }
+    this._repaint();
+  }
+
+  addCheckedRecord(name: string, extension: string, path: string, size: number): void {
+    this.fileList.push(
+      new FileRecordBean({
+        fileName: name,
+        fileType: FileTypeUtil.getFileTypeByExtension(extension),
+        fileSize: size,
+        filePath: path,
+      }),
+    );
+  }
+
+  /** Replaces the chosen applications by a chooser's result. */
+  explainApkList(text: string): void {
+    const read = text === "" ? [] : (StringFormat.parseApkJson(text) ?? []);
+    this.apkList = read.map((a) => new ApkRecordBean({ ...a, apkType: RecordDirection.sent }));
+    this._setCount(FileCategory.apk, this.apkList.length);
+  }
+
+  /** Replaces the chosen contacts by a chooser's result. */
+  explainContactsList(text: string): void {
+    const read = text === "" ? [] : (StringFormat.parseContactsJson(text) ?? []);
+    this.contactsList = read.map(
+      (c) =>
+        new ContactsRecordBean({
+          connectsName: c.connectsName,
+          connectsPhone: c.connectsPhone,
+          firstLetter: c.firstLetter,
+          isChecked: false,
+          connectsType: RecordDirection.sent,
+        }),
+    );
+    this._setCount(FileCategory.contacts, this.contactsList.length);
+  }
+
+  upDateChooseFile(): void {
+    this._countFileSize();
+    this._countCheckFileCount();
+    this._repaint();
+  }
+
+  _countFileSize(): void {
+    this.totalSize = 0;
+    this.imageSize = 0;
+    this.videoSize = 0;
+    this.documentSize = 0;
+    this.apkSize = 0;
+    this.contactsSize = 0;
+    this.musicSize = 0;
+    for (const file of this.fileList) {
+      const size = file.fileSize ?? 0;
+      this.totalSize += size;
+      switch (file.fileType) {
+        case FileCategory.image:
+          this.imageSize += size;
+          break;
+        case FileCategory.video:
+          this.videoSize += size;
+          break;
+        case FileCategory.document:
+          this.documentSize += size;
+          break;
+        case FileCategory.apk:
+          this.apkSize += size;
+          break;
+        case FileCategory.contacts:
+          this.contactsSize += size;
+          break;
+        case FileCategory.music:
+          this.musicSize += size;
+          break;
+      }
+    }
+    for (const apk of this.apkList) {
+      this.totalSize += apk.apkSize ?? 0;
+      this.apkSize += apk.apkSize ?? 0;
+    }
+    this.estimateText = StringFormat.getTrnasTime(this.totalSize);
+    this._repaint();
+  }
+
+  _countCheckFileCount(): void {
+    for (const entry of this.fileTypeList) {
+      if (entry.type !== FileCategory.apk && entry.type !== FileCategory.contacts) entry.count = 0;
+    }
+    for (const file of this.fileList) {
+      const extension = extensionOf(file.fileName ?? "");
+      if (extension === undefined) continue;
+      const entry = this.fileTypeList[FileTypeUtil.getFileTypeByExtension(extension) - 1];
+      if (entry) entry.count++;
+    }
+  }
+
+  private _setCount(type: number, count: number): void {
+    const entry = this.fileTypeList[type - 1];
+    if (entry) entry.count = count;
+  }
+
+  // ---- sending
+
+  async sendFile(): Promise<void> {
+    if (this.fileList.length === 0 && this.contactsList.length === 0 && this.apkList.length === 0) {
+      this.app.toast.show("请选择需要传输的文件");
+      return;
+    }
+    if (this.isSending) {
+      this.app.toast.show("正在传输，请勿重复点击");
+      return;
+    }
+    this.isSending = true;
+    try {
+      await this._sendAll();
+    } catch (error) {
+      this._log(`send~sending stopped: ${String(error)}`);
+    } finally {
+      this.isSending = false;
+    }
+  }
+
+  private async _sendAll(): Promise<void> {
+    this._startWatch();
+    this._repaint(() => {
+      this.viewState = 3;
+      this.title = "传输中";
+    });
+    const link = this.link;
+    await link.sendText(
+      TransferTexts.announcement({
+        total: this.totalSize,
+        images: this.imageSize,
+        videos: this.videoSize,
+        documents: this.documentSize,
+        applications: this.apkSize,
+        contacts: this.contactsSize,
+        music: this.musicSize,
+      }),
+    );
+    const order = [
+      FileCategory.image,
+      FileCategory.video,
+      FileCategory.document,
+      FileCategory.music,
+    ];
+    for (const type of order) {
+      const paths = this.fileList.filter((f) => f.fileType === type).map((f) => f.filePath ?? "");
+      if (paths.length === 0) continue;
+      if (this._closed) return;
+      const offered = await link.offerFiles(paths);
+      for (const record of offered ?? []) this.tally.offered(record);
+      await link.sendText(TransferTexts.endOf(type) ?? "");
+    }
+    const services = AppServices.of(this.app);
+    const contacts = this.contactsList;
+    if (contacts.length > 0 && !this._closed) {
+      if (await link.sendText(TransferTexts.contactList(contacts))) {
+        await link.sendText(TransferTexts.endOf(FileCategory.contacts) ?? "");
+        this.contactsDone = true;
+        await services.dbUtils.contactsControlRecord.insert(contacts);
+        this._refreshRecords();
+        this.updateProgressBySize();
+      }
+    }
+    const apks = this.apkList;
+    if (apks.length > 0 && !this._closed) {
+      if (await link.sendText(TransferTexts.applicationList(apks))) {
+        await link.sendText(TransferTexts.endOf(FileCategory.apk) ?? "");
+        this.apkDone = true;
+        await services.dbUtils.apkRecordDao.insert(apks);
+        this._refreshRecords();
+        this.updateProgressBySize();
+      }
+    }
+  }
+
+  // ---- progress
+
+  updateProgress(): void {
+    if (this.sentSize <= this.totalSize) {
+      this.progress = percentOf(this.sentSize, this.totalSize);
+      this.progressValue.value = this.progress;
+    }
+    if (completeByBytes(this.sentSize, this.totalSize, this.tally.endedFiles)) {
+      if (this.totalSize === 0) this.progressValue.value = this.progress = 100;
+      this.isComplete = true;
+      this.title = "传输完成";
+      this._stopWatch();
+    }
+    this._repaint();
+  }
+
+  updateProgressBySize(): void {
+    this._repaint(() => {
+      this.progress = 100;
+      this.progressValue.value = 100;
+      this.isComplete = true;
+      this.title = "传输完成";
+    });
+  }
+
+  updateTransferSize(path: string, size: number): void {
+    const kind = suffixKind(path);
+    const failed = kind !== undefined && this.tally.hasFailed(kind);
+    switch (kind) {
+      case "image":
+        this.imageSent += size;
+        if (this.imageSent === this.imageSize && !failed) this.imageDone = true;
+        break;
+      case "video":
+        this.videoSent += size;
+        if (this.videoSent === this.videoSize && !failed) this.videoDone = true;
+        break;
+      case "audio":
+        this.musicSent += size;
+        if (this.musicSent === this.musicSize && !failed) this.musicDone = true;
+        break;
+      case "document":
+        this.documentSent += size;
+        if (this.documentSent === this.documentSize && !failed) this.documentDone = true;
+        break;
+    }
+    this._repaint();
+  }
+
+  async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
+    const extension = extensionOf(name);
+    if (extension === undefined) return;
+    const record = new FileRecordBean({
+      fileName: name,
+      fileExtension: extension,
+      fileType: FileTypeUtil.getFileTypeByExtension(extension),
+      fileSize: size,
+      filePath: path,
+      fileTime: dateTimeText(),
+      fileRecordType: RecordDirection.sent,
+    });
+    const services = AppServices.of(this.app);
+    try {
+      await services.dbUtils.daoControlRecord.insert([record]);
+    } catch (error) {
+      this._log(`send~record not written: ${String(error)}`);
+      return;
+    }
+    this._refreshRecords();
+  }
+
+  /** Completion mark of a category code, as the transfer view shows it. */
+  doneOf(type: number): boolean {
+    return (
+      [
+        this.imageDone,
+        this.videoDone,
+        this.documentDone,
+        this.apkDone,
+        this.contactsDone,
+        this.musicDone,
+      ][type - 1] ?? false
+    );
+  }
+
+  /** Chosen size of a category code; 0 outside 1 to 6. */
+  sizeOf(type: number): number {
+    return (
+      [
+        this.imageSize,
+        this.videoSize,
+        this.documentSize,
+        this.apkSize,
+        this.contactsSize,
+        this.musicSize,
+      ][type - 1] ?? 0
+    );
+  }
+
+  // ---- elapsed time
+
+  _startWatch(): void {
+    clearInterval(this.watchTimer);
+    this.stopwatch.start();
+    this.watchTimer = setInterval(() => {
+      if (this.stopwatch.isRunning) this._transformWatch();
+    }, WATCH_PERIOD_MS);
+  }
+
+  _transformWatch(): void {
+    this._repaint(() => (this.elapsedText = elapsedText(this.stopwatch.elapsedMilliseconds)));
+  }
+
+  _stopWatch(): void {
+    this.stopwatch.stop();
+    this._transformWatch();
+    clearInterval(this.watchTimer);
+    this.watchTimer = undefined;
+  }
+
+  _resetWatch(): void {
+    this.stopwatch.reset();
+    this._transformWatch();
+  }
+
+  // ---- a new transfer
+
+  /** "继续传输": back to the pairing view with a new group, the old code shown meanwhile. */
+  continueTransfer(): void {
+    this.viewState = 1;
+    this.title = "扫描";
+    this.gotoCreateGroup();
+    this._clear();
+  }
+
+  _clear(): void {
+    this.fileList = [];
+    this.contactsList = [];
+    this.apkList = [];
+    this.isSending = false;
+    this.imageDone = this.videoDone = this.documentDone = false;
+    this.musicDone = this.apkDone = this.contactsDone = false;
+    this.totalSize = this.imageSize = this.videoSize = this.documentSize = 0;
+    this.apkSize = this.contactsSize = this.musicSize = 0;
+    this.imageSent = this.videoSent = this.documentSent = this.musicSent = 0;
+    this.sentSize = 0;
+    this.progress = 0;
+    this.progressValue.value = 0;
+    for (const entry of this.fileTypeList) entry.count = 0;
+    this.isComplete = false;
+    this.estimateText = "0分";
+    this.tally = new FileTally();
+    this._stopWatch();
+    this._resetWatch();
+  }
+
+  // ---- permissions
+
+  onShowOpenSettingDialog(title: string): void {
+    if (title !== "通讯录权限" && title !== "存储权限") return;
+    const app = this.app;
+    void CustomDialog.show(app, {
+      title: "权限设置",
+      content: new Text(`${title}已关闭,是否前往设置打开?`, {
+        style: { color: 0xff000000, fontSize: 16, fontWeight: 500 },
+      }),
+      confirmText: "确认",
+      onConfirm: () => void AppServices.of(app).platform.permissions.openAppSettings(),
+    });
+  }
+
+  // ---- helpers
+
+  private _refreshRecords(): void {
+    AppServices.of(this.app).eventBus.fire(new EventObj(AppEvents.refreshControl, ""));
+  }
+
+  /** Applies the change and repaints, unless the page has closed. */
+  private _repaint(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.setState();
+  }
+
+  private _later(ms: number, run: () => void): void {
+    if (this._closed) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (!this._closed) run();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  private _log(line: string): void {
+    this.app.log(line);
+  }
+}
