@@ -1,0 +1,138 @@
+// The contact chooser: the sending phone picks contacts to send.
+import {
+  Align,
+  Box,
+  type BuildContext,
+  Colors,
+  Column,
+  EdgeInsets,
+  Expanded,
+  ListView,
+  Positioned,
+  SafeArea,
+  Stack,
+  State,
+  StatefulWidget,
+  Text,
+  type Widget,
+} from "../../../framework/index.ts";
+import { UIContainer, UIImage, UIRow } from "../../brick/index.ts";
+import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
+import { dp, sp } from "../../utils/dp.ts";
+import { StringFormat } from "../../utils/string_format.ts";
+import { ButtonGradient } from "../../widgets/button_gradient.ts";
+import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
+import { firstLetterOf, groupByLetter } from "./contact_letters.ts";
+import { ContactRow, checkMark } from "./contact_row.ts";
+import type { ContactsSource } from "./record_sources.ts";
+
+/** Hands back the JSON text of the chosen contacts; back gives no result. */
+export class KLOVChooseContactsPage extends StatefulWidget {
+  constructor(readonly contacts: ContactsSource) {
+    super();
+  }
+
+  createState(): State {
+    return new ChooseContactsState();
+  }
+}
+
+export class ChooseContactsState extends State<KLOVChooseContactsPage> {
+  list: ContactsRecordBean[] = [];
+  isSelectAll = false;
+
+  override initState(): void {
+    void this.initBrandData();
+  }
+
+  async initBrandData(): Promise<void> {
+    this.list = [];
+    const contacts = await this.widget.contacts.getContacts({ orderByGivenName: true });
+    const read: ContactsRecordBean[] = [];
+    for (const contact of contacts) {
+      const name = contact.displayName ?? "";
+      if (name === "") continue;
+      read.push(
+        new ContactsRecordBean({
+          connectsName: name,
+          connectsPhone: contact.phones.at(-1)?.number ?? "",
+          firstLetter: firstLetterOf(name),
+          isShowLetter: false,
+          isChecked: false,
+        }),
+      );
+    }
+    if (this.mounted) this.setState(() => (this.list = groupByLetter(read)));
+  }
+
+  updateCheckState(): void {
+    for (const record of this.list) record.isChecked = this.isSelectAll;
+  }
+
+  private _confirm(): void {
+    const chosen = this.list.filter((record) => record.isChecked);
+    this.app.nav.back(StringFormat.convertToJson(chosen));
+  }
+
+  build(context: BuildContext): Widget {
+    const d = (v: number) => dp(context, v);
+    return new Box({
+      color: Colors.white,
+      width: Number.POSITIVE_INFINITY,
+      height: Number.POSITIVE_INFINITY,
+      child: new SafeArea({
+        child: new Column({
+          children: [
+            new Stack({
+              children: [
+                new NormalTitleBar({ title: "联系人", isDark: true }),
+                new Positioned({
+                  right: d(10),
+                  top: 0,
+                  bottom: 0,
+                  child: new UIRow({
+                    mainAxisSize: "min",
+                    onTap: () =>
+                      this.setState(() => {
+                        this.isSelectAll = !this.isSelectAll;
+                        this.updateCheckState();
+                      }),
+                    children: [
+                      new Text("全选", {
+                        style: { color: Colors.black, fontSize: sp(context, 15) },
+                      }),
+                      new UIImage({
+                        key: "selectAllMark",
+                        src: checkMark(this.isSelectAll),
+                        width: d(18),
+                        height: d(18),
+                        margin: EdgeInsets.only({ left: d(4) }),
+                      }),
+                    ],
+                  }),
+                }),
+              ],
+            }),
+            new Expanded({
+              child: new ListView({
+                children: this.list.map(
+                  (record, index) =>
+                    new ContactRow(
+                      record,
+                      () => this.setState(() => (record.isChecked = !record.isChecked)),
+                      `check${index}`,
+                    ),
+                ),
+              }),
+            }),
+            new UIContainer({
+              alignment: Align.center,
+              padding: EdgeInsets.symmetric({ vertical: d(12) }),
+              child: new ButtonGradient({ text: "确认", onTap: () => this._confirm() }),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}
