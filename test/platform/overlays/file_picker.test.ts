@@ -27,12 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => phone.dispose());
 
-/** Taps a picker key once it is on screen (folders are read asynchronously). */
-async function tapKey(key: string): Promise<void> {
-  const t = phone.tester;
-  await t.pumpUntil(() => t.exists(find.key(key)));
-  await t.tap(find.key(key));
-}
+const tapKey = (key: string) => phone.tapKey(key);
 
 const entry = (name: string) => `system:picker:entry:${name}`;
 
@@ -123,7 +118,7 @@ describe("system file picker", () => {
         ...options,
         initialDirectory: `${ROOT}/${folder}`,
       });
-      await t.pumpUntil(
+      await phone.waitFor(
         () => !t.exists(find.text("正在读取…")) && t.exists(find.key("system:picker:up")),
       );
       for (const name of [...offered, ...greyed]) {
@@ -142,7 +137,7 @@ describe("system file picker", () => {
     void new SystemFilePicker(phone.overlays, phone.storage).pickFiles();
     await tapKey(entry("DCIM"));
     const t = phone.tester;
-    await t.pumpUntil(() => t.exists(find.key(entry("b.png"))));
+    await phone.waitFor(() => t.exists(find.key(entry("b.png"))));
     expect(t.exists(find.key(entry(".thumbnails")))).toBe(false);
     const rows = t.texts().filter((s) => ["Camera", "b.png", "上一级"].includes(s));
     expect(rows).toEqual(["上一级", "Camera", "b.png"]);
@@ -154,7 +149,7 @@ describe("system file picker", () => {
       initialDirectory: "/storage/emulated/0/../../etc",
     });
     const t = phone.tester;
-    await t.pumpUntil(() => t.exists(find.key(entry("DCIM"))));
+    await phone.waitFor(() => t.exists(find.key(entry("DCIM"))));
     expect(t.exists(find.text(ROOT))).toBe(true);
     expect(t.exists(find.key("system:picker:up"))).toBe(false);
   });
@@ -162,7 +157,7 @@ describe("system file picker", () => {
   it("does not answer a batch before something is marked", async () => {
     void new SystemFilePicker(phone.overlays, phone.storage).pickFiles({ allowMultiple: true });
     const t = phone.tester;
-    await t.pumpUntil(() => t.exists(find.key("system:picker:done")));
+    await phone.waitFor(() => t.exists(find.key("system:picker:done")));
     expect(t.handlerOf(find.key("system:picker:done"))).toBeUndefined();
   });
 });
@@ -184,7 +179,7 @@ describe("cancelling answers nothing", () => {
     opens.flatMap(([what, open]) => ways.map(([how, act]) => [what, how, open, act] as const)),
   )("%s, by %s", async (_what, _how, open, act) => {
     const answer = open();
-    await phone.tester.pumpUntil(() => phone.tester.exists(find.key("system:picker:cancel")));
+    await phone.waitFor(() => phone.tester.exists(find.key("system:picker:cancel")));
     // A mark made before cancelling is dropped too.
     if (phone.tester.exists(find.key(entry("DCIM")))) await tapKey(entry("DCIM"));
     await act();

@@ -22,11 +22,7 @@ beforeEach(async () => {
 });
 afterEach(() => phone.dispose());
 
-async function tapKey(key: string): Promise<void> {
-  const t = phone.tester;
-  await t.pumpUntil(() => t.exists(find.key(key)));
-  await t.tap(find.key(key));
-}
+const tapKey = (key: string) => phone.tapKey(key);
 const entry = (name: string) => `system:picker:entry:${name}`;
 const CHOOSE = "system:picker:chooseFolder";
 
@@ -86,7 +82,7 @@ describe("file-system browser", () => {
   ])("%s", async (_name, options, key, tappable) => {
     void new FileSystemBrowser(phone.overlays, phone.storage).open(options);
     const t = phone.tester;
-    await t.pumpUntil(
+    await phone.waitFor(
       () => t.exists(find.key("system:picker:cancel")) && !t.exists(find.text("正在读取…")),
     );
     const exists = t.exists(find.key(key));
@@ -100,7 +96,7 @@ describe("file-system browser", () => {
     const t = phone.tester;
     await tapKey(entry("Work"));
     await tapKey("system:picker:up");
-    await t.pumpUntil(() => t.exists(find.key(entry("Work"))));
+    await phone.waitFor(() => t.exists(find.key(entry("Work"))));
     expect(t.exists(find.key("system:picker:up"))).toBe(false);
   });
 
@@ -124,7 +120,7 @@ describe("directory choice", () => {
     await tapKey(entry("DCIM"));
     await tapKey(entry("Camera"));
     const t = phone.tester;
-    await t.pumpUntil(() => t.exists(find.key(entry("a.jpg"))));
+    await phone.waitFor(() => t.exists(find.key(entry("a.jpg"))));
     expect(t.handlerOf(find.key(entry("a.jpg")))).toBeUndefined();
     await tapKey(CHOOSE);
     expect(await phone.settle(answer)).toBe(`${ROOT}/DCIM/Camera`);
@@ -141,7 +137,7 @@ describe("save dialog", () => {
     for (const step of steps) {
       if ("tap" in step) await tapKey(step.tap);
       else {
-        await phone.tester.pumpUntil(() => phone.tester.exists(find.key(NAME)));
+        await phone.waitFor(() => phone.tester.exists(find.key(NAME)));
         await phone.tester.enterText(find.key(NAME), step.type);
       }
     }
@@ -184,7 +180,7 @@ describe("save dialog", () => {
     const folder = typed === "old.txt" ? [{ tap: entry("Documents") }] : [];
     const { answer } = await run({}, [...folder, { type: typed }, { tap: SAVE }]);
     void answer.then(() => (answered = true));
-    await phone.tester.pumpUntil(() => phone.tester.exists(find.text(note)));
+    await phone.waitFor(() => phone.tester.exists(find.text(note)));
     expect(answered).toBe(false);
   });
 
@@ -197,7 +193,7 @@ describe("save dialog", () => {
       { tap: SAVE },
     ]);
     const t = phone.tester;
-    await t.pumpUntil(() => t.exists(find.textContaining("“report.pdf”已存在")));
+    await phone.waitFor(() => t.exists(find.textContaining("“report.pdf”已存在")));
     await tapKey(SAVE);
     expect(await phone.settle(answer)).toBe(`${ROOT}/Documents/report.pdf`);
   });

@@ -6,7 +6,11 @@ import { dirname, join } from "node:path";
 import { App, type RoutePage, Text, type Widget } from "../../../src/framework/index.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { SystemOverlays } from "../../../src/platform/system_overlay.ts";
-import { AppTester } from "../../support/app_tester.ts";
+import { AppTester, find } from "../../support/app_tester.ts";
+
+// Taken before any test fakes timers: file reads finish in real time, not fake time.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number) => new Promise<void>((resolve) => realSetTimeout(resolve, ms));
 
 export class TestPhone {
   private constructor(
@@ -40,6 +44,25 @@ export class TestPhone {
     }
   }
 
+  /**
+   * Pumps frames until the condition holds, for up to `ms` of real time: the overlays
+   * read real files, which take real time however far the fake clock runs.
+   */
+  async waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
+    const end = performance.now() + ms;
+    while (!condition()) {
+      if (performance.now() > end) throw new Error(`condition not met after ${ms} ms`);
+      await this.tester.pump(20);
+      if (!condition()) await realPause(2);
+    }
+  }
+
+  /** Taps a key once it is on screen. */
+  async tapKey(key: string): Promise<void> {
+    await this.waitFor(() => this.tester.exists(find.key(key)));
+    await this.tester.tap(find.key(key));
+  }
+
   /** Pumps until a promise has settled (overlays answer through promises). */
   async settle<T>(promise: Promise<T>): Promise<T> {
     let done = false;
@@ -48,7 +71,7 @@ export class TestPhone {
       done = true;
       value = v;
     });
-    await this.tester.pumpUntil(() => done);
+    await this.waitFor(() => done);
     return value as T;
   }
 

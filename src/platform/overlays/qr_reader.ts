@@ -1,0 +1,31 @@
+import jsqr from "jsqr";
+import { type RgbaImage, viewOf } from "./rgba_image.ts";
+
+// jsqr is CommonJS: its function is the module itself at run time.
+const jsQR =
+  (jsqr as unknown as { default?: typeof jsqr.default }).default ??
+  (jsqr as unknown as typeof jsqr.default);
+
+/** Longest side a picture is shrunk to before the search (a photo's code stays readable). */
+const SEARCH_SIDE = 1600;
+
+/** Finds and reads a QR code in pixels. */
+export class QrReader {
+  /** The code's text, or undefined when no code can be read. */
+  static read(image: RgbaImage): string | undefined {
+    const view = viewOf(image, SEARCH_SIDE);
+    if (view.width === 0 || view.height === 0) return undefined;
+    const code = jsQR(view.pixels, view.width, view.height);
+    return code ? QrReader.text(code) : undefined;
+  }
+
+  /** The text as UTF-8, which the byte segments of a code carry; else what jsqr read. */
+  private static text(code: { data: string; binaryData: number[] }): string {
+    const utf8 = new TextDecoder("utf-8", { fatal: true });
+    try {
+      return utf8.decode(Uint8Array.from(code.binaryData));
+    } catch {
+      return code.data;
+    }
+  }
+}

@@ -1,0 +1,219 @@
+// The camera window of the QR scanner: a viewfinder, the phones it can be pointed at,
+// a picture from the album and a field for pasted text.
+import {
+  Align,
+  Box,
+  type BuildContext,
+  Column,
+  EdgeInsets,
+  Expanded,
+  GestureDetector,
+  Row,
+  SingleChildScrollView,
+  State,
+  StatefulWidget,
+  Text,
+  TextEditingController,
+  TextField,
+  type Widget,
+  Wrap,
+} from "../../framework/index.ts";
+import { fullScreen, textButton, WHITE } from "./overlay_parts.ts";
+
+export interface ScannerViewOptions {
+  readonly cancelLabel: string;
+  readonly flashOnLabel: string;
+  readonly flashOffLabel: string;
+  readonly flashAtStart: boolean;
+  /** Names of the phones whose screens can be looked at. */
+  readonly phones: () => readonly string[];
+  /** Reads a code off a phone's screen; undefined when none is there. */
+  readonly readScreen: (name: string) => Promise<string | undefined>;
+  /** Lets the user pick a picture and reads it; null when nothing was picked. */
+  readonly readAlbum: () => Promise<string | undefined | null>;
+  readonly onCode: (text: string) => void;
+  readonly onPasted: (text: string) => void;
+  readonly onCancel: () => void;
+}
+
+export class ScannerView extends StatefulWidget {
+  constructor(readonly options: ScannerViewOptions) {
+    super();
+  }
+  createState(): State {
+    return new ScannerViewState();
+  }
+}
+
+const HINT = "将二维码放入框内，即可自动扫描";
+const READING = "正在识别…";
+const NOT_FOUND = "未识别到二维码";
+
+class ScannerViewState extends State<ScannerView> {
+  private flash = false;
+  private status = HINT;
+  private busy = false;
+  private readonly pasted = new TextEditingController();
+
+  override initState(): void {
+    this.flash = this.widget.options.flashAtStart;
+  }
+
+  build(_context: BuildContext): Widget {
+    const o = this.widget.options;
+    return fullScreen(
+      new SingleChildScrollView({
+        child: new Column({
+          crossAxisAlignment: "stretch",
+          children: [
+            new Row({
+              children: [
+                textButton("system:scanner:cancel", o.cancelLabel, o.onCancel, WHITE),
+                new Expanded({
+                  child: new Text("扫描二维码", {
+                    align: "center",
+                    style: { fontSize: 17, color: WHITE, fontWeight: 500 },
+                  }),
+                }),
+                textButton(
+                  "system:scanner:flash",
+                  this.flash ? o.flashOffLabel : o.flashOnLabel,
+                  () => this.setState(() => (this.flash = !this.flash)),
+                  WHITE,
+                ),
+              ],
+            }),
+            this.viewfinder(),
+            this.section("对准其他手机的屏幕", this.phoneButtons()),
+            this.section("从相册选择", [
+              this.button("system:scanner:album", "选择图片", () => this.album()),
+            ]),
+            this.section("粘贴文字", [this.pasteRow()]),
+          ],
+        }),
+      }),
+      this.flash ? 0xff3c4043 : 0xff111111,
+    );
+  }
+
+  private viewfinder(): Widget {
+    return new Box({
+      alignment: Align.center,
+      padding: EdgeInsets.symmetric({ vertical: 20 }),
+      child: new Box({
+        width: 220,
+        height: 220,
+        border: { width: 2, color: 0xff34a853 },
+        radius: 8,
+        alignment: Align.center,
+        padding: EdgeInsets.all(16),
+        child: new Text(this.status, {
+          key: "system:scanner:status",
+          align: "center",
+          style: { fontSize: 14, color: 0xffdadce0 },
+        }),
+      }),
+    });
+  }
+
+  private section(title: string, children: Widget[]): Widget {
+    return new Box({
+      padding: EdgeInsets.fromLTRB(16, 8, 16, 8),
+      child: new Column({
+        mainAxisSize: "min",
+        crossAxisAlignment: "start",
+        children: [
+          new Text(title, { style: { fontSize: 13, color: 0xff9aa0a6 } }),
+          new Box({ height: 6 }),
+          ...children,
+        ],
+      }),
+    });
+  }
+
+  private phoneButtons(): Widget[] {
+    const names = this.widget.options.phones();
+    if (names.length === 0) {
+      return [new Text("附近没有其他手机", { style: { fontSize: 14, color: 0xffdadce0 } })];
+    }
+    return [
+      new Wrap({
+        spacing: 8,
+        runSpacing: 8,
+        children: names.map((name) =>
+          this.button(`system:scanner:screen:${name}`, name, () => this.screen(name)),
+        ),
+      }),
+    ];
+  }
+
+  private pasteRow(): Widget {
+    return new Row({
+      children: [
+        new Expanded({
+          child: new Box({
+            color: 0xff2a2b2e,
+            radius: 6,
+            padding: EdgeInsets.symmetric({ horizontal: 10, vertical: 8 }),
+            child: new TextField({
+              key: "system:scanner:paste",
+              controller: this.pasted,
+              hintText: "粘贴二维码中的文字",
+              style: { fontSize: 14, color: WHITE },
+              onSubmitted: () => this.paste(),
+            }),
+          }),
+        }),
+        new Box({ width: 8 }),
+        this.button("system:scanner:pasteOk", "确定", () => this.paste()),
+      ],
+    });
+  }
+
+  private button(key: string, label: string, onTap: () => void): Widget {
+    return new GestureDetector({
+      key,
+      onTap: () => {
+        if (!this.busy) onTap();
+      },
+      child: new Box({
+        padding: EdgeInsets.symmetric({ horizontal: 14, vertical: 8 }),
+        color: 0xff2a2b2e,
+        radius: 16,
+        child: new Text(label, { style: { fontSize: 14, color: WHITE } }),
+      }),
+    });
+  }
+
+  private paste(): void {
+    // Nothing pasted is not an answer: the window stays for another try.
+    if (this.pasted.text === "") return;
+    this.widget.options.onPasted(this.pasted.text);
+  }
+
+  private screen(name: string): void {
+    void this.look(() => this.widget.options.readScreen(name));
+  }
+
+  private album(): void {
+    void this.look(() => this.widget.options.readAlbum());
+  }
+
+  /** Runs one look; a code closes the window, no code says so and waits for the next. */
+  private async look(read: () => Promise<string | undefined | null>): Promise<void> {
+    this.setState(() => {
+      this.busy = true;
+      this.status = READING;
+    });
+    const text = await read();
+    if (!this.mounted) return;
+    if (typeof text === "string") {
+      this.widget.options.onCode(text);
+      return;
+    }
+    this.setState(() => {
+      this.busy = false;
+      this.status = text === null ? HINT : NOT_FOUND;
+    });
+  }
+}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  Box,
+  Column,
+  Offstage,
+  QrCache,
+  QrImage,
+  Text,
+  type Widget,
+  type WireNode,
+} from "../../../src/framework/index.ts";
+import {
+  AppScreens,
+  CameraScanner,
+  type OtherScreens,
+  PictureDecoder,
+  QrReader,
+  type ScanOptions,
+} from "../../../src/platform/overlays/index.ts";
+import { find } from "../../support/app_tester.ts";
+import { TestPhone } from "./phone_fixture.ts";
+import { type PngKind, plainPng, qrJpeg, qrPng, qrPngRendered } from "./qr_pictures.ts";
+
+const PAIRING = "connectInfo,/192.168.49.1,DIRECT-ab-旧手机,192.168.49.1";
+const ROOT = "/storage/emulated/0";
+
+const APP_OPTIONS: ScanOptions = {
+  strings: { cancel: "取消", flash_on: "闪光灯开/关", flash_off: "闪光灯开/关" },
+  restrictFormat: [],
+  useCamera: -1,
+  autoEnableFlash: true,
+  android: { aspectTolerance: 0.5, useAutoFocus: true },
+};
+
+/** The sender's screen: its pairing code drawn as the send page draws it. */
+const pairingPage = (text: string) => () =>
+  new Column({
+    children: [
+      new Text("扫描"),
+      new QrImage(text, { size: 375 - 100, level: "L", semanticLabel: "qr code" }),
+    ],
+  });
+
+let oldPhone: TestPhone;
+let newPhone: TestPhone;
+let scanner: CameraScanner;
+
+async function startPair(page: () => Widget) {
+  oldPhone = await TestPhone.start("旧手机", page);
+  newPhone = await TestPhone.start("新手机");
+  scanner = new CameraScanner(
+    newPhone.overlays,
+    newPhone.storage,
+    new AppScreens(() => [oldPhone.tester.app]),
+  );
+}
+
+afterEach(() => {
+  newPhone.dispose();
+  oldPhone.dispose();
+});
+
+const tapKey = (key: string) => newPhone.tapKey(key);
+
+describe("camera scanner", () => {
+  beforeEach(() => startPair(pairingPage(PAIRING)));
+
+  it("reads the pairing code off the other phone's screen, Chinese included", async () => {
+    const answer = scanner.scan(APP_OPTIONS);
+    await tapKey("system:scanner:screen:旧手机");
+    expect(await newPhone.settle(answer)).toEqual({
+      type: "Barcode",
+      rawContent: PAIRING,
+      format: "qr",
+      formatNote: "",
+    });
+    expect(newPhone.tester.dialogs).toHaveLength(0);
+  });
+
+  const kinds: [string, PngKind][] = [
+    ["RGBA", { colourType: 6, depth: 8 }],
+    ["RGBA on transparency", { colourType: 6, depth: 8, transparent: true }],
+    ["RGBA, 16 bits", { colourType: 6, depth: 16 }],
+    ["RGB", { colourType: 2, depth: 8 }],
+    ["RGB, 16 bits, interlaced", { colourType: 2, depth: 16, interlaced: true }],
+    ["grey, 1 bit", { colourType: 0, depth: 1 }],
+    ["grey, 2 bits, interlaced", { colourType: 0, depth: 2, interlaced: true }],
+    ["grey, 4 bits", { colourType: 0, depth: 4 }],
+    ["grey, 16 bits", { colourType: 0, depth: 16 }],
+    ["grey and alpha on transparency", { colourType: 4, depth: 8, transparent: true }],
+    ["palette, 1 bit, interlaced", { colourType: 3, depth: 1, interlaced: true }],
+    ["palette, 8 bits, transparent ground", { colourType: 3, depth: 8, transparent: true }],
+  ];
+  it.each<[string, () => Buffer]>([
+    ["a PNG rendered from the framework's drawing", () => qrPngRendered(PAIRING)],
+    ["a JPEG photo", () => qrJpeg(PAIRING)],
+    ...kinds.map(([name, kind]): [string, () => Buffer] => [
+      `a PNG: ${name}`,
+      () => qrPng(PAIRING, kind),
+    ]),
+  ])("reads a picture from the album: %s", async (_name, picture) => {
+    newPhone.write({ "Pictures/code.img.png": picture() });
+    const answer = scanner.scan(APP_OPTIONS);
+    await tapKey("system:scanner:album");
+    await tapKey("system:picker:entry:Pictures");
+    await tapKey("system:picker:entry:code.img.png");
+    const result = await newPhone.settle(answer);
+    expect(result.rawContent).toBe(PAIRING);
+    expect(result.type).toBe("Barcode");
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ["取消", () => tapKey("system:scanner:cancel")],
+    ["the back key", () => newPhone.tester.back()],
+  ])("cancelling by %s answers the empty text", async (_how, act) => {
+    const answer = scanner.scan(APP_OPTIONS);
+    await newPhone.waitFor(() => newPhone.tester.exists(find.key("system:scanner:cancel")));
+    await act();
+    expect(await newPhone.settle(answer)).toMatchObject({ type: "Cancelled", rawContent: "" });
+  });
+
+  it.each([PAIRING, "xconnectInfoy", "  spaces kept  "])(
+    "answers pasted text %j as it is",
+    async (text) => {
+      const answer = scanner.scan(APP_OPTIONS);
+      await newPhone.waitFor(() => newPhone.tester.exists(find.key("system:scanner:paste")));
+      await newPhone.tester.enterText(find.key("system:scanner:paste"), text);
+      await tapKey("system:scanner:pasteOk");
+      expect(await newPhone.settle(answer)).toMatchObject({ type: "Barcode", rawContent: text });
+    },
+  );
+
+  it.each<[string, (() => Promise<void>)[], string]>([
+    ["nothing pasted", [() => tapKey("system:scanner:pasteOk")], "将二维码放入框内，即可自动扫描"],
+    [
+      "a picture without a code",
+      [
+        async () =>
+          newPhone.write({
+            "Pictures/plain.png": plainPng(),
+          }),
+        () => tapKey("system:scanner:album"),
+        () => tapKey("system:picker:entry:Pictures"),
+        () => tapKey("system:picker:entry:plain.png"),
+      ],
+      "未识别到二维码",
+    ],
+    [
+      "the album closed without a pick",
+      [() => tapKey("system:scanner:album"), () => tapKey("system:picker:cancel")],
+      "将二维码放入框内，即可自动扫描",
+    ],
+  ])("stays open for another try after %s", async (_name, steps, status) => {
+    let answered = false;
+    void scanner.scan(APP_OPTIONS).then(() => (answered = true));
+    for (const step of steps) await step();
+    const t = newPhone.tester;
+    const shown = () => t.widgets<Text>(find.key("system:scanner:status"))[0]?.text;
+    await newPhone.waitFor(() => t.routeStack.at(-1) === "system:scanner" && shown() === status);
+    expect(answered).toBe(false);
+  });
+
+  it("reads no code when told to look for other formats only", async () => {
+    void scanner.scan({ ...APP_OPTIONS, restrictFormat: ["ean13"] });
+    await tapKey("system:scanner:screen:旧手机");
+    await newPhone.waitFor(() => newPhone.tester.exists(find.text("未识别到二维码")));
+  });
+});
+
+describe("what the camera sees of a screen", () => {
+  it.each<[string, () => Widget, string | undefined]>([
+    ["a screen without a code", () => new Text("首页"), undefined],
+    [
+      "a code on a hidden part",
+      () => new Offstage({ offstage: true, child: pairingPage(PAIRING)() }),
+      undefined,
+    ],
+    [
+      "a small code",
+      () => new Box({ child: new QrImage("hi 你好", { size: 60, level: "H" }) }),
+      "hi 你好",
+    ],
+  ])("%s", async (_name, page, text) => {
+    await startPair(page);
+    expect(scanner.readScreen("旧手机")).toBe(text);
+    expect(scanner.readScreen("没有这台手机")).toBeUndefined();
+  });
+
+  it("goes by the pixels, not by the text the code was made from", async () => {
+    await startPair(() => new Text("首页"));
+    const svg = new QrCache().svg("像素里的文字", "M");
+    const image = (p: WireNode["p"]): WireNode => ({ k: "image", p, c: [], h: {} });
+    const tree: WireNode = {
+      k: "app",
+      p: {},
+      c: [
+        image({ src: "data", data: "data:image/svg+xml;base64,AAAA", qr: "broken picture" }),
+        image({
+          src: "data",
+          data: `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`,
+          w: 200,
+          qr: "别的文字",
+        }),
+      ],
+      h: {},
+    };
+    const screens: OtherScreens = { names: () => ["旧手机"], frame: () => tree };
+    const camera = new CameraScanner(newPhone.overlays, newPhone.storage, screens);
+    expect(camera.readScreen("旧手机")).toBe("像素里的文字");
+  });
+});
+
+describe("pictures that give no code", () => {
+  beforeEach(() => startPair(() => new Text("首页")));
+
+  it.each<[string, string, Uint8Array | undefined]>([
+    ["outside the storage", "/etc/passwd", undefined],
+    ["a missing file", `${ROOT}/none.png`, undefined],
+    ["a folder", `${ROOT}/Pictures`, undefined],
+    [
+      "a cut-off PNG",
+      `${ROOT}/Pictures/cut.png`,
+      qrPng(PAIRING, { colourType: 6, depth: 8 }).subarray(0, 300),
+    ],
+    ["a cut-off JPEG", `${ROOT}/Pictures/cut.jpg`, qrJpeg(PAIRING).subarray(0, 400)],
+    ["a text file", `${ROOT}/Pictures/note.png`, Buffer.from("not a picture")],
+  ])("%s", async (_name, path, content) => {
+    newPhone.write({ "Pictures/.keep": "" });
+    if (content) newPhone.write({ [path.slice(ROOT.length + 1)]: content });
+    expect(await scanner.readPicture(path)).toBeUndefined();
+  });
+
+  it("a PNG decodes to the pixels it was made of", () => {
+    const png = qrPng("a", { colourType: 3, depth: 2, interlaced: true });
+    const image = PictureDecoder.decode(png);
+    expect(image && QrReader.read(image)).toBe("a");
+    const rendered = PictureDecoder.decode(qrPngRendered("a"));
+    expect(rendered?.width).toBe(400);
+  });
+});
