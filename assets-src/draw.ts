@@ -270,8 +270,9 @@ function launcher(): Drawing {
       0,
       0,
       1,
-    )}`,
-    body: `<rect width="96" height="96" rx="22" fill="url(#bg)"/><rect x=".75" y=".75" width="94.5" height="94.5" rx="21.3" fill="none" stroke="#fff" stroke-opacity=".3" stroke-width="1.5"/><circle cx="80" cy="14" r="26" fill="#fff" fill-opacity=".1"/>${phone(12, 28, "1")}${phone(60, 28, ".92")}<path d="M41 41h14l-4-4M55 55H41l4 4" ${strokeAttrs("#fff", 3.6)}/>`,
+    )}<clipPath id="tile"><rect width="96" height="96" rx="22"/></clipPath>`,
+    // The soft circle is clipped to the tile, or it shows past the rounded corner.
+    body: `<rect width="96" height="96" rx="22" fill="url(#bg)"/><rect x=".75" y=".75" width="94.5" height="94.5" rx="21.3" fill="none" stroke="#fff" stroke-opacity=".3" stroke-width="1.5"/><circle cx="80" cy="14" r="26" fill="#fff" fill-opacity=".1" clip-path="url(#tile)"/>${phone(12, 28, "1")}${phone(60, 28, ".92")}<path d="M41 41h14l-4-4M55 55H41l4 4" ${strokeAttrs("#fff", 3.6)}/>`,
   };
 }
 
