@@ -1,0 +1,149 @@
+// The three views of the receive page: connecting, connected, receiving.
+import {
+  Align,
+  Box,
+  type BuildContext,
+  Colors,
+  EdgeInsets,
+  Image,
+  Rotating,
+  SingleChildScrollView,
+  type Widget,
+} from "../../../framework/index.ts";
+import { UIColumn, UIContainer, UIImage, UIText } from "../../brick/index.ts";
+import { dp, sp } from "../../utils/dp.ts";
+import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
+import type { _TransReceiveState } from "./transfer_receive_view.ts";
+import {
+  blueButton,
+  categoryCard,
+  categoryRows,
+  LOADING_PICTURE,
+  summaryCard,
+  transferFrame,
+} from "./transfer_rows.ts";
+
+/** What the receive page hands back when the user goes to the received files. */
+export const TO_RECORD = "toRecord";
+
+export function receiveScreen(context: BuildContext, s: _TransReceiveState): Widget {
+  const view =
+    s.viewState === 1
+      ? _loadingView(context, s)
+      : s.viewState === 2
+        ? _connectSuccessView(context)
+        : _transferringView(context, s);
+  const bottom =
+    s.viewState === 3 && !s.isComplete
+      ? outlinedBar(context, "receive:stop", "停止接收", () => context.app.nav.back())
+      : undefined;
+  return transferFrame(context, s.title, view, bottom);
+}
+
+function outlinedBar(context: BuildContext, key: string, label: string, onTap: () => void): Widget {
+  return new UIContainer({
+    key,
+    height: dp(context, 45),
+    margin: EdgeInsets.symmetric({ horizontal: dp(context, 20) }),
+    radius: dp(context, 23),
+    borderColor: Colors.white,
+    borderWidth: 1,
+    alignment: Align.center,
+    onTap,
+    child: new UIText({ text: label, textColor: Colors.white, fontSize: sp(context, 15) }),
+  });
+}
+
+function whiteText(context: BuildContext, text: string, size: number, bold = false): Widget {
+  return new UIText({
+    text,
+    textColor: Colors.white,
+    fontSize: sp(context, size),
+    fontWeight: bold ? 700 : undefined,
+  });
+}
+
+function _loadingView(context: BuildContext, s: _TransReceiveState): Widget {
+  const turn = s._repeatControllerItem;
+  return new UIColumn({
+    width: Number.POSITIVE_INFINITY,
+    margin: EdgeInsets.only({ top: dp(context, 100) }),
+    children: [
+      new Rotating({
+        key: "receive:loading",
+        periodMs: turn.periodMs,
+        running: turn.running,
+        child: Image.asset(LOADING_PICTURE, { width: 100, height: 100 }),
+      }),
+      new UIContainer({
+        margin: EdgeInsets.only({ top: dp(context, 16) }),
+        child: whiteText(context, "连接中...", 15),
+      }),
+      new UIText({
+        margin: EdgeInsets.fromLTRB(dp(context, 20), dp(context, 120), dp(context, 20), 0),
+        text: "温馨提示：由于硬件设备和系统版本差异，\n部分机型可能需要几分钟的连接时间，请耐心等待~",
+        textColor: Colors.white,
+        fontSize: sp(context, 13),
+      }),
+    ],
+  });
+}
+
+function _connectSuccessView(context: BuildContext): Widget {
+  return new SingleChildScrollView({
+    child: new UIColumn({
+      margin: EdgeInsets.only({ top: dp(context, 80) }),
+      children: [
+        new UIImage({
+          src: "ic_scan_success.png",
+          width: dp(context, 81),
+          height: dp(context, 81),
+        }),
+        new UIContainer({
+          margin: EdgeInsets.only({ top: dp(context, 16) }),
+          child: whiteText(context, "连接成功", 18, true),
+        }),
+        new UIContainer({
+          margin: EdgeInsets.only({ top: dp(context, 8) }),
+          child: whiteText(context, "请在旧设备上选择需要换机的数据", 14, true),
+        }),
+        new Box({ height: dp(context, 40) }),
+        outlinedBar(context, "receive:cancel", "取消", () => context.app.nav.back()),
+        new FeedAdsPage(),
+      ],
+    }),
+  });
+}
+
+function _transferringView(context: BuildContext, s: _TransReceiveState): Widget {
+  const nav = context.app.nav;
+  return new SingleChildScrollView({
+    child: new UIColumn({
+      margin: EdgeInsets.only({ top: dp(context, 50), bottom: dp(context, 90) }),
+      crossAxisAlignment: "stretch",
+      children: [
+        summaryCard(context, {
+          totalSize: s.totalSize,
+          isComplete: s.isComplete,
+          elapsedText: s.elapsedText,
+          progressValue: s.progressValue,
+          failedFiles: s.tally.failedFiles,
+        }),
+        categoryCard(context, [
+          ...categoryRows(
+            context,
+            s.fileTypeList,
+            (t) => s.sizeOf(t),
+            (t) => s.doneOf(t),
+          ),
+          new Box({ height: dp(context, 20) }),
+          new FeedAdsPage(),
+          new Box({ height: dp(context, 10) }),
+          blueButton(context, "receive:end", s.isComplete ? "查看文件" : "结束传输", () =>
+            s.isComplete ? nav.back(TO_RECORD) : nav.back(),
+          ),
+        ]),
+      ],
+    }),
+  });
+}
