@@ -18,7 +18,7 @@ import {
   rawSocket,
   sha256,
   until,
-} from "./link_fixture.ts";
+} from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
 let paired: Paired | undefined;

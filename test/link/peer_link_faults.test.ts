@@ -2,7 +2,7 @@ import { existsSync, readdirSync, truncateSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
-import { type Paired, pairedPhones, putFile, until } from "./link_fixture.ts";
+import { type Paired, pairedPhones, putFile, until } from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
 const big = `${root}Movies/big.mp4`;

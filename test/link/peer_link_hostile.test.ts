@@ -19,7 +19,7 @@ import {
   rawGet,
   rawSocket,
   until,
-} from "./link_fixture.ts";
+} from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
 let paired: Paired | undefined;

@@ -4,7 +4,7 @@ import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts"
 import { ContactsRecordBean } from "../../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../src/app/link/link_constants.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
-import { type Paired, pairedPhones, putFile, sha256, until } from "./link_fixture.ts";
+import { type Paired, pairedPhones, putFile, sha256, until } from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
 // Sizes cross the 1 MiB chunk size and include an empty file.

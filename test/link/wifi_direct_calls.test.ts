@@ -6,7 +6,7 @@ import {
   WifiDirectPeer,
 } from "../../src/app/link/wifi_direct_records.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
-import { newPhone, quiet } from "./link_fixture.ts";
+import { newPhone, quiet } from "../support/link_fixture.ts";
 
 const peer = { deviceName: "新手机", deviceAddress: "02:aa", isGroupOwner: false, status: 0 };
 
