@@ -21,13 +21,15 @@ export interface ScanOptions {
   };
   /** Code formats to read; empty or absent reads every format this scanner knows (QR). */
   readonly restrictFormat?: readonly string[];
-  /** -1: the default camera. */
-  readonly useCamera?: number;
+  /** Switches the flash on as the scanner opens. */
   readonly autoEnableFlash?: boolean;
+  // The camera choice (-1: the default) and the Android tuning are taken as the phone's
+  // scanner takes them; this camera has one view and needs neither.
+  readonly useCamera?: number;
   readonly android?: { readonly aspectTolerance?: number; readonly useAutoFocus?: boolean };
 }
 
-export type ScanResultType = "Barcode" | "Cancelled" | "Error";
+export type ScanResultType = "Barcode" | "Cancelled";
 export type BarcodeFormat = "qr" | "unknown";
 
 export interface ScanResult {

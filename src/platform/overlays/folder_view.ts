@@ -211,13 +211,18 @@ class FolderViewState extends State<FolderView> {
           new Row({
             children: [
               new Expanded({
-                child: new TextField({
-                  key: "system:picker:saveName",
-                  controller: this.name,
-                  hintText: "文件名",
-                  style: { fontSize: 15, color: DARK },
-                  onChanged: () => this.setState(() => (this.note = "")),
-                  onSubmitted: () => void this.save(),
+                child: new Box({
+                  color: 0xfff1f3f4,
+                  radius: 6,
+                  padding: EdgeInsets.symmetric({ horizontal: 10, vertical: 8 }),
+                  child: new TextField({
+                    key: "system:picker:saveName",
+                    controller: this.name,
+                    hintText: "文件名",
+                    style: { fontSize: 15, color: DARK },
+                    onChanged: () => this.setState(() => (this.note = "")),
+                    onSubmitted: () => void this.save(),
+                  }),
                 }),
               }),
               textButton("system:picker:save", "保存", can ? () => void this.save() : undefined),

@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   Box,
   Column,
+  Obx,
   Offstage,
   QrCache,
   QrImage,
+  Rx,
   Text,
   type Widget,
   type WireNode,
@@ -12,11 +14,14 @@ import {
 import {
   AppScreens,
   CameraScanner,
+  FileSystemBrowser,
   type OtherScreens,
   PictureDecoder,
   QrReader,
   type ScanOptions,
+  SystemFilePicker,
 } from "../../../src/platform/overlays/index.ts";
+import { SystemOverlays } from "../../../src/platform/system_overlay.ts";
 import { find } from "../../support/app_tester.ts";
 import { TestPhone } from "./phone_fixture.ts";
 import { type PngKind, plainPng, qrJpeg, qrPng, qrPngRendered } from "./qr_pictures.ts";
@@ -207,6 +212,51 @@ describe("what the camera sees of a screen", () => {
     const screens: OtherScreens = { names: () => ["旧手机"], frame: () => tree };
     const camera = new CameraScanner(newPhone.overlays, newPhone.storage, screens);
     expect(camera.readScreen("旧手机")).toBe("像素里的文字");
+  });
+});
+
+describe("the other phone's current screen", () => {
+  it("reads the code shown now, not an earlier one", async () => {
+    const shown = new Rx("");
+    await startPair(
+      () =>
+        new Obx(() =>
+          shown.value ? new QrImage(shown.value, { size: 200, level: "L" }) : new Text("等待"),
+        ),
+    );
+    expect(scanner.readScreen("旧手机")).toBeUndefined();
+    for (const text of [PAIRING, "connectInfo,/192.168.49.1,DIRECT-xy-旧手机,"]) {
+      shown.value = text;
+      await oldPhone.tester.pump(20);
+      expect(scanner.readScreen("旧手机")).toBe(text);
+    }
+  });
+});
+
+describe("without a screen to show on", () => {
+  beforeEach(() => startPair(() => new Text("首页")));
+
+  it.each<[string, (overlays: SystemOverlays) => Promise<unknown>, unknown]>([
+    [
+      "the scanner",
+      (o) => new CameraScanner(o, newPhone.storage, new AppScreens(() => [])).scan(),
+      { type: "Cancelled", rawContent: "", format: "unknown", formatNote: "" },
+    ],
+    ["the file picker", (o) => new SystemFilePicker(o, newPhone.storage).pickFiles(), undefined],
+    [
+      "the browser",
+      (o) => new FileSystemBrowser(o, newPhone.storage).open({ rootDirectory: ROOT }),
+      undefined,
+    ],
+  ])("%s answers nothing at once", async (_name, open, nothing) => {
+    expect(await newPhone.settle(open(new SystemOverlays()))).toEqual(nothing);
+  });
+
+  it("an open scanner answers the empty text when its app stops", async () => {
+    const answer = scanner.scan(APP_OPTIONS);
+    await newPhone.waitFor(() => newPhone.tester.exists(find.key("system:scanner:cancel")));
+    newPhone.tester.app.stop();
+    expect((await answer).rawContent).toBe("");
   });
 });
 
