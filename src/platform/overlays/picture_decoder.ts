@@ -41,7 +41,6 @@ export class PictureDecoder {
       useTArray: true,
       formatAsRGBA: true,
       maxResolutionInMP: MAX_PIXELS / 1_000_000,
-      maxMemoryUsageInMB: 1024,
     });
     const pixels = new Uint8ClampedArray(
       image.data.buffer,
