@@ -11,9 +11,12 @@ import {
   type RouteArguments,
   type RouteEntry,
   type RoutePage,
+  snackbarProps,
 } from "./navigator.ts";
+import { type OverlayEntry, Overlays, overlayBarrierCss } from "./overlay.ts";
 import { type Controller, Registry } from "./registry.ts";
 import { type ScreenConnection, type ScreenSink, Screens } from "./screen.ts";
+import { SystemChrome } from "./system_chrome.ts";
 import { Toasts } from "./toast.ts";
 import type { WireHandler } from "./widget.ts";
 import { type DisplayMessage, parseDisplayMessage, type WireNode } from "./wire.ts";
@@ -36,6 +39,10 @@ export class App {
   readonly lifecycle: AppLifecycle;
   readonly toast: Toasts;
   readonly screens: Screens;
+  /** The layer above every route and dialog (the phone's own windows). */
+  readonly overlays: Overlays;
+  /** The screen's orientation and status bar, as the display draws them. */
+  readonly systemChrome: SystemChrome;
   readonly platformViews = new PlatformViews();
   /** @internal */
   readonly qrCodes = new QrCache();
@@ -48,6 +55,8 @@ export class App {
   private readonly pendingReady: Controller[] = [];
   private readonly postFrame: (() => void)[] = [];
   private handlers = new Map<number, WireHandler>();
+  /** With an overlay open: the handler ids of the top overlay, the only ones that act. */
+  private modalHandlers: Set<number> | undefined;
   private nextHandlerId = 1;
   private seq = 0;
   private frameHandle: ReturnType<typeof setImmediate> | undefined;
@@ -66,6 +75,8 @@ export class App {
     this.toast = new Toasts(() => this._scheduleFrame());
     this.registry = new Registry(this);
     this.nav = new Navigator(this, options.routes);
+    this.overlays = new Overlays(this);
+    this.systemChrome = new SystemChrome(() => this._scheduleFrame());
   }
 
   /** Pushes the initial route; the first frame follows in the next tick. */
@@ -78,6 +89,7 @@ export class App {
   /** Disposes every route and controller and cancels pending frames and overlays. */
   stop(): void {
     if (this.stopped) return;
+    this.overlays._clear();
     this.nav._clear();
     this.registry.deleteAll();
     this.toast._clear();
@@ -170,6 +182,13 @@ export class App {
     if (!this.building) this._scheduleFrame();
   }
 
+  /** @internal Draws a scheduled frame now (test clocks that hold it back). */
+  _drawPendingFrame(): void {
+    if (this.frameHandle === undefined) return;
+    clearImmediate(this.frameHandle);
+    this.drawFrame();
+  }
+
   /** @internal Schedules one frame in the next tick; further calls join it. */
   _scheduleFrame(): void {
     if (this.frameHandle !== undefined || this.stopped) return;
@@ -202,6 +221,12 @@ export class App {
         if (route.element || !route.widget) continue;
         const el = inflate(route.widget, this, route);
         route.element = el;
+        el.mount();
+      }
+      for (const overlay of this.overlays.entries) {
+        if (overlay.element || !overlay.widget) continue;
+        const el = inflate(overlay.widget, this, undefined);
+        overlay.element = el;
         el.mount();
       }
       while (this.dirty.size > 0) {
@@ -250,14 +275,43 @@ export class App {
       });
     }
     const snack = this.nav.snackbar;
-    if (snack)
-      c.push({ k: "snackbar", p: { title: snack.title, message: snack.message }, c: [], h: {} });
+    if (snack) c.push({ k: "snackbar", p: snackbarProps(snack), c: [], h: {} });
+    const top = this.overlays.top;
+    const modal = top ? new Set<number>() : undefined;
+    for (const overlay of this.overlays.entries) {
+      if (overlay !== top || !modal) {
+        c.push(this.writeOverlay(overlay, writer));
+        continue;
+      }
+      const register = (fn: WireHandler) => {
+        const id = writer.register(fn);
+        modal.add(id);
+        return id;
+      };
+      c.push(this.writeOverlay(overlay, { ...writer, register }));
+    }
+    this.modalHandlers = modal;
     for (const text of this.toast.visible) c.push({ k: "toast", p: { text }, c: [], h: {} });
     return {
       k: "app",
-      p: { w: this.metrics.width, h: this.metrics.height, bar: this.metrics.statusBarHeight },
+      p: {
+        w: this.metrics.width,
+        h: this.metrics.height,
+        bar: this.metrics.statusBarHeight,
+        ui: this.systemChrome._wire(),
+      },
       c,
       h: {},
+    };
+  }
+
+  private writeOverlay(overlay: OverlayEntry<unknown>, writer: FrameWriter): WireNode {
+    const content = overlay.element ? writeTree(overlay.element, writer) : undefined;
+    return {
+      k: "overlay",
+      p: { id: overlay.id, name: overlay.name, barrier: overlayBarrierCss(overlay) },
+      c: content ? [content] : [],
+      h: { tap: writer.register(() => this.overlays._barrierTap(overlay)) },
     };
   }
 
@@ -268,6 +322,7 @@ export class App {
       for (const child of el.children()) mark(child);
     };
     for (const route of this.nav.stack) if (route.element) mark(route.element);
+    for (const overlay of this.overlays.entries) if (overlay.element) mark(overlay.element);
   }
 
   private receive(raw: string): void {
@@ -287,12 +342,18 @@ export class App {
         this._scheduleFrame();
         return;
       case "back":
-        this.nav.systemBack();
+        if (!this.overlays._back()) this.nav.systemBack();
         return;
       case "lifecycle":
         this.lifecycle._set(m.state);
         return;
       default: {
+        if (this.modalHandlers && !this.modalHandlers.has(m.id)) {
+          // What an overlay covers takes no input, whatever a display sends.
+          if (m.type !== "scroll")
+            this.log(`ignored ${m.type} on handler ${m.id}: under an overlay`);
+          return;
+        }
         const handler = this.handlers.get(m.id);
         if (!handler) {
           // Scroll offsets stream in; one on an older frame is routine, not news.

@@ -54,7 +54,9 @@ export {
   type RoutePage,
   type Snackbar,
   type SnackbarOptions,
+  type SnackbarStyle,
 } from "./navigator.ts";
+export { OverlayEntry, type OverlayOptions, Overlays } from "./overlay.ts";
 export { CircularProgress, LinearProgress } from "./progress.ts";
 export { Controller, type PutOptions, Registry } from "./registry.ts";
 export { Obx, Rx } from "./rx.ts";
@@ -76,6 +78,13 @@ export {
   type TextAlign,
   type TextStyle,
 } from "./style.ts";
+export {
+  type IconBrightness,
+  type ScreenOrientation,
+  type StatusBarStyle,
+  SystemChrome,
+  type SystemUiSource,
+} from "./system_chrome.ts";
 export { RichText, Text, type TextOptions, TextSpan } from "./text.ts";
 export { type ToastOptions, Toasts } from "./toast.ts";
 export {

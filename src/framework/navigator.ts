@@ -1,8 +1,9 @@
 // Named routes, dialogs and the route stack of one app.
 import type { App } from "./app.ts";
 import type { Element } from "./element.ts";
-import { type Color, cssColor } from "./style.ts";
+import { type Color, compact, cssColor, type Insets, insetsWire } from "./style.ts";
 import type { Widget } from "./widget.ts";
+import type { WireProps } from "./wire.ts";
 
 /** Route arguments: a map of string keys. */
 export type RouteArguments = { readonly [key: string]: unknown };
@@ -73,7 +74,21 @@ export class RouteEntry {
   }
 }
 
-export interface SnackbarOptions {
+/** How a snack bar is drawn; what is left out keeps the default look. */
+export interface SnackbarStyle {
+  /** Space to the screen's sides (the top one below the status bar). Default 8 each. */
+  readonly margin?: Insets;
+  /** Default 12 above and below, 16 beside. */
+  readonly padding?: Insets;
+  /** Default 8. */
+  readonly borderRadius?: number;
+  /** Default 0xf0303030. */
+  readonly backgroundColor?: Color;
+  /** Of the whole bar, 0 to 1 (default 1). */
+  readonly opacity?: number;
+}
+
+export interface SnackbarOptions extends SnackbarStyle {
   title?: string;
   message: string;
   /** Milliseconds on screen; null keeps it until back closes it. Default 3000. */
@@ -83,6 +98,8 @@ export interface SnackbarOptions {
 export interface Snackbar {
   readonly title: string;
   readonly message: string;
+  /** The style it was shown with; undefined for the default look. */
+  readonly style?: SnackbarStyle;
 }
 
 const DEFAULT_DIALOG = {
@@ -222,7 +239,12 @@ export class Navigator {
   /** Shows a snack bar, replacing one that is open. */
   showSnackbar(options: SnackbarOptions): void {
     this.clearSnackTimer();
-    this._snackbar = { title: options.title ?? "", message: options.message };
+    const { title = "", message, durationMs: _, ...style } = options;
+    this._snackbar = {
+      title,
+      message,
+      style: Object.values(style).some((v) => v !== undefined) ? style : undefined,
+    };
     const duration = options.durationMs === undefined ? 3000 : options.durationMs;
     if (duration !== null) this.snackTimer = setTimeout(() => this.closeSnackbar(), duration);
     this.app._scheduleFrame();
@@ -291,6 +313,20 @@ export class Navigator {
     entry._finish(result);
     this.app._scheduleFrame();
   }
+}
+
+/** A snack bar as the wire carries it. */
+export function snackbarProps(snack: Snackbar): WireProps {
+  const s = snack.style ?? {};
+  return compact({
+    title: snack.title,
+    message: snack.message,
+    mar: s.margin && insetsWire(s.margin),
+    pad: s.padding && insetsWire(s.padding),
+    rad: s.borderRadius,
+    bg: s.backgroundColor === undefined ? undefined : cssColor(s.backgroundColor),
+    op: s.opacity === undefined ? undefined : Math.min(1, Math.max(0, s.opacity)),
+  });
 }
 
 /** The barrier colour as the wire carries it. */

@@ -1,9 +1,10 @@
 import type { App, Widget } from "../framework/index.ts";
 
 /**
- * Where the phone's own windows (the permission prompt, the settings page) are drawn:
- * over the app that runs on the device's screen. Each shows as a dialog route above
- * the app's pages, so it covers the current page and takes the taps.
+ * Where the phone's own windows (the permission prompt, the settings page, the pickers)
+ * are drawn: in the overlay layer of the app on the device's screen, above its pages and
+ * dialogs. They are not the app's routes: its route stack and its registry never see
+ * them, and a page the app pushes meanwhile goes under them.
  */
 export class SystemOverlays {
   private _app: App | undefined;
@@ -26,11 +27,10 @@ export class SystemOverlays {
   show<T>(name: string, content: (close: (value: T) => void) => Widget, dismissed: T): Promise<T> {
     const app = this._app;
     if (!app || app.isStopped) return Promise.resolve(dismissed);
-    // Closed by route, not by nav.back(): back would close an open snack bar first.
-    const shown = app.nav.showDialog<T>(
-      (route) => content((value) => app.nav.removeRoute(route, value)),
-      { name, barrierDismissible: true, backDismissible: true },
-    );
-    return shown.then((value) => (value === undefined ? dismissed : value));
+    const entry = app.overlays.show<T>((shown) => content((value) => shown.close(value)), {
+      name,
+      barrierDismissible: true,
+    });
+    return entry.result.then((value) => (value === undefined ? dismissed : value));
   }
 }

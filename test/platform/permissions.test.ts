@@ -50,16 +50,19 @@ async function request(p: Phone, permission: Permission, reply?: Reply): Promise
   });
   if (reply) {
     await pumpUntilReal(tester, () => tester.exists(find.text("允许")));
-    expect(tester.routeStack).toEqual(["/page", "system:permission"]);
+    // The prompt is the phone's own window: over the app, not on its route stack.
+    expect(tester.routeStack).toEqual(["/page"]);
+    expect(tester.overlays).toEqual(["system:permission"]);
     expect(tester.exists(find.textContaining("“Movaro”"))).toBe(true);
     if (reply === "back") await tester.back();
     else await tester.tap(find.text(reply));
   } else {
     await tester.pump();
-    expect(tester.dialogs).toEqual([]);
+    expect(tester.overlays).toEqual([]);
   }
   await pumpUntilReal(tester, () => answer !== undefined);
   expect(tester.routeStack).toEqual(["/page"]);
+  expect(tester.overlays).toEqual([]);
   return answer as PermissionStatus;
 }
 
@@ -110,7 +113,7 @@ describe("runtime permissions", () => {
       p.permissions.request("location"),
     ]);
     await pumpUntilReal(p.tester, () => p.tester.exists(find.text("允许")));
-    expect(p.tester.dialogs).toHaveLength(1);
+    expect(p.tester.overlays).toEqual(["system:permission"]);
     await p.tester.tap(find.text("允许"));
     await expect(both).resolves.toEqual(["granted", "granted"]);
   });
@@ -168,8 +171,10 @@ describe("the app's settings page", () => {
       "通讯录",
       "受限制",
     ]);
+    expect(p.tester.overlays).toEqual(["system:settings"]);
     await p.tester.tap(find.text("返回"));
     expect(p.tester.routeStack).toEqual(["/page"]);
+    expect(p.tester.overlays).toEqual([]);
 
     // Switched off in the settings, the app may ask again.
     await expect(request(p, "storage", "允许")).resolves.toBe("granted");

@@ -48,6 +48,12 @@ function labelOf(w: Widget): string | undefined {
   return undefined;
 }
 
+function rootOf(el: Element): Element {
+  let root = el;
+  while (root.parent) root = root.parent;
+  return root;
+}
+
 export const find = {
   /** A Text, RichText (whole text) or TextSpan with exactly this text. */
   text: (text: string) => new Finder(`text "${text}"`, (el) => shownText(el.widget) === text),
@@ -61,6 +67,9 @@ export const find = {
     new Finder(description, (el) => test(el.widget)),
 };
 
+/** Frames drawn in a row by one pump before it calls the app a loop. */
+const MAX_FRAME_ROUNDS = 100;
+
 export interface StartOptions {
   width?: number;
   height?: number;
@@ -71,7 +80,8 @@ export interface StartOptions {
  * so pages' timers run only when the test pumps.
  */
 export class AppTester {
-  private static running = 0;
+  /** The testers alive now; they share the fake clock, so a pump draws all their frames. */
+  private static readonly live = new Set<AppTester>();
 
   /** Frames and commands as the display would receive them, checked the same way. */
   readonly commands: WireCommand[] = [];
@@ -90,7 +100,7 @@ export class AppTester {
 
   /** Starts an app (or attaches to a made one) and pumps its first frame. */
   static async start(app: App | AppOptions, size: StartOptions = {}): Promise<AppTester> {
-    if (AppTester.running === 0) {
+    if (AppTester.live.size === 0) {
       vi.useFakeTimers({
         toFake: [
           "setTimeout",
@@ -103,9 +113,9 @@ export class AppTester {
         ],
       });
     }
-    AppTester.running++;
     const made = app instanceof App ? app : new App({ log: () => {}, ...app });
     const tester = new AppTester(made, size);
+    AppTester.live.add(tester);
     try {
       if (!made.isStarted) made.start();
       await tester.pump();
@@ -122,13 +132,16 @@ export class AppTester {
     this.disposed = true;
     this.connection.close();
     this.app.stop();
-    AppTester.running--;
-    if (AppTester.running === 0) vi.useRealTimers();
+    AppTester.live.delete(this);
+    if (AppTester.live.size === 0) vi.useRealTimers();
   }
 
   // ---- time
 
-  /** Moves fake time on by ms (in slices, letting real I/O run between) and draws frames. */
+  /**
+   * Moves fake time on by ms (in slices, letting real I/O run between), then draws every
+   * frame that is asked for, however it was scheduled.
+   */
   async pump(ms = 0): Promise<void> {
     let left = ms;
     do {
@@ -137,7 +150,22 @@ export class AppTester {
       await vi.advanceTimersByTimeAsync(slice);
       left -= slice;
     } while (left > 0);
+    await AppTester.drawAskedFrames();
     this.throwNewErrors();
+  }
+
+  /**
+   * A frame asked for inside a fake-timer callback, or by I/O finishing while the clock
+   * runs, is put 1 ms ahead of now: draw it now, and what its callbacks ask for.
+   */
+  private static async drawAskedFrames(): Promise<void> {
+    for (let round = 0; round < MAX_FRAME_ROUNDS; round++) {
+      const pending = [...AppTester.live].filter((t) => t.app.framePending);
+      if (pending.length === 0) return;
+      for (const t of pending) t.app._drawPendingFrame();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    throw new Error(`frames still asked for after ${MAX_FRAME_ROUNDS} rounds of drawing`);
   }
 
   /** Pumps steps of stepMs until a step draws no frame; fails after timeoutMs of fake time. */
@@ -162,14 +190,18 @@ export class AppTester {
 
   // ---- finding
 
-  /** Matching elements on screen (the top page and its dialogs), or in every route. */
+  /**
+   * Matching elements on screen (the top page, its dialogs and the overlays), or in
+   * every route and overlay.
+   */
   elements(finder: Finder, options: { includeHidden?: boolean } = {}): Element[] {
     const routes = options.includeHidden ? this.app.nav.stack : this.app.nav.shown;
+    const roots = [...routes, ...this.app.overlays.entries].map((layer) => layer.element);
     const out: Element[] = [];
-    for (const route of routes) {
-      if (!route.element) continue;
+    for (const root of roots) {
+      if (!root) continue;
       const visit = options.includeHidden ? visitAll : visitShown;
-      visit(route.element, (el) => {
+      visit(root, (el) => {
         if (finder.matches(el)) out.push(el);
       });
     }
@@ -214,11 +246,20 @@ export class AppTester {
 
   // ---- acting (each sends what the display would send, then pumps)
 
-  /** Taps a widget; a widget under a modal dialog gets the tap on the dialog's barrier. */
+  /**
+   * Taps a widget; a widget under an overlay or a modal dialog gets the tap on the
+   * barrier of the overlay or dialog on top.
+   */
   async tap(finder: Finder): Promise<void> {
     const el = this.one(finder);
+    const overlay = this.app.overlays.top;
     const top = this.app.nav.current;
-    if (top && el.route !== top) {
+    if (overlay) {
+      if (rootOf(el) !== overlay.element) {
+        await this.tapBarrier();
+        return;
+      }
+    } else if (top && el.route !== top) {
       if (!top.isDialog || !this.app.nav.shown.includes(el.route as RouteEntry)) {
         throw new Error(`${finder.description} is covered by route "${top.name}"`);
       }
@@ -231,11 +272,13 @@ export class AppTester {
     await this.pump();
   }
 
-  /** Taps the barrier of the top dialog (outside the dialog). */
+  /** Taps the barrier of the top overlay, else of the top dialog (beside its content). */
   async tapBarrier(): Promise<void> {
-    const routes = this.frame?.c.filter((n) => n.k === "route") ?? [];
-    const id = routes.at(-1)?.h.tap;
-    if (id === undefined) throw new Error("no dialog is open");
+    const layers = this.frame?.c ?? [];
+    const overlays = layers.filter((n) => n.k === "overlay");
+    const routes = layers.filter((n) => n.k === "route");
+    const id = (overlays.at(-1) ?? routes.at(-1))?.h.tap;
+    if (id === undefined) throw new Error("no dialog or overlay is open");
     this.send({ type: "tap", id });
     await this.pump();
   }
@@ -292,6 +335,10 @@ export class AppTester {
   }
   get dialogs(): RouteEntry[] {
     return this.app.nav.stack.filter((r) => r.isDialog);
+  }
+  /** Names of the open overlays (the phone's own windows), bottom first. */
+  get overlays(): string[] {
+    return this.app.overlays.names;
   }
   get snackbar(): Snackbar | undefined {
     return this.app.nav.snackbar;

@@ -173,15 +173,18 @@ describe("the three actions", () => {
     await t.pump(300);
     await t.pump(1);
     expect(seen).toEqual(["loaded", "show"]);
-    expect(t.routeStack).toEqual(["/home", AD_OVERLAY_ROUTE]);
+    // Over the app, not on its route stack.
+    expect(t.routeStack).toEqual(["/home"]);
+    expect(t.overlays).toEqual([AD_OVERLAY_ROUTE]);
     // Neither the back key nor a tap beside it closes the advertisement unseen.
     await t.back();
     await t.tapBarrier();
-    expect(t.routeStack).toEqual(["/home", AD_OVERLAY_ROUTE]);
+    expect(t.overlays).toEqual([AD_OVERLAY_ROUTE]);
     await t.tap(find.text("关闭"));
     await t.pump();
     expect(seen).toEqual(["loaded", "show", "close"]);
     expect(t.routeStack).toEqual(["/home"]);
+    expect(t.overlays).toEqual([]);
   });
 
   it("runs a rewarded video's close only after its countdown and the user's close", async () => {
@@ -210,6 +213,7 @@ describe("the three actions", () => {
     await t.pump(10_000);
     expect(seen).toEqual([]);
     expect(t.routeStack).toEqual(["/home"]);
+    expect(t.overlays).toEqual([]);
   });
 
   it("shows the splash and runs finished when it ends, logging its background", async () => {

@@ -55,12 +55,13 @@ async function ask(started: StartedApp, answer: Answer, withRefused = true): Pro
     await tester.tap(find.text(answer));
   } else {
     await tester.pump();
-    expect(tester.dialogs).toEqual([]);
+    expect(tester.overlays).toEqual([]);
     expect(tester.snackbar).toBeUndefined();
   }
   await pumpUntilReal(tester, () => done);
   // Only the page is left: the prompt and the banner are gone, the page is not popped.
   expect(tester.routeStack).toEqual(["/splash", "/home"]);
+  expect(tester.overlays).toEqual([]);
   expect(tester.snackbar).toBeUndefined();
   return { calls, banner };
 }

@@ -1,8 +1,8 @@
-import type { App, RouteEntry } from "../../../framework/index.ts";
+import type { App, OverlayEntry } from "../../../framework/index.ts";
 import type { SimAdService } from "./sim_ad_service.ts";
 import { SimAdOverlayView, SimFeedCard } from "./sim_ad_views.ts";
 
-/** The route name of a full-screen advertisement over the app. */
+/** The name of a full-screen advertisement's overlay (not a route, despite the name). */
 export const AD_OVERLAY_ROUTE = "system:ad";
 
 /**
@@ -11,7 +11,7 @@ export const AD_OVERLAY_ROUTE = "system:ad";
  * the platform views of the types the app asked for.
  */
 export class SimAdScreen {
-  private entry: RouteEntry | undefined;
+  private entry: OverlayEntry | undefined;
   private readonly registered = new Set<string>();
   private readonly stop: () => void;
 
@@ -39,20 +39,15 @@ export class SimAdScreen {
         return new SimFeedCard(this.sim, viewId);
       });
     }
-    if (this.entry?.removed) this.entry = undefined;
+    if (this.entry?.closed) this.entry = undefined;
     if (this.sim.overlay && !this.entry) {
-      void this.app.nav.showDialog(
-        (route) => {
-          this.entry = route;
-          return new SimAdOverlayView(this.sim);
-        },
-        {
-          name: AD_OVERLAY_ROUTE,
-          barrierDismissible: false,
-          backDismissible: false,
-          barrierColor: 0x00000000,
-        },
-      );
+      this.entry = this.app.overlays.show(new SimAdOverlayView(this.sim), {
+        name: AD_OVERLAY_ROUTE,
+        barrierDismissible: false,
+        // Only its own close control ends an advertisement.
+        onBack: () => {},
+        barrierColor: 0x00000000,
+      });
     } else if (!this.sim.overlay) {
       this.closeOverlay();
     }
@@ -61,6 +56,6 @@ export class SimAdScreen {
   private closeOverlay(): void {
     const entry = this.entry;
     this.entry = undefined;
-    if (entry && !entry.removed) this.app.nav.removeRoute(entry);
+    entry?.close();
   }
 }

@@ -1,0 +1,76 @@
+// The device's system UI as the display draws it: screen orientation and status bar.
+import { type Color, cssColor } from "./style.ts";
+import type { WireProps } from "./wire.ts";
+
+export type ScreenOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+export type IconBrightness = "light" | "dark";
+
+export interface StatusBarStyle {
+  /** The bar's background; transparent lets the top of the page show through. */
+  readonly color: Color;
+  /** Dark icons suit a light page under a transparent bar. */
+  readonly iconBrightness: IconBrightness;
+}
+
+/** A device's system UI that the app mirrors (the platform's SystemUi has this shape). */
+export interface SystemUiSource {
+  readonly screenOrientation: ScreenOrientation;
+  readonly overlayStyle: {
+    readonly statusBarColor: Color;
+    readonly statusBarIconBrightness: IconBrightness;
+  };
+  /** Returns the remover. */
+  onChange(listener: () => void): () => unknown;
+}
+
+/** Until the app says otherwise: a transparent bar with dark icons, a portrait screen. */
+const DEFAULT_BAR: StatusBarStyle = { color: 0x00000000, iconBrightness: "dark" };
+
+/** The orientation and status bar of one app's screen; every change draws a frame. */
+export class SystemChrome {
+  private _orientation: ScreenOrientation = "portraitUp";
+  private _statusBar: StatusBarStyle = DEFAULT_BAR;
+
+  constructor(private readonly changed: () => void) {}
+
+  /** How the screen is drawn: a portrait one never turns the phone's frame. */
+  get orientation(): ScreenOrientation {
+    return this._orientation;
+  }
+  get statusBar(): StatusBarStyle {
+    return this._statusBar;
+  }
+
+  set(ui: { orientation?: ScreenOrientation; statusBar?: StatusBarStyle }): void {
+    if (ui.orientation !== undefined) this._orientation = ui.orientation;
+    if (ui.statusBar !== undefined) this._statusBar = { ...ui.statusBar };
+    this.changed();
+  }
+
+  /** Mirrors a device's system UI now and on every change; returns the remover. */
+  follow(source: SystemUiSource): () => void {
+    const copy = () =>
+      this.set({
+        orientation: source.screenOrientation,
+        statusBar: {
+          color: source.overlayStyle.statusBarColor,
+          iconBrightness: source.overlayStyle.statusBarIconBrightness,
+        },
+      });
+    copy();
+    const remove = source.onChange(copy);
+    return () => {
+      remove();
+    };
+  }
+
+  /** @internal As the frame carries it. */
+  _wire(): WireProps {
+    return {
+      orientation: this._orientation,
+      statusBar: cssColor(this._statusBar.color),
+      icons: this._statusBar.iconBrightness,
+    };
+  }
+}
