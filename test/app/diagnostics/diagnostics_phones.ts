@@ -1,0 +1,95 @@
+// Phones on one virtual air, each running the app with the diagnostics pages in its table.
+import { type AppPlatform, AppServices } from "../../../src/app/app_services.ts";
+import { main } from "../../../src/app/main.ts";
+import { KLOVScanResultPage } from "../../../src/app/pages/barcode/scan_result_page.ts";
+import { KLOVConnectPage } from "../../../src/app/pages/connect_view/connect_view.ts";
+import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { type Box, type RoutePage, Text } from "../../../src/framework/index.ts";
+import { openDeviceServices } from "../../../src/platform/device_services.ts";
+import type { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
+import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
+import { DeviceStorage } from "../../../src/platform/storage.ts";
+import { AppTester, find } from "../../support/app_tester.ts";
+import { pumpUntilReal, tempDir } from "../startup/fixtures/device.ts";
+
+export const SCAN_ROUTE = AppRoutes.barcodeScanResultPage;
+export const CONNECT_ROUTE = AppRoutes.klovConnectPage;
+
+export const DIAGNOSTICS_ROUTES: readonly RoutePage[] = [
+  { name: AppRoutes.splash, page: () => new Text("启动页") },
+  { name: SCAN_ROUTE, page: () => new KLOVScanResultPage() },
+  { name: CONNECT_ROUTE, page: () => new KLOVConnectPage() },
+];
+
+/** One phone of the air with the app started on it. */
+export class DiagnosticsPhone {
+  private constructor(
+    readonly phone: VirtualPhone,
+    readonly tester: AppTester,
+    readonly services: AppServices,
+    readonly logs: string[],
+    private readonly stopAds: () => void,
+  ) {}
+
+  static async start(
+    air: VirtualAir,
+    name: string,
+    routes: readonly RoutePage[] = DIAGNOSTICS_ROUTES,
+  ): Promise<DiagnosticsPhone> {
+    const storage = new DeviceStorage(tempDir("movaro-diagnostics-"));
+    const phone = new VirtualPhone(air, name, storage);
+    const device = await openDeviceServices(storage, { backend: "sim" });
+    const platform: AppPlatform = { ...phone.platform, ...device };
+    const logs: string[] = [];
+    let tester: AppTester | undefined;
+    const app = await main(platform, {
+      name,
+      routes,
+      log: (line) => logs.push(line),
+      runApp: async (started) => {
+        tester = await AppTester.start(started);
+      },
+    });
+    if (!tester) throw new Error("the root was not handed to the screen");
+    return new DiagnosticsPhone(phone, tester, AppServices.of(app), logs, () =>
+      device.ads.dispose(),
+    );
+  }
+
+  /** Opens a page by its route name, as a developer would. */
+  async open(route: string, args: Record<string, unknown> = {}): Promise<void> {
+    void this.tester.app.nav.toNamed(route, { arguments: args });
+    await this.tester.pump(1);
+  }
+
+  async tap(label: string): Promise<void> {
+    await this.tester.tap(find.text(label));
+  }
+
+  /** The text in the bottom bar, or undefined when none is up. */
+  get bar(): string | undefined {
+    const [bar] = this.tester.widgets<Box>(find.key("diagnostics:snackbar"));
+    const child = bar?.options.child;
+    return child instanceof Text ? child.text : undefined;
+  }
+
+  /** Pumps until the bottom bar shows the text (real sockets need real time). */
+  async untilBar(text: string): Promise<void> {
+    await pumpUntilReal(this.tester, () => this.bar === text);
+  }
+
+  async until(condition: () => boolean): Promise<void> {
+    await pumpUntilReal(this.tester, condition);
+  }
+
+  /** Diagnostic lines of the pages. */
+  get pageLogs(): string[] {
+    return this.logs.filter((l) => l.startsWith("diagnostics~"));
+  }
+
+  async dispose(): Promise<void> {
+    this.tester.dispose();
+    this.stopAds();
+    await this.services.dbUtils.close();
+  }
+}
