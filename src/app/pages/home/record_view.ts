@@ -1,0 +1,250 @@
+// The records tab: what was sent and received, per category, with counts and sizes.
+import {
+  Align,
+  type BuildContext,
+  Colors,
+  Column,
+  EdgeInsets,
+  Expanded,
+  Image,
+  Positioned,
+  Row,
+  ScrollController,
+  SingleChildScrollView,
+  Stack,
+  State,
+  StatefulWidget,
+  Text,
+  type Widget,
+} from "../../../framework/index.ts";
+import { AppServices } from "../../app_services.ts";
+import type { FileTypeBean } from "../../bean/file_type_bean.ts";
+import { UIColumn, UIContainer, UIRow } from "../../brick/index.ts";
+import { AppEvents, type EventObj, type Subscription } from "../../eventbus/event_bus.ts";
+import { AppRoutes } from "../../routes/app_pages.ts";
+import { dp, sp } from "../../utils/dp.ts";
+import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
+import { StringFormat } from "../../utils/string_format.ts";
+import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
+import { MyImage } from "../../widgets/my_image.ts";
+
+const BACKGROUND = "packages/pkg_qarn/assets/images/ic_bg_record.png";
+
+/** The record page of each row, in row order. */
+const ROW_ROUTES: readonly string[] = [
+  AppRoutes.klovImageRecordPage,
+  AppRoutes.klovVideoRecordPage,
+  AppRoutes.klovFileRecordPage,
+  AppRoutes.klovApkRecordPage,
+  AppRoutes.klovContactsPage,
+  AppRoutes.klovMusicRecordPage,
+];
+
+/** The sizes of one direction's items, one group per row. */
+type Groups = number[][];
+
+export class KLOVRecordPage extends StatefulWidget {
+  createState(): State {
+    return new _KLOVRecordPageState();
+  }
+}
+
+class _KLOVRecordPageState extends State<KLOVRecordPage> {
+  tabs: string[] = [];
+  /** The inner tab shown: 0 "发送记录", 1 "接收记录". */
+  tabIndex = 0;
+  sendList: FileTypeBean[] = [];
+  receiveList: FileTypeBean[] = [];
+  isShowFeed = false;
+  readonly scrollController = new ScrollController();
+  private subscription: Subscription | undefined;
+
+  override initState(): void {
+    this.tabs = ["发送记录", "接收记录"];
+    this.subscription = AppServices.of(this.app).eventBus.on((event) => this._onEvent(event));
+    this.sendList = FileTypeUtil.getFileTypeList();
+    this.receiveList = FileTypeUtil.getFileTypeList();
+    this._reload();
+  }
+
+  override dispose(): void {
+    this.subscription?.cancel();
+  }
+
+  private _onEvent(event: EventObj): void {
+    if (!this.mounted) return;
+    switch (event.name) {
+      case AppEvents.refreshControl:
+        this._reload();
+        break;
+      case AppEvents.refreshStaticsFeed:
+        this.setState(() => (this.isShowFeed = true));
+        break;
+      case AppEvents.jumpToRecord:
+        this.setState(() => (this.tabIndex = 1));
+        break;
+    }
+  }
+
+  private _reload(): void {
+    // A failed load keeps the figures of the last one.
+    this.loadData().catch((error: unknown) =>
+      this.app.log(`record figures not read: ${String(error)}`),
+    );
+  }
+
+  async loadData(): Promise<void> {
+    const sent = await this._groups(RecordDirection.sent);
+    const received = await this._groups(RecordDirection.received);
+    if (!this.mounted) return;
+    this.setState(() => {
+      _fill(this.sendList, sent);
+      _fill(this.receiveList, received);
+    });
+  }
+
+  /** One direction's records, read one query after the other, in row order. */
+  private async _groups(direction: number): Promise<Groups> {
+    const { daoControlRecord, apkRecordDao, contactsControlRecord } = AppServices.of(
+      this.app,
+    ).dbUtils;
+    const files = async (category: number) =>
+      (await daoControlRecord.queryAll(direction, category)).map((r) => r.fileSize ?? 0);
+    return [
+      await files(FileCategory.image),
+      await files(FileCategory.video),
+      await files(FileCategory.document),
+      (await apkRecordDao.queryAll(direction)).map((r) => r.apkSize ?? 0),
+      // A contact has no size.
+      (await contactsControlRecord.queryAll(direction)).map(() => 0),
+      await files(FileCategory.music),
+    ];
+  }
+
+  gotoRecordPage(list: readonly FileTypeBean[], bean: FileTypeBean, direction: number): void {
+    const route = ROW_ROUTES[list.indexOf(bean)];
+    if (route !== undefined) {
+      void this.app.nav.toNamed(route, { arguments: { fileRecordType: direction } });
+    }
+  }
+
+  build(context: BuildContext): Widget {
+    const d = (v: number) => dp(context, v);
+    return new Stack({
+      fit: "expand",
+      children: [
+        Positioned.fill(Image.asset(BACKGROUND, { fit: "fill" })),
+        new Column({
+          children: [
+            new UIContainer({
+              width: Number.POSITIVE_INFINITY,
+              alignment: Align.center,
+              margin: EdgeInsets.only({ top: context.app.metrics.statusBarHeight + d(12) }),
+              child: new Text("传输记录", {
+                style: { color: Colors.white, fontSize: sp(context, 18), fontWeight: 600 },
+              }),
+            }),
+            this._tabBar(context),
+            new Expanded({ child: this._tabBody(context) }),
+          ],
+        }),
+      ],
+    });
+  }
+
+  private _tabBar(context: BuildContext): Widget {
+    const d = (v: number) => dp(context, v);
+    return new Row({
+      children: this.tabs.map(
+        (title, index) =>
+          new Expanded({
+            child: new UIColumn({
+              padding: EdgeInsets.only({ top: d(14), bottom: d(6) }),
+              onTap: () => this.setState(() => (this.tabIndex = index)),
+              children: [
+                new Text(title, {
+                  style: {
+                    color: Colors.white,
+                    fontSize: sp(context, 15),
+                    fontWeight: index === this.tabIndex ? 600 : 400,
+                  },
+                }),
+                new UIContainer({
+                  width: d(24),
+                  height: d(3),
+                  margin: EdgeInsets.only({ top: d(6) }),
+                  radius: d(2),
+                  backgroundColor: index === this.tabIndex ? Colors.white : Colors.transparent,
+                }),
+              ],
+            }),
+          }),
+      ),
+    });
+  }
+
+  /** The shown tab's rows, then the feed once the tab has been selected. */
+  private _tabBody(context: BuildContext): Widget {
+    const d = (v: number) => dp(context, v);
+    const direction = this.tabIndex === 0 ? RecordDirection.sent : RecordDirection.received;
+    const list = this.tabIndex === 0 ? this.sendList : this.receiveList;
+    const children: Widget[] = [
+      new UIColumn({
+        width: Number.POSITIVE_INFINITY,
+        backgroundColor: Colors.white,
+        radius: d(12),
+        padding: EdgeInsets.symmetric({ vertical: d(6) }),
+        children: list.map((bean) =>
+          this._categoryRow(context, bean, () => this.gotoRecordPage(list, bean, direction)),
+        ),
+      }),
+    ];
+    if (this.isShowFeed) children.push(new FeedAdsPage(this.scrollController));
+    children.push(new UIContainer({ height: d(24) }));
+    return new SingleChildScrollView({
+      key: `records${this.tabIndex}`,
+      controller: this.scrollController,
+      padding: EdgeInsets.fromLTRB(d(16), d(12), d(16), 0),
+      child: new Column({ children }),
+    });
+  }
+
+  private _categoryRow(context: BuildContext, bean: FileTypeBean, onTap: () => void): Widget {
+    const d = (v: number) => dp(context, v);
+    return new UIRow({
+      padding: EdgeInsets.symmetric({ horizontal: d(14), vertical: d(10) }),
+      onTap,
+      children: [
+        new MyImage(bean.icon, { size: d(45) }),
+        new Expanded({
+          child: new UIColumn({
+            margin: EdgeInsets.only({ left: d(12) }),
+            crossAxisAlignment: "start",
+            children: [
+              new Text(bean.title, {
+                maxLines: 1,
+                overflow: "ellipsis",
+                style: { color: 0xff333333, fontSize: sp(context, 15), fontWeight: 700 },
+              }),
+              new Text(StringFormat.convertBytesToSize(Math.trunc(bean.size)), {
+                style: { color: 0xff999999, fontSize: sp(context, 12) },
+              }),
+            ],
+          }),
+        }),
+        new Text(`${bean.count}项`, {
+          style: { color: 0xff666666, fontSize: sp(context, 14) },
+        }),
+      ],
+    });
+  }
+}
+
+/** Counts and total sizes of each row, computed afresh. */
+function _fill(list: FileTypeBean[], groups: Groups): void {
+  list.forEach((bean, row) => {
+    const sizes = groups[row] ?? [];
+    bean.count = sizes.length;
+    bean.size = sizes.reduce((sum, size) => sum + size, 0);
+  });
+}

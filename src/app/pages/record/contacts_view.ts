@@ -1,0 +1,45 @@
+// The sent or received contacts, grouped by first letter; rows do nothing when tapped.
+import { type BuildContext, State, StatefulWidget, type Widget } from "../../../framework/index.ts";
+import { AppServices } from "../../app_services.ts";
+import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
+import { RecordDirection } from "../../utils/file_type_util.ts";
+import { groupByLetter } from "./contact_letters.ts";
+import { ContactRow } from "./contact_row.ts";
+import { recordDirectionOf } from "./record_direction.ts";
+import { recordListPage } from "./record_list_page.ts";
+
+export class KLOVContactsPage extends StatefulWidget {
+  createState(): State {
+    return new _BrandPageState();
+  }
+}
+
+class _BrandPageState extends State<KLOVContactsPage> {
+  fileRecordType: number = RecordDirection.received;
+  list: ContactsRecordBean[] = [];
+
+  override initState(): void {
+    this.fileRecordType = recordDirectionOf(this.context.route);
+    void this.loadApkRecord();
+  }
+
+  async loadApkRecord(): Promise<void> {
+    this.list = [];
+    let list: ContactsRecordBean[] = [];
+    try {
+      const dao = AppServices.of(this.app).dbUtils.contactsControlRecord;
+      // Records without one of the 27 letters are left out.
+      list = groupByLetter(await dao.queryAll(this.fileRecordType));
+    } catch (error) {
+      this.app.log(`contact records not read: ${String(error)}`);
+    }
+    if (this.mounted) this.setState(() => (this.list = list));
+  }
+
+  build(_context: BuildContext): Widget {
+    return recordListPage(
+      "联系人",
+      this.list.map((record) => new ContactRow(record)),
+    );
+  }
+}

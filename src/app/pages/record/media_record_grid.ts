@@ -1,0 +1,111 @@
+// What the four media record pages share: the load of one category and direction, and the grid.
+import {
+  Align,
+  Box,
+  type BuildContext,
+  Column,
+  EdgeInsets,
+  Expanded,
+  GridView,
+  SafeArea,
+  SingleChildScrollView,
+  State,
+  type StatefulWidget,
+  Text,
+  type Widget,
+} from "../../../framework/index.ts";
+import { AppServices } from "../../app_services.ts";
+import type { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
+import { kAppColor } from "../../style/style.ts";
+import { dp, sp } from "../../utils/dp.ts";
+import { RecordDirection } from "../../utils/file_type_util.ts";
+import { MyImage } from "../../widgets/my_image.ts";
+import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
+import { recordDirectionOf } from "./record_direction.ts";
+
+/** A page of the file records of one category, in a grid of four columns. */
+export abstract class MediaRecordState<W extends StatefulWidget> extends State<W> {
+  fileRecordType: number = RecordDirection.received;
+  list: FileRecordBean[] = [];
+
+  protected abstract readonly title: string;
+  /** The category read (`fileType`). */
+  protected abstract readonly category: number;
+
+  override initState(): void {
+    this.fileRecordType = recordDirectionOf(this.context.route);
+    this.loadImageRecord().catch((error: unknown) =>
+      // The page stays empty; the history may not be open yet.
+      this.app.log(`${this.title} records not read: ${String(error)}`),
+    );
+  }
+
+  /** Reads the records and shows them. */
+  async loadImageRecord(): Promise<void> {
+    const list = await this.queryRecords();
+    if (this.mounted) this.setState(() => (this.list = list));
+  }
+
+  protected queryRecords(): Promise<FileRecordBean[]> {
+    const dao = AppServices.of(this.app).dbUtils.daoControlRecord;
+    return dao.queryAll(this.fileRecordType, this.category);
+  }
+
+  getWidgets(context: BuildContext): Widget[] {
+    return this.list.map((record, index) => this._bodyContent(context, record, index));
+  }
+
+  /** One cell. */
+  protected abstract _bodyContent(
+    context: BuildContext,
+    record: FileRecordBean,
+    index: number,
+  ): Widget;
+
+  build(context: BuildContext): Widget {
+    return new Box({
+      color: kAppColor("#F6F7F8"),
+      width: Number.POSITIVE_INFINITY,
+      height: Number.POSITIVE_INFINITY,
+      child: new SafeArea({
+        child: new Column({
+          children: [
+            new NormalTitleBar({ title: this.title, isDark: true }),
+            new Expanded({
+              child: new SingleChildScrollView({
+                child: new GridView({
+                  crossAxisCount: 4,
+                  scrollable: false,
+                  padding: EdgeInsets.all(dp(context, 8)),
+                  children: this.getWidgets(context),
+                }),
+              }),
+            }),
+          ],
+        }),
+      }),
+    });
+  }
+}
+
+/** The cell of a document or a music file: the file mark above the name. */
+export function fileCell(context: BuildContext, record: FileRecordBean): Widget {
+  return new Box({
+    alignment: Align.center,
+    child: new Column({
+      mainAxisAlignment: "center",
+      children: [
+        new MyImage("ic_file_pic.png", { width: dp(context, 44), height: dp(context, 34) }),
+        new Box({
+          margin: EdgeInsets.only({ top: dp(context, 4) }),
+          child: new Text(record.fileName ?? "", {
+            maxLines: 1,
+            overflow: "ellipsis",
+            align: "center",
+            style: { color: 0xff333333, fontSize: sp(context, 11) },
+          }),
+        }),
+      ],
+    }),
+  });
+}

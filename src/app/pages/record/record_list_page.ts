@@ -1,0 +1,27 @@
+// The frame of the application and contact record pages: a dark title bar over a list.
+import {
+  Box,
+  Colors,
+  Column,
+  Expanded,
+  ListView,
+  SafeArea,
+  type Widget,
+} from "../../../framework/index.ts";
+import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
+
+export function recordListPage(title: string, rows: readonly Widget[]): Widget {
+  return new Box({
+    color: Colors.white,
+    width: Number.POSITIVE_INFINITY,
+    height: Number.POSITIVE_INFINITY,
+    child: new SafeArea({
+      child: new Column({
+        children: [
+          new NormalTitleBar({ title, isDark: true }),
+          new Expanded({ child: new ListView({ children: rows }) }),
+        ],
+      }),
+    }),
+  });
+}
