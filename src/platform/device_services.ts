@@ -1,15 +1,28 @@
 import { AccessKeyFile, deviceNativeHost } from "./access_key.ts";
 import { AssetBundle } from "./asset_bundle.ts";
+import { ScreenClipboard } from "./clipboard.ts";
 import { ContactsStore } from "./contacts_store.ts";
+import { ScreenFileOpener } from "./file_opener.ts";
 import { InstalledApps } from "./installed_apps.ts";
 import type { NativeHost } from "./native_host.ts";
+import {
+  AppScreens,
+  CameraScanner,
+  FileSystemBrowser,
+  type OtherScreens,
+  SystemFilePicker,
+} from "./overlays/index.ts";
 import { APP_NAME, PackageInfoService } from "./package_info.ts";
 import { DevicePermissions } from "./permissions.ts";
+import { PhoneScreen } from "./phone_screen.ts";
+import { ScreenProcessExit } from "./process_exit.ts";
 import { SimAdService } from "./sim/ads/sim_ad_service.ts";
 import type { SimAdSettingsPatch } from "./sim/ads/sim_ad_settings.ts";
 import type { DeviceStorage } from "./storage.ts";
-import { SystemOverlays } from "./system_overlay.ts";
 import { SystemUi } from "./system_ui.ts";
+import { ScreenToast } from "./toast.ts";
+import { CryptoUuid } from "./uuid.ts";
+import { FfmpegThumbnails } from "./video_thumbnails.ts";
 
 /** The device services the app's start-up and its pages use, beside storage and radio. */
 export interface DeviceServices {
@@ -18,12 +31,21 @@ export interface DeviceServices {
   nativeHost: NativeHost;
   assets: AssetBundle;
   systemUi: SystemUi;
-  /** The phone's own windows over the app (permission prompt, settings page). */
-  overlays: SystemOverlays;
+  /** The device's screen: the app on it and the phone's own windows over it. */
+  overlays: PhoneScreen;
+  scanner: CameraScanner;
+  filePicker: SystemFilePicker;
+  fileSystemBrowser: FileSystemBrowser;
   contacts: ContactsStore;
   installedApps: InstalledApps;
   /** The ad-mediation service: a local simulator on every back end, with its settings. */
   ads: SimAdService;
+  toast: ScreenToast;
+  clipboard: ScreenClipboard;
+  uuid: CryptoUuid;
+  processExit: ScreenProcessExit;
+  fileOpener: ScreenFileOpener;
+  videoThumbnails: FfmpegThumbnails;
 }
 
 export interface DeviceServicesOptions {
@@ -35,6 +57,12 @@ export interface DeviceServicesOptions {
   assetsDir?: string;
   /** Settings of the ad simulator (default: its own defaults). */
   ads?: SimAdSettingsPatch;
+  /** The device's screen (default: a new one). */
+  screen?: PhoneScreen;
+  /** The screens the camera can be pointed at (default: none). */
+  otherScreens?: OtherScreens;
+  /** The ffmpeg command for video thumbnails (default "ffmpeg"; none when it is missing). */
+  ffmpeg?: string;
 }
 
 /** Opens one device's services; each device of a process gets its own. */
@@ -42,9 +70,9 @@ export async function openDeviceServices(
   storage: DeviceStorage,
   options: DeviceServicesOptions,
 ): Promise<DeviceServices> {
-  const overlays = new SystemOverlays();
+  const screen = options.screen ?? new PhoneScreen();
   const granted = options.backend === "host" && options.refusePermissions !== true;
-  const permissions = await DevicePermissions.open(storage.deviceDir, overlays, {
+  const permissions = await DevicePermissions.open(storage.deviceDir, screen, {
     appName: APP_NAME,
     initialStatus: granted ? "granted" : "denied",
   });
@@ -56,9 +84,18 @@ export async function openDeviceServices(
     nativeHost: deviceNativeHost(accessKey),
     assets: new AssetBundle(options.assetsDir),
     systemUi: new SystemUi(),
-    overlays,
+    overlays: screen,
+    scanner: new CameraScanner(screen, storage, options.otherScreens ?? new AppScreens(() => [])),
+    filePicker: new SystemFilePicker(screen, storage),
+    fileSystemBrowser: new FileSystemBrowser(screen, storage),
     contacts: new ContactsStore(storage),
     installedApps: new InstalledApps(storage),
     ads: await SimAdService.open(storage, options.ads),
+    toast: new ScreenToast(screen),
+    clipboard: new ScreenClipboard(screen),
+    uuid: new CryptoUuid(),
+    processExit: new ScreenProcessExit(screen),
+    fileOpener: new ScreenFileOpener(screen, storage),
+    videoThumbnails: new FfmpegThumbnails(storage, options.ffmpeg),
   };
 }

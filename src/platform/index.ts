@@ -1,14 +1,38 @@
+import type { AdService } from "./ads.ts";
+import type { AssetBundle } from "./asset_bundle.ts";
+import type { Clipboard } from "./clipboard.ts";
+import type { ContactsStore } from "./contacts_store.ts";
+import type { DeviceInfo } from "./device_info.ts";
+import type { FileOpener } from "./file_opener.ts";
+import type { InstalledApps } from "./installed_apps.ts";
+import type { NativeHost } from "./native_host.ts";
 import type { Networking } from "./networking.ts";
+import type { CameraScanner, FileSystemBrowser, SystemFilePicker } from "./overlays/index.ts";
+import type { PackageInfoService } from "./package_info.ts";
+import type { RuntimePermissions } from "./permissions.ts";
+import type { ProcessExit } from "./process_exit.ts";
 import type { DeviceStorage } from "./storage.ts";
+import type { SystemOverlays } from "./system_overlay.ts";
+import type { SystemUi } from "./system_ui.ts";
+import type { ToastService } from "./toast.ts";
+import type { UuidGenerator } from "./uuid.ts";
+import type { VideoThumbnails } from "./video_thumbnails.ts";
 import type { WifiDirectChannel } from "./wifi_direct.ts";
 
+export type { Clipboard } from "./clipboard.ts";
+export type { DeviceInfo, DeviceProfile } from "./device_info.ts";
+export type { FileOpener, OpenResult, OpenResultType } from "./file_opener.ts";
 export type {
   Endpoint,
   InterfaceAddress,
   NetworkInterfaceInfo,
   Networking,
 } from "./networking.ts";
+export type { ProcessExit } from "./process_exit.ts";
 export { DeviceStorage, STORAGE_ROOT } from "./storage.ts";
+export type { ToastService } from "./toast.ts";
+export type { UuidGenerator } from "./uuid.ts";
+export type { ThumbnailRequest, VideoThumbnails } from "./video_thumbnails.ts";
 export type { EventStream, WifiDirectChannel, WifiDirectMethod } from "./wifi_direct.ts";
 
 /** The phone's services, one member per facility; handed to the app by the composition root. */
@@ -16,4 +40,24 @@ export interface Platform {
   storage: DeviceStorage;
   wifiDirect: WifiDirectChannel;
   networking: Networking;
+  deviceInfo: DeviceInfo;
+  permissions: RuntimePermissions;
+  packageInfo: PackageInfoService;
+  nativeHost: NativeHost;
+  assets: AssetBundle;
+  systemUi: SystemUi;
+  /** The phone's own windows over the app (permission prompt, settings page, pickers). */
+  overlays: SystemOverlays;
+  scanner: CameraScanner;
+  filePicker: SystemFilePicker;
+  fileSystemBrowser: FileSystemBrowser;
+  contacts: ContactsStore;
+  installedApps: InstalledApps;
+  ads: AdService;
+  toast: ToastService;
+  clipboard: Clipboard;
+  uuid: UuidGenerator;
+  processExit: ProcessExit;
+  fileOpener: FileOpener;
+  videoThumbnails: VideoThumbnails;
 }

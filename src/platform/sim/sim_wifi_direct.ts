@@ -87,7 +87,10 @@ export class SimWifiDirect implements WifiDirectChannel {
   }
 
   private deliver(stream: SimStream<string>, text: string): void {
-    setTimeout(() => stream.emit(text), this.phone.air.delays.events);
+    // An event still in the air when the app pauses is not delivered either.
+    setTimeout(() => {
+      if (this.resumed) stream.emit(text);
+    }, this.phone.air.delays.events);
   }
 
   private connectionText(): string {
