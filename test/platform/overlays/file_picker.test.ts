@@ -93,7 +93,7 @@ describe("system file picker", () => {
         extension: f.name.includes(".") ? f.name.slice(f.name.lastIndexOf(".") + 1) : f.name,
       });
     }
-    expect(phone.tester.dialogs).toHaveLength(0);
+    expect(phone.windowShown).toBe(false);
   });
 
   it.each<[string, PickFilesOptions, string[], string[]]>([
@@ -184,6 +184,6 @@ describe("cancelling answers nothing", () => {
     if (phone.tester.exists(find.key(entry("DCIM")))) await tapKey(entry("DCIM"));
     await act();
     expect(await phone.settle(answer)).toBeUndefined();
-    expect(phone.tester.dialogs).toHaveLength(0);
+    expect(phone.windowShown).toBe(false);
   });
 });

@@ -110,7 +110,7 @@ describe("file-system browser", () => {
   ])("answers nothing at once for %j", async (rootDirectory) => {
     const answer = new FileSystemBrowser(phone.overlays, phone.storage).open({ rootDirectory });
     expect(await phone.settle(answer)).toBeUndefined();
-    expect(phone.tester.dialogs).toHaveLength(0);
+    expect(phone.windowShown).toBe(false);
   });
 });
 

@@ -57,6 +57,16 @@ export class TestPhone {
     }
   }
 
+  /** Whether a window of the phone (picker, browser, scanner) is on screen. */
+  get windowShown(): boolean {
+    return this.tester.exists(
+      find.widget(
+        "a system window",
+        (w) => typeof w.key === "string" && w.key.startsWith("system:"),
+      ),
+    );
+  }
+
   /** Taps a key once it is on screen. */
   async tapKey(key: string): Promise<void> {
     await this.waitFor(() => this.tester.exists(find.key(key)));

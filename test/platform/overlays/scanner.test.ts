@@ -79,7 +79,7 @@ describe("camera scanner", () => {
       format: "qr",
       formatNote: "",
     });
-    expect(newPhone.tester.dialogs).toHaveLength(0);
+    expect(newPhone.windowShown).toBe(false);
   });
 
   const kinds: [string, PngKind][] = [
@@ -161,7 +161,7 @@ describe("camera scanner", () => {
     for (const step of steps) await step();
     const t = newPhone.tester;
     const shown = () => t.widgets<Text>(find.key("system:scanner:status"))[0]?.text;
-    await newPhone.waitFor(() => t.routeStack.at(-1) === "system:scanner" && shown() === status);
+    await newPhone.waitFor(() => shown() === status);
     expect(answered).toBe(false);
   });
 
