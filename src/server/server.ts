@@ -6,6 +6,7 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { App } from "../framework/app.ts";
 import type { DeviceStorage } from "../platform/storage.ts";
 import { DisplayBundle } from "./display_bundle.ts";
+import { serveOperatorPage } from "./operator_pages.ts";
 import { phonesPage, screenPage } from "./pages.ts";
 import { sendFile, underRoot } from "./static_files.ts";
 
@@ -98,6 +99,7 @@ export class ScreenServer {
       if (!file) return notFound(res);
       return sendFile(req, res, file);
     }
+    if (await serveOperatorPage(path, req, res)) return;
     const screen = /^\/screen\/([^/]+)$/.exec(path);
     if (screen) {
       const device = this.devices.get(decodeURIComponent(screen[1] ?? ""));

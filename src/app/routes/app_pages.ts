@@ -1,4 +1,12 @@
 import type { RoutePage } from "../../framework/index.ts";
+import { MainBinding } from "../pages/main/main_binding.ts";
+import { MainLogic } from "../pages/main/main_logic.ts";
+import { MainPage } from "../pages/main/main_view.ts";
+import { MarketScanPage } from "../pages/market/market_scan.ts";
+import { SplashBinding } from "../pages/splash/splash_binding.ts";
+import { SplashLogic } from "../pages/splash/splash_logic.ts";
+import { SplashPage } from "../pages/splash/splash_view.ts";
+import { WebViewPage } from "../widgets/web_view/webview_page.ts";
 
 /** The app's route names, in the order of the route table. */
 export const AppRoutes = {
@@ -33,5 +41,26 @@ export const AppRoutes = {
  * listed in the order of `AppRoutes`; a page lands here together with its route.
  */
 export class AppPages {
-  static readonly pages: readonly RoutePage[] = [];
+  // Pages import the route names from here, so entries touch their imports only
+  // inside functions: at load time of this module they may not be ready yet.
+  static readonly pages: readonly RoutePage[] = [
+    {
+      name: AppRoutes.splash,
+      binding: { dependencies: (app) => new SplashBinding().dependencies(app) },
+      page: (route) => {
+        route.app.registry.find(SplashLogic);
+        return new SplashPage();
+      },
+    },
+    {
+      name: AppRoutes.main,
+      binding: { dependencies: (app) => new MainBinding().dependencies(app) },
+      page: (route) => {
+        route.app.registry.find(MainLogic);
+        return new MainPage();
+      },
+    },
+    { name: AppRoutes.webViewPage, page: (route) => new WebViewPage(route.app) },
+    { name: AppRoutes.marketScan, page: () => new MarketScanPage() },
+  ];
 }

@@ -1,0 +1,139 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { UIImage } from "../../../src/app/brick/index.ts";
+import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { WebViewPage } from "../../../src/app/widgets/web_view/webview_page.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import { type AppTester, find } from "../../support/app_tester.ts";
+import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
+import { type ShellPhone, startPhone, waitFor } from "./shell_phone.ts";
+
+const phones: ShellPhone[] = [];
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.dispose();
+  await cleanUp();
+});
+
+const TITLE = "个人信息保护指引";
+const BACK_ARROW = find.widget(
+  "the title bar's back arrow",
+  (w) => w instanceof UIImage && w.options.src === "ic_left_black_back.png",
+);
+
+/** A first start up to the consent dialog, with its answers in. */
+async function toConsent(ads: SimAdSettingsPatch): Promise<ShellPhone> {
+  const phone = await startPhone({ ads });
+  phones.push(phone);
+  const t = phone.tester;
+  await waitFor(t, () => t.exists(find.text(TITLE)));
+  await t.pumpAndSettle();
+  return phone;
+}
+
+function tickPicture(t: AppTester): string | undefined {
+  return t.widgets<UIImage>(find.key("privacy-tick"))[0]?.options.src;
+}
+
+async function agreeAndReachMain(phone: ShellPhone): Promise<void> {
+  const t = phone.tester;
+  await t.tap(find.text("同意并继续"));
+  await t.pump(300);
+  expect(t.exists(find.text(TITLE))).toBe(false);
+  // The consent is kept by the app and told to the ad service, then the splash runs.
+  expect(phone.services.preferences.getBool("privacy_accept")).toBe(true);
+  await pumpUntilReal(t, () => phone.sim.agreementAccepted);
+  await waitFor(t, () => t.exists(find.text("开屏广告")));
+  expect(t.routeStack[0]).toBe(AppRoutes.splash);
+  await waitFor(t, () => t.routeStack[0] === AppRoutes.main);
+}
+
+describe("the consent dialog of a first start", () => {
+  it("on another channel has no tick box and agrees 300 ms after the tap", async () => {
+    const phone = await toConsent({ variableChannel: "001", role: "blacklisted" });
+    const t = phone.tester;
+    expect(t.exists(find.key("privacy-tick"))).toBe(false);
+    expect(t.exists(find.text("《服务协议》及《隐私协议》"))).toBe(true);
+    // Neither the back key nor a tap beside it closes it.
+    await t.back();
+    await t.tapBarrier();
+    expect(t.exists(find.text(TITLE))).toBe(true);
+
+    await t.tap(find.text("同意并继续"));
+    await t.pump(299);
+    expect(t.exists(find.text(TITLE))).toBe(true);
+    await t.pump(1);
+    expect(t.exists(find.text(TITLE))).toBe(false);
+    await pumpUntilReal(t, () => phone.sim.agreementAccepted);
+    await waitFor(t, () => t.routeStack[0] === AppRoutes.main);
+    expect(t.routeStack[0]).toBe(AppRoutes.main);
+    // Only the splash's own sequence went through: one splash, and the channel handed on.
+    expect(phone.calls("showSplashAd")).toBe(1);
+    expect(t.app.nav.stack[0]?.arguments).toEqual({ channel: "001" });
+  });
+
+  it.each([
+    { channel: "003", role: "blacklisted", tickBox: true },
+    { channel: "003", role: "natural", tickBox: false },
+    { channel: "003", role: "paid", tickBox: false },
+    { channel: "002", role: "blacklisted", tickBox: false },
+  ] as const)(
+    "channel $channel with a $role user: tick box $tickBox",
+    async ({ channel, role, tickBox }) => {
+      const phone = await toConsent({ variableChannel: channel, role });
+      const t = phone.tester;
+      expect(t.exists(find.key("privacy-tick"))).toBe(tickBox);
+      if (tickBox) {
+        await t.tap(find.text("同意并继续"));
+        await t.pump(400);
+        expect(t.toastHistory).toContain("请先勾选同意协议");
+        expect(t.exists(find.text(TITLE))).toBe(true);
+        expect(phone.services.preferences.getBool("privacy_accept")).toBeUndefined();
+
+        expect(tickPicture(t)).toBe("ic_cirle_black.png");
+        await t.tap(find.key("privacy-link-line"));
+        expect(tickPicture(t)).toBe("ic_cirle_black_checked.png");
+        await t.tap(find.key("privacy-link-line"));
+        expect(tickPicture(t)).toBe("ic_cirle_black.png");
+        await t.tap(find.key("privacy-link-line"));
+      } else {
+        // Outside strict mode the line is no switch.
+        await t.tap(find.key("privacy-link-line"));
+        expect(t.exists(find.key("privacy-tick"))).toBe(false);
+      }
+      await agreeAndReachMain(phone);
+      expect(t.toastHistory.filter((m) => m === "请先勾选同意协议")).toHaveLength(tickBox ? 1 : 0);
+    },
+  );
+
+  it.each([
+    { businessId: "", greeting: "亲爱的用户 ：" },
+    { businessId: "B-3001", greeting: "亲爱的用户 (B-3001)：" },
+  ])("greets with business id '$businessId' as '$greeting'", async ({ businessId, greeting }) => {
+    const phone = await toConsent({ businessId });
+    const t = phone.tester;
+    expect(t.exists(find.text(greeting))).toBe(true);
+    expect(t.exists(find.textContaining("感谢您信任并使用Movaro，我们依据"))).toBe(true);
+  });
+
+  it("opens the agreement pages over the dialog and comes back to it as it was", async () => {
+    const phone = await toConsent({ variableChannel: "003", role: "blacklisted" });
+    const t = phone.tester;
+    await t.tap(find.key("privacy-link-line"));
+    const cases = [
+      { link: "《用户协议》", title: "用户协议", url: "/operator/service?appId=79&aliasCode=003" },
+      { link: "《隐私协议》", title: "隐私政策", url: "/operator/policy?appId=79&aliasCode=003" },
+    ];
+    for (const c of cases) {
+      await t.tap(find.text(c.link));
+      await t.pumpAndSettle();
+      expect(t.routeStack.at(-1)).toBe(AppRoutes.webViewPage);
+      expect(t.exists(find.text(c.title))).toBe(true);
+      const page = t.app.nav.current?.widget;
+      if (!(page instanceof WebViewPage)) throw new Error("no web page on top");
+      expect(page.logic.webController.source).toEqual({ url: c.url });
+      await t.tap(BACK_ARROW);
+      await t.pumpAndSettle();
+      expect(t.routeStack.at(-1)).toBe("privacy");
+      expect(tickPicture(t)).toBe("ic_cirle_black_checked.png");
+    }
+  });
+});
