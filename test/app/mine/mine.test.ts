@@ -1,0 +1,178 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { FEEDBACK_MAX, WECHAT_MAX } from "../../../src/app/mine/feed_back_page.ts";
+import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { TextField } from "../../../src/framework/index.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import { type AppTester, find } from "../../support/app_tester.ts";
+import { type NetPhone, openTab, startNetPhone, toMain } from "../net/net_phone.ts";
+import { cleanUp } from "../startup/fixtures/device.ts";
+
+const phones: NetPhone[] = [];
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.dispose();
+  await cleanUp();
+});
+
+/** A phone on the personal-centre tab. */
+async function onMineTab(ads: SimAdSettingsPatch = {}): Promise<NetPhone> {
+  const p = await startNetPhone({ ads: { role: "blacklisted", ...ads } });
+  phones.push(p);
+  await toMain(p);
+  await openTab(p, "tab-mine");
+  await p.t.pumpUntil(() => p.t.texts().some((s) => /^V\d/.test(s)));
+  return p;
+}
+
+function clipboard(t: AppTester): string[] {
+  return t.commands.flatMap((c) => (c.command === "clipboard" ? [c.text] : []));
+}
+
+describe("the personal centre", () => {
+  it("shows the name, the version and the five entries with their subtitles", async () => {
+    const p = await onMineTab({ variableChannel: "002" });
+    const t = p.t;
+    const { version, appName } = await p.services.platform.packageInfo.fromPlatform();
+    expect(t.exists(find.text(`V${version}`))).toBe(true);
+    expect(t.exists(find.text(appName))).toBe(true);
+    const texts = t.texts();
+    const titles = ["意见反馈", "渠道号", "隐私协议", "用户协议", "QQ客服"];
+    expect(titles.map((s) => texts.indexOf(s))).toEqual(
+      titles.map((s) => texts.indexOf(s)).sort((a, b) => a - b),
+    );
+    expect(texts[texts.indexOf("渠道号") + 1]).toBe("002");
+    expect(texts[texts.indexOf("QQ客服") + 1]).toBe(
+      p.services.globalConfig._config.customerServiceQQ(),
+    );
+  });
+
+  it.each([
+    {
+      channel: "001",
+      entry: "隐私协议",
+      title: "隐私政策",
+      path: "/policy?appId=79&aliasCode=001",
+    },
+    {
+      channel: "001",
+      entry: "用户协议",
+      title: "用户协议",
+      path: "/service?appId=79&aliasCode=001",
+    },
+    { channel: "", entry: "隐私协议", title: "隐私政策", path: "/policy?appId=79&aliasCode=" },
+    { channel: "", entry: "用户协议", title: "用户协议", path: "/service?appId=79&aliasCode=" },
+  ])("channel '$channel': $entry opens $path", async ({ channel, entry, title, path }) => {
+    const p = await onMineTab({ variableChannel: channel });
+    const t = p.t;
+    const site = p.services.globalConfig._config.settings.agreementSite;
+    await t.tap(find.key(`mine-${entry}`).first);
+    await t.pump(1);
+    expect(t.routeStack.at(-1)).toBe(AppRoutes.webViewPage);
+    expect(t.app.nav.current?.arguments).toEqual({ webUrl: `${site}${path}`, title });
+  });
+
+  it("opens the feedback page from its entry", async () => {
+    const p = await onMineTab();
+    await p.t.tap(find.key("mine-意见反馈").first);
+    await p.t.pump(1);
+    expect(p.t.routeStack.at(-1)).toBe(AppRoutes.feedBackPage);
+  });
+});
+
+describe("the customer-service dialog", () => {
+  it("copies the number, says so and closes", async () => {
+    const p = await onMineTab();
+    const t = p.t;
+    const qq = p.services.globalConfig._config.customerServiceQQ();
+    await t.tap(find.key("mine-QQ客服").first);
+    await t.pump(1);
+    expect(t.exists(find.text(`官方客服QQ：${qq}`))).toBe(true);
+    expect(t.exists(find.text("添加客服QQ，为您详细解答:"))).toBe(true);
+    await t.tap(find.text("复制QQ号码并添加"));
+    expect(clipboard(t)).toEqual([qq]);
+    expect(t.toastHistory).toContain("已复制到剪切板");
+    expect(t.dialogs).toHaveLength(0);
+    expect(t.routeStack).toEqual([AppRoutes.main]);
+  });
+
+  it("closes by its close mark without copying", async () => {
+    const p = await onMineTab();
+    const t = p.t;
+    await t.tap(find.key("mine-QQ客服").first);
+    await t.pump(1);
+    await t.tap(find.key("kefu-close").first);
+    expect(t.dialogs).toHaveLength(0);
+    expect(clipboard(t)).toEqual([]);
+    expect(t.toastHistory).not.toContain("已复制到剪切板");
+  });
+});
+
+describe("the feedback page", () => {
+  async function openFeedback(): Promise<NetPhone> {
+    const p = await startNetPhone({ ads: { role: "blacklisted", onlySplash: true } });
+    phones.push(p);
+    await toMain(p);
+    void p.t.app.nav.toNamed(AppRoutes.feedBackPage);
+    await p.t.pump(1);
+    return p;
+  }
+
+  it.each([
+    { text: "", weChat: "", toast: "请输入内容", closes: false },
+    { text: "", weChat: "wx_2026", toast: "请输入内容", closes: false },
+    { text: "   ", weChat: "", toast: "提交成功", closes: true },
+    { text: "传输很快", weChat: "wx_2026", toast: "提交成功", closes: true },
+  ])("text '$text', WeChat '$weChat': $toast", async ({ text, weChat, toast, closes }) => {
+    const p = await openFeedback();
+    const t = p.t;
+    expect(t.routeStack.at(-1)).toBe(AppRoutes.feedBackPage);
+    await t.enterText(find.key("feedback-text").first, text);
+    await t.enterText(find.key("feedback-wechat").first, weChat);
+    await t.tap(find.key("feedback-submit").first);
+    await t.pump(1);
+    expect(t.toastHistory).toEqual([toast]);
+    expect(t.routeStack.at(-1)).toBe(closes ? AppRoutes.main : AppRoutes.feedBackPage);
+  });
+
+  it("refuses characters past the limits and starts empty when opened again", async () => {
+    const p = await openFeedback();
+    const t = p.t;
+    const long = "意".repeat(FEEDBACK_MAX + 1);
+    const id = "a".repeat(WECHAT_MAX + 1);
+    await t.enterText(find.key("feedback-text").first, long);
+    await t.enterText(find.key("feedback-wechat").first, id);
+    const values = t
+      .widgets<TextField>(find.type(TextField))
+      .map((f) => f.options.controller?.text);
+    expect(values).toEqual(["意".repeat(FEEDBACK_MAX), "a".repeat(WECHAT_MAX)]);
+
+    await t.back();
+    void t.app.nav.toNamed(AppRoutes.feedBackPage);
+    await t.pump(1);
+    const again = t.widgets<TextField>(find.type(TextField)).map((f) => f.options.controller?.text);
+    expect(again).toEqual(["", ""]);
+  });
+});
+
+describe("the about page", () => {
+  it("shows the version with the channel and copies its own contact number", async () => {
+    const p = await startNetPhone({
+      ads: { role: "blacklisted", onlySplash: true, variableChannel: "002" },
+    });
+    phones.push(p);
+    await toMain(p);
+    const t = p.t;
+    void t.app.nav.toNamed(AppRoutes.aboutPage);
+    await t.pumpUntil(() => t.exists(find.textContaining("-002")));
+    const { version, appName } = await p.services.platform.packageInfo.fromPlatform();
+    expect(t.exists(find.text(`V${version}-002`))).toBe(true);
+    expect(t.exists(find.text(appName))).toBe(true);
+    const contact = p.services.globalConfig._config.settings.aboutContactQQ;
+    expect(contact).not.toBe(p.services.globalConfig._config.customerServiceQQ());
+    expect(t.exists(find.text(contact))).toBe(true);
+
+    await t.tap(find.key("about-qq").first);
+    expect(t.toastHistory).toEqual(["复制成功！"]);
+    expect(clipboard(t)).toEqual([contact]);
+    expect(t.routeStack).toEqual([AppRoutes.main]);
+  });
+});
