@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../../src/framework/app.ts";
 import { Column, GestureDetector } from "../../src/framework/layout.ts";
+import type { SnackbarOptions } from "../../src/framework/navigator.ts";
 import { Obx, Rx } from "../../src/framework/rx.ts";
+import { EdgeInsets } from "../../src/framework/style.ts";
 import { Text } from "../../src/framework/text.ts";
 import {
   type BuildContext,
@@ -9,6 +11,8 @@ import {
   StatefulWidget,
   type Widget,
 } from "../../src/framework/widget.ts";
+import type { WireProps } from "../../src/framework/wire.ts";
+import { SystemUi } from "../../src/platform/system_ui.ts";
 import { AppTester, find } from "../support/app_tester.ts";
 import { HomeState, sampleApp } from "../support/sample_app.ts";
 
@@ -170,5 +174,77 @@ describe("screen metrics and lifecycle", () => {
     for (const state of ["inactive", "paused", "paused", "resumed"] as const)
       t.send({ type: "lifecycle", state });
     expect(states).toEqual(["inactive", "paused", "resumed"]);
+  });
+});
+
+describe("what the frame carries beside the pages", () => {
+  it.each<[string, SnackbarOptions, WireProps]>([
+    ["the default look", { message: "已复制" }, { title: "", message: "已复制" }],
+    [
+      "a style of its own",
+      {
+        title: "位置信息使用说明",
+        message: "用于连接设备",
+        margin: EdgeInsets.all(20),
+        borderRadius: 10,
+        padding: EdgeInsets.all(16),
+        backgroundColor: 0xff303030,
+        opacity: 1.5,
+      },
+      {
+        title: "位置信息使用说明",
+        message: "用于连接设备",
+        mar: [20, 20, 20, 20],
+        pad: [16, 16, 16, 16],
+        rad: 10,
+        bg: "#303030ff",
+        op: 1,
+      },
+    ],
+  ])("a snack bar with %s", async (_, options, props) => {
+    const t = await start(sampleApp("a"));
+    t.app.nav.showSnackbar(options);
+    await t.pump();
+    expect(t.lastFrame.c.find((n) => n.k === "snackbar")?.p).toEqual(props);
+  });
+
+  it("mirrors the device's orientation lock and status bar until told to stop", async () => {
+    const t = await start(sampleApp("a"));
+    // Before the app says anything: a portrait screen under a transparent bar.
+    expect(t.lastFrame.p.ui).toEqual({
+      orientation: "portraitUp",
+      statusBar: "#00000000",
+      icons: "dark",
+    });
+    const device = new SystemUi();
+    const stop = t.app.systemChrome.follow(device);
+    await t.pump();
+    // The phone's own default: an opaque black bar with light icons.
+    expect(t.lastFrame.p.ui).toEqual({
+      orientation: "portraitUp",
+      statusBar: "#000000ff",
+      icons: "light",
+    });
+    await device.setPreferredOrientations(["portraitUp", "portraitDown"]);
+    device.setSystemUIOverlayStyle({
+      statusBarColor: 0x00000000,
+      statusBarBrightness: "dark",
+      statusBarIconBrightness: "dark",
+    });
+    device.rotate("landscapeLeft");
+    await t.pump();
+    expect(t.lastFrame.p.ui).toEqual({
+      orientation: "portraitUp",
+      statusBar: "#00000000",
+      icons: "dark",
+    });
+    device.rotate("portraitDown");
+    await t.pump();
+    expect(t.lastFrame.p.ui).toMatchObject({ orientation: "portraitDown" });
+    stop();
+    const seq = t.app.frameSeq;
+    device.rotate("portraitUp");
+    await t.pump();
+    expect(t.app.frameSeq).toBe(seq);
   });
 });
