@@ -54,9 +54,9 @@ class AboutPageState extends State<AboutPage> {
   }
 
   private copyContact(): void {
-    const qq = AppServices.of(this.app).globalConfig._config.settings.aboutContactQQ;
+    const { globalConfig, platform } = AppServices.of(this.app);
     this.app.toast.show("复制成功！");
-    this.app.screens.writeClipboard(qq);
+    platform.clipboard.setText(globalConfig._config.settings.aboutContactQQ);
     this.app.nav.back();
   }
 

@@ -27,7 +27,8 @@ export class KeFuDialog extends StatelessWidget {
   }
 
   build(context: BuildContext): Widget {
-    const qq = AppServices.of(context.app).globalConfig._config.customerServiceQQ();
+    const { globalConfig, platform } = AppServices.of(context.app);
+    const qq = globalConfig._config.customerServiceQQ();
     return new Box({
       alignment: Align.center,
       child: new UIContainer({
@@ -68,7 +69,7 @@ export class KeFuDialog extends StatelessWidget {
                     gradientEnd: 0xff0c8bff,
                     alignment: Align.center,
                     onTap: () => {
-                      context.app.screens.writeClipboard(qq);
+                      platform.clipboard.setText(qq);
                       context.app.toast.show("已复制到剪切板");
                       close(context);
                     },
