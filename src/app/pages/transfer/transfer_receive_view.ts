@@ -259,6 +259,8 @@ export class _TransReceiveState extends State<KLOVTransReceivePage> implements L
   // ---- receiving
 
   private _onText(text: string): void {
+    // Lists carry personal data and can be large: only their length is logged.
+    this._log(`receive~text ${text.startsWith("[") ? `[list of ${text.length}]` : text}`);
     if (this._closed) return;
     const read = TransferTexts.read(text);
     if (read.sizes) {

@@ -1,0 +1,197 @@
+// Whole transfers between two phones on one air: what both screens show, what lands in
+// the new phone's download folder, and what both histories hold.
+import { afterEach, describe, expect, it } from "vitest";
+import type { EventObj } from "../../../src/app/eventbus/event_bus.ts";
+import { find } from "../../support/app_tester.ts";
+import { sha256 } from "../../support/link_fixture.ts";
+import { cleanUp } from "../startup/fixtures/device.ts";
+import { DOWNLOADS, type Phone, TwoPhones } from "./fixtures/two_phones.ts";
+
+afterEach(cleanUp);
+
+const SENT = 1;
+const RECEIVED = 2;
+
+/** Every text the receive page got from the sender, in order. */
+function heard(p: TwoPhones): string[] {
+  const prefix = "receive~text ";
+  return p.neu.logs.filter((l) => l.startsWith(prefix)).map((l) => l.slice(prefix.length));
+}
+
+/** Counts "refreshControl" events of a phone from now on. */
+function refreshes(phone: Phone): () => number {
+  let n = 0;
+  phone.services.eventBus.on((e: EventObj) => {
+    if (e.name === "refreshControl") n++;
+  });
+  return () => n;
+}
+
+async function fileRows(phone: Phone, direction: number, type: number) {
+  const rows = await phone.services.dbUtils.daoControlRecord.queryAll(direction, type);
+  return (rows ?? []).map((r) => ({
+    name: r.fileName,
+    ext: r.fileExtension,
+    size: r.fileSize,
+    path: r.filePath,
+  }));
+}
+
+async function sameBytes(p: TwoPhones, chosen: string, received: string): Promise<boolean> {
+  return (await sha256(p.old.real(chosen))) === (await sha256(p.neu.downloadPath(received)));
+}
+
+describe("a whole transfer", () => {
+  it("images and applications: the lists complete both sides while the images still download", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    const photos = [
+      await p.old.put("DCIM/a.jpg", Buffer.alloc(100, 7)),
+      await p.old.put("DCIM/b.png", Buffer.alloc(60_000, 9)),
+    ];
+    await p.old.installApps([
+      { label: "便签", size: 200 },
+      { label: "同步", size: 3000 },
+    ]);
+    const oldRefreshes = refreshes(p.old);
+    const newRefreshes = refreshes(p.neu);
+    await p.connect();
+    await p.chooseFiles(0, "DCIM", ["a.jpg", "b.png"]);
+    await p.chooseAll(3);
+    const s = p.old.sender;
+    expect([s.imageSize, s.apkSize, s.totalSize]).toEqual([60_100, 3200, 63_300]);
+    expect(p.old.t.exists(find.text("61.81KB"))).toBe(true);
+    expect(s.fileTypeList.map((c) => c.count)).toEqual([2, 0, 0, 2, 0, 0]);
+
+    await p.send();
+    await p.until(() => p.neu.receiver.isComplete && p.old.sender.isComplete, "lists sent");
+    const r = p.neu.receiver;
+    // Completed through the application list: no file has arrived yet.
+    expect(r.receivedSize).toBe(0);
+    expect([r.title, s.title]).toEqual(["传输完成", "传输完成"]);
+    expect([r.apkDone, s.apkDone, r.imageDone, s.imageDone]).toEqual([true, true, false, false]);
+    expect(heard(p).map((t) => t.slice(0, 40))).toEqual([
+      "startTransfer,63300,60100,0,0,3200,0,0",
+      "sendResult=image",
+      expect.stringMatching(/^\[list of \d+\]$/),
+      "sendResult=apk",
+    ]);
+    expect(p.neu.t.exists(find.text("查看文件"))).toBe(true);
+    expect(p.old.t.exists(find.text("继续传输"))).toBe(true);
+
+    await p.until(() => r.receivedSize === 60_100 && s.sentSize === 60_100, "images moved");
+    // Bytes arriving after a list completion lower the percentage; the transfer stays complete.
+    expect([r.progress, s.progress, r.isComplete, r.imageDone, s.imageDone]).toEqual([
+      95,
+      95,
+      true,
+      true,
+      true,
+    ]);
+    expect(p.neu.downloads()).toEqual(["a.jpg", "b.png"]);
+    expect(await sameBytes(p, photos[0] ?? "", "a.jpg")).toBe(true);
+    expect(await sameBytes(p, photos[1] ?? "", "b.png")).toBe(true);
+
+    await p.until(() => oldRefreshes() === 3 && newRefreshes() === 3, "history written");
+    expect(await fileRows(p.old, SENT, 1)).toEqual([
+      { name: "a.jpg", ext: "jpg", size: 100, path: photos[0] },
+      { name: "b.png", ext: "png", size: 60_000, path: photos[1] },
+    ]);
+    expect(await fileRows(p.neu, RECEIVED, 1)).toEqual([
+      { name: "a.jpg", ext: "jpg", size: 100, path: `${DOWNLOADS}a.jpg` },
+      { name: "b.png", ext: "png", size: 60_000, path: `${DOWNLOADS}b.png` },
+    ]);
+    const apps = async (phone: Phone, type: number) =>
+      (await phone.services.dbUtils.apkRecordDao.queryAll(type)).map((a) => [
+        a.apkName,
+        a.apkSize,
+        a.apkPic === s.apkList[0]?.apkPic,
+      ]);
+    expect(await apps(p.old, SENT)).toEqual([
+      ["便签", 200, true],
+      ["同步", 3000, true],
+    ]);
+    expect(await apps(p.neu, RECEIVED)).toEqual(await apps(p.old, SENT));
+  });
+
+  it("contacts only: seven zeros, complete at once on both sides, the clock still running", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("contacts", "granted");
+    await p.old.writeContacts(["张三", "李四"]);
+    await p.connect();
+    await p.chooseAll(4);
+    expect(p.old.sender.fileTypeList[4]?.count).toBe(2);
+    await p.send();
+    await p.until(() => p.neu.receiver.isComplete, "contacts received");
+    const s = p.old.sender;
+    const r = p.neu.receiver;
+    expect(heard(p)[0]).toBe("startTransfer,0,0,0,0,0,0,0");
+    expect(heard(p).at(-1)).toBe("sendResult=connect");
+    expect([s.title, r.title, s.progress, r.progress]).toEqual(["传输完成", "传输完成", 100, 100]);
+    expect([s.contactsDone, r.contactsDone]).toEqual([true, true]);
+    const elapsed = [s.elapsedText, r.elapsedText];
+    await p.wait(1000);
+    expect(s.elapsedText).not.toBe(elapsed[0]);
+    expect(r.elapsedText).not.toBe(elapsed[1]);
+    const contacts = async (phone: Phone, type: number) =>
+      (await phone.services.dbUtils.contactsControlRecord.queryAll(type)).map(
+        (c) => `${c.connectsName} ${c.connectsPhone} ${c.firstLetter}`,
+      );
+    expect(await contacts(p.neu, RECEIVED)).toEqual(["李四 13800001 L", "张三 13800000 Z"]);
+    expect(await contacts(p.old, SENT)).toEqual(await contacts(p.neu, RECEIVED));
+  });
+
+  it("files only: complete by bytes, the clock stopped, untouched categories at 0 bytes", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    const song = await p.old.put("Music/song.mp3", Buffer.alloc(4096, 3));
+    await p.connect();
+    await p.chooseFiles(5, "Music", ["song.mp3"]);
+    await p.send();
+    await p.until(() => p.neu.receiver.isComplete && p.old.sender.isComplete, "song moved");
+    const r = p.neu.receiver;
+    expect([r.title, p.old.sender.title, r.progress, r.musicDone]).toEqual([
+      "接收完成",
+      "传输完成",
+      100,
+      true,
+    ]);
+    const elapsed = r.elapsedText;
+    await p.wait(1000);
+    expect(r.elapsedText).toBe(elapsed);
+    expect(p.neu.t.exists(find.text("停止接收"))).toBe(false);
+    const marks = p.neu.t.texts().filter((t) => /^\d+(\.\d+)?[KM]?B$/.test(t));
+    expect(marks).toEqual(["4.0KB", "0B", "0B", "0B", "0B", "0B", "4.0KB"]);
+    expect(await sameBytes(p, song, "song.mp3")).toBe(true);
+  });
+
+  it("files an upper-case IMG.JPG under documents on both sides", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    const photo = await p.old.put("DCIM/IMG.JPG", Buffer.alloc(500, 1));
+    const written = [refreshes(p.old), refreshes(p.neu)];
+    await p.connect();
+    await p.chooseFiles(0, "DCIM", ["IMG.JPG"]);
+    const s = p.old.sender;
+    expect([s.documentSize, s.imageSize]).toEqual([500, 0]);
+    // Counted by its extension's category, which is documents.
+    expect(s.fileTypeList.map((c) => c.count)).toEqual([0, 0, 1, 0, 0, 0]);
+    await p.send();
+    await p.until(() => p.neu.receiver.isComplete, "received");
+    expect(heard(p)).toEqual(["startTransfer,500,0,0,500,0,0,0", "sendResult=document"]);
+    // No suffix test passes for JPG: no category is marked, the bytes still complete.
+    expect([p.neu.receiver.documentDone, s.documentDone, p.neu.receiver.title]).toEqual([
+      false,
+      false,
+      "接收完成",
+    ]);
+    await p.until(() => written.every((n) => n() === 1), "history written");
+    expect(await fileRows(p.neu, RECEIVED, 3)).toEqual([
+      { name: "IMG.JPG", ext: "JPG", size: 500, path: `${DOWNLOADS}IMG.JPG` },
+    ]);
+    expect(await fileRows(p.old, SENT, 3)).toEqual([
+      { name: "IMG.JPG", ext: "JPG", size: 500, path: photo },
+    ]);
+    expect(await sameBytes(p, photo, "IMG.JPG")).toBe(true);
+  });
+});
