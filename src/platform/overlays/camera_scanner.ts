@@ -9,7 +9,7 @@ import { ScreenQr } from "./screen_qr.ts";
 import { SystemFilePicker } from "./system_file_picker.ts";
 
 /** Largest picture file read for a scan. */
-const MAX_PICTURE_BYTES = 64 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 32 * 1024 * 1024;
 
 /** How the scanner is opened. */
 export interface ScanOptions {
@@ -99,7 +99,7 @@ export class CameraScanner {
     return tree && ScreenQr.read(tree);
   }
 
-  /** The code in a picture file (PNG, JPEG or SVG) of the device storage. */
+  /** The code in a picture file (PNG, JPEG, GIF, WebP or SVG) of the device storage. */
   async readPicture(phonePath: string): Promise<string | undefined> {
     const real = this.storage.resolve(phonePath);
     if (real === undefined) return undefined;

@@ -1,22 +1,37 @@
 import { Resvg } from "@resvg/resvg-js";
-import jpeg from "jpeg-js";
-import { PngDecoder } from "./png_decoder.ts";
-import { MAX_PIXELS, type RgbaImage } from "./rgba_image.ts";
+import { type RgbaImage, SCAN_SIDE } from "./rgba_image.ts";
 
-/** Widest rendering of a vector picture. */
-const MAX_SVG_SIDE = 2048;
+/** Largest picture decoded for a scan, in pixels (a 40-megapixel photo fits). */
+const MAX_PIXELS = 40_000_000;
 
-/** Turns the bytes of a picture (PNG, JPEG or SVG) into pixels; other kinds give undefined. */
+/** Raster kinds by their first bytes. */
+const RASTER: readonly { mime: string; test: (b: Uint8Array) => boolean }[] = [
+  { mime: "image/png", test: (b) => ascii(b, 1, 4) === "PNG" && b[0] === 0x89 },
+  { mime: "image/jpeg", test: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { mime: "image/gif", test: (b) => ascii(b, 0, 4) === "GIF8" },
+  { mime: "image/webp", test: (b) => ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 12) === "WEBP" },
+];
+
+function ascii(bytes: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...bytes.subarray(from, to));
+}
+
+/**
+ * Turns the bytes of a picture (PNG, JPEG, GIF, WebP or SVG) into opaque pixels over
+ * white, as a camera would see it on a screen; anything else gives undefined. The
+ * native renderer decodes and shrinks in one pass, so a large photo costs little time
+ * on the event loop that the phones share.
+ */
 export class PictureDecoder {
-  /**
-   * `svgWidth` is how wide a vector picture is rendered; raster pictures keep their
-   * own size.
-   */
+  /** `svgWidth`: how wide a vector picture is drawn; raster pictures keep their size up to SCAN_SIDE. */
   static decode(bytes: Uint8Array, svgWidth = 512): RgbaImage | undefined {
     try {
-      if (PngDecoder.isPng(bytes)) return PngDecoder.decode(bytes);
-      if (bytes[0] === 0xff && bytes[1] === 0xd8) return PictureDecoder.jpeg(bytes);
-      if (PictureDecoder.isSvg(bytes)) return PictureDecoder.svg(bytes, svgWidth);
+      const raster = RASTER.find((r) => r.test(bytes));
+      if (raster) return PictureDecoder.raster(bytes, raster.mime);
+      if (PictureDecoder.isSvg(bytes)) {
+        const side = Math.min(Math.max(Math.round(svgWidth), 16), SCAN_SIDE);
+        return PictureDecoder.render(Buffer.from(bytes), side);
+      }
     } catch {
       // A broken picture reads as no picture.
     }
@@ -36,18 +51,15 @@ export class PictureDecoder {
     }
   }
 
-  private static jpeg(bytes: Uint8Array): RgbaImage {
-    const image = jpeg.decode(bytes, {
-      useTArray: true,
-      formatAsRGBA: true,
-      maxResolutionInMP: MAX_PIXELS / 1_000_000,
-    });
-    const pixels = new Uint8ClampedArray(
-      image.data.buffer,
-      image.data.byteOffset,
-      image.data.length,
-    );
-    return { width: image.width, height: image.height, pixels };
+  private static raster(bytes: Uint8Array, mime: string): RgbaImage | undefined {
+    const href = `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`;
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg"><image href="${href}"/></svg>`;
+    // The first look reads only the picture's size.
+    const probe = new Resvg(svg);
+    const { width, height } = probe;
+    if (!(width > 0 && height > 0) || width * height > MAX_PIXELS) return undefined;
+    const side = Math.max(width, height);
+    return PictureDecoder.render(svg, Math.round((width * Math.min(side, SCAN_SIDE)) / side));
   }
 
   private static isSvg(bytes: Uint8Array): boolean {
@@ -55,12 +67,12 @@ export class PictureDecoder {
     return head.startsWith("<svg") || (head.startsWith("<?xml") && head.includes("<svg"));
   }
 
-  private static svg(bytes: Uint8Array, width: number): RgbaImage {
-    const side = Math.min(Math.max(Math.round(width), 16), MAX_SVG_SIDE);
-    const rendered = new Resvg(Buffer.from(bytes), {
-      fitTo: { mode: "width", value: side },
+  private static render(svg: string | Buffer, width: number): RgbaImage | undefined {
+    const rendered = new Resvg(svg, {
+      fitTo: { mode: "width", value: Math.max(1, width) },
       background: "#ffffff",
     }).render();
+    if (rendered.width === 0 || rendered.height === 0) return undefined;
     return {
       width: rendered.width,
       height: rendered.height,

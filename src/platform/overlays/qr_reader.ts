@@ -1,19 +1,16 @@
 import jsqr from "jsqr";
-import { type RgbaImage, viewOf } from "./rgba_image.ts";
+import { type RgbaImage, SCAN_SIDE, viewOf } from "./rgba_image.ts";
 
 // jsqr is CommonJS: its function is the module itself at run time.
 const jsQR =
   (jsqr as unknown as { default?: typeof jsqr.default }).default ??
   (jsqr as unknown as typeof jsqr.default);
 
-/** Longest side a picture is shrunk to before the search (a photo's code stays readable). */
-const SEARCH_SIDE = 1600;
-
 /** Finds and reads a QR code in pixels. */
 export class QrReader {
   /** The code's text, or undefined when no code can be read. */
   static read(image: RgbaImage): string | undefined {
-    const view = viewOf(image, SEARCH_SIDE);
+    const view = viewOf(image, SCAN_SIDE);
     if (view.width === 0 || view.height === 0) return undefined;
     const code = jsQR(view.pixels, view.width, view.height);
     return code ? QrReader.text(code) : undefined;

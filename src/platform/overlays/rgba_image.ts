@@ -5,8 +5,8 @@ export interface RgbaImage {
   readonly pixels: Uint8ClampedArray;
 }
 
-/** Largest picture decoded for a scan, in pixels (a 40-megapixel photo fits). */
-export const MAX_PIXELS = 40_000_000;
+/** Longest side a picture is looked at for a scan: a photo's code stays readable. */
+export const SCAN_SIDE = 1600;
 
 /**
  * What a camera sees of a picture: opaque, see-through parts over white (a code drawn

@@ -100,6 +100,23 @@ function filterRow(
   return out;
 }
 
+/** A blank grey PNG of any size (a big one is small on disk). */
+export function blankPng(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8;
+  const rows = deflateSync(Buffer.alloc((width + 1) * height, 0));
+  return Buffer.concat([
+    SIGNATURE,
+    chunk("IHDR", ihdr),
+    chunk("IDAT", rows),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
 /** A PNG of the code in the asked kind; rows use all five filters in turn. */
 export function qrPng(text: string, kind: PngKind): Buffer {
   const { side, dark } = qrPixels(text);
@@ -168,10 +185,10 @@ export function qrPngRendered(text: string): Buffer {
 }
 
 /** A JPEG photo-like picture of the code: grey ground, the code in the middle. */
-export function qrJpeg(text: string): Buffer {
-  const { side, dark } = qrPixels(text, 5);
-  const width = side + 200;
-  const height = side + 120;
+export function qrJpeg(text: string, width = 0, height = 0, scale = 5): Buffer {
+  const { side, dark } = qrPixels(text, scale);
+  width = Math.max(width, side + 200);
+  height = Math.max(height, side + 120);
   const data = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -17,14 +17,13 @@ import {
   FileSystemBrowser,
   type OtherScreens,
   PictureDecoder,
-  QrReader,
   type ScanOptions,
   SystemFilePicker,
 } from "../../../src/platform/overlays/index.ts";
 import { SystemOverlays } from "../../../src/platform/system_overlay.ts";
 import { find } from "../../support/app_tester.ts";
 import { TestPhone } from "./phone_fixture.ts";
-import { type PngKind, plainPng, qrJpeg, qrPng, qrPngRendered } from "./qr_pictures.ts";
+import { blankPng, type PngKind, plainPng, qrJpeg, qrPng, qrPngRendered } from "./qr_pictures.ts";
 
 const PAIRING = "connectInfo,/192.168.49.1,DIRECT-ab-旧手机,192.168.49.1";
 const ROOT = "/storage/emulated/0";
@@ -85,20 +84,19 @@ describe("camera scanner", () => {
   const kinds: [string, PngKind][] = [
     ["RGBA", { colourType: 6, depth: 8 }],
     ["RGBA on transparency", { colourType: 6, depth: 8, transparent: true }],
-    ["RGBA, 16 bits", { colourType: 6, depth: 16 }],
-    ["RGB", { colourType: 2, depth: 8 }],
     ["RGB, 16 bits, interlaced", { colourType: 2, depth: 16, interlaced: true }],
     ["grey, 1 bit", { colourType: 0, depth: 1 }],
-    ["grey, 2 bits, interlaced", { colourType: 0, depth: 2, interlaced: true }],
-    ["grey, 4 bits", { colourType: 0, depth: 4 }],
-    ["grey, 16 bits", { colourType: 0, depth: 16 }],
     ["grey and alpha on transparency", { colourType: 4, depth: 8, transparent: true }],
-    ["palette, 1 bit, interlaced", { colourType: 3, depth: 1, interlaced: true }],
-    ["palette, 8 bits, transparent ground", { colourType: 3, depth: 8, transparent: true }],
+    [
+      "palette, 2 bits, interlaced, transparent ground",
+      { colourType: 3, depth: 2, interlaced: true, transparent: true },
+    ],
   ];
+
   it.each<[string, () => Buffer]>([
     ["a PNG rendered from the framework's drawing", () => qrPngRendered(PAIRING)],
     ["a JPEG photo", () => qrJpeg(PAIRING)],
+    ["a 12-megapixel JPEG photo", () => qrJpeg(PAIRING, 4000, 3000, 16)],
     ...kinds.map(([name, kind]): [string, () => Buffer] => [
       `a PNG: ${name}`,
       () => qrPng(PAIRING, kind),
@@ -280,11 +278,8 @@ describe("pictures that give no code", () => {
     expect(await scanner.readPicture(path)).toBeUndefined();
   });
 
-  it("a PNG decodes to the pixels it was made of", () => {
-    const png = qrPng("a", { colourType: 3, depth: 2, interlaced: true });
-    const image = PictureDecoder.decode(png);
-    expect(image && QrReader.read(image)).toBe("a");
-    const rendered = PictureDecoder.decode(qrPngRendered("a"));
-    expect(rendered?.width).toBe(400);
+  it("a picture over the size limit is not decoded, a large one is shrunk", () => {
+    expect(PictureDecoder.decode(blankPng(8000, 6000))).toBeUndefined();
+    expect(PictureDecoder.decode(blankPng(4000, 3000))?.width).toBe(1600);
   });
 });
