@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { UIImage } from "../../../src/app/brick/index.ts";
 import { AppEvents } from "../../../src/app/eventbus/event_bus.ts";
 import { type _KLOVHomePageState, KLOVHomePage } from "../../../src/app/pages/home/home_view.ts";
 import { GlobalStateController } from "../../../src/app/pages/main/global_state_controller.ts";
@@ -133,6 +134,29 @@ describe("the home page's entries", () => {
       await settle(t);
       await t.tap(find.text("确认"));
       await pumpUntilReal(t, () => t.exists(find.text("Movaro · 权限")));
+    },
+  );
+});
+
+describe("the tiles' reward mark", () => {
+  it.each([
+    { role: "natural", onlySplash: false, marks: 2 },
+    { role: "paid", onlySplash: false, marks: 2 },
+    { role: "natural", onlySplash: true, marks: 0 },
+    { role: "blacklisted", onlySplash: false, marks: 0 },
+  ] as const)(
+    "a $role user, splash only $onlySplash: $marks marks",
+    async ({ role, onlySplash, marks }) => {
+      const phone = await startPhone({ dir: await agreedBefore(), ads: { role, onlySplash } });
+      phones.push(phone);
+      const t = phone.tester;
+      await waitFor(t, () => t.routeStack[0] === AppRoutes.main && t.exists(find.text("旧机发送")));
+      await t.pumpAndSettle();
+      const logos = find.widget(
+        "the reward mark",
+        (w) => w instanceof UIImage && w.options.src === "ic_send_logo.png",
+      );
+      expect(t.count(logos)).toBe(marks);
     },
   );
 });

@@ -1,11 +1,16 @@
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { UIImage } from "../../../src/app/brick/index.ts";
+import { AppEvents, EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { WebViewPage } from "../../../src/app/widgets/web_view/webview_page.ts";
+import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
 import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
-import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
-import { type ShellPhone, startPhone, waitFor } from "./shell_phone.ts";
+import { cleanUp, pumpUntilReal, tempDir } from "../startup/fixtures/device.ts";
+import { agreedBefore, type ShellPhone, startPhone, waitFor } from "./shell_phone.ts";
 
 const phones: ShellPhone[] = [];
 afterEach(async () => {
@@ -32,6 +37,31 @@ async function toConsent(ads: SimAdSettingsPatch): Promise<ShellPhone> {
 function tickPicture(t: AppTester): string | undefined {
   return t.widgets<UIImage>(find.key("privacy-tick"))[0]?.options.src;
 }
+
+/** The values of the configuration map that no answer changes. */
+const SPLASH_CONSTANTS = {
+  appName: "",
+  projectId: "23",
+  client: "100006",
+  preloadTime: 1,
+  isSubpackage: false,
+  userId: "",
+  splashReqMax: 60,
+  splashPoolMax: 0,
+  splashColdSplashAdMax: 1,
+  splashReSplashTimeLimit: 3500,
+  rewardReqMax: 1,
+  rewardPoolMax: 0,
+  interactionReqMax: 1,
+  interactionPoolMax: 0,
+  feedReqMax: 60,
+  feedPoolMax: 0,
+  feedRefreshTimeLimit: 30000,
+  fullVideoADMap: "",
+  fullVideoReqMax: 1,
+  fullVideoPoolMax: 0,
+  iosIdentifier: "",
+};
 
 async function agreeAndReachMain(phone: ShellPhone): Promise<void> {
   const t = phone.tester;
@@ -135,5 +165,110 @@ describe("the consent dialog of a first start", () => {
       expect(t.routeStack.at(-1)).toBe("privacy");
       expect(tickPicture(t)).toBe("ic_cirle_black_checked.png");
     }
+  });
+});
+
+describe("the splash start", () => {
+  it("initialises the ad service with the product's account and what the start read", async () => {
+    const phone = await toConsent({ realChannel: "R-7" });
+    const init = phone.sim.calls.find((c) => c.method === "initAd");
+    const account = phone.services.globalConfig._config.settings.ads;
+    const { version } = await phone.services.platform.packageInfo.fromPlatform();
+    expect(init?.args).toEqual({
+      ...SPLASH_CONSTANTS,
+      channel: "001",
+      realChannel: "R-7",
+      version,
+      umKey: account.umKey,
+      accessPem: "***",
+      isAgreement: false,
+      pangleAppId: account.pangleAppId,
+      splashADMap: account.splashADMap,
+      rewardADMap: account.rewardADMap,
+      interactionADMap: account.interactionADMap,
+      feedADMap: account.feedADMap,
+    });
+    // The service is told of the application before it is asked about consent.
+    const order = phone.sim.calls.map((c) => c.method);
+    expect(order.indexOf("initAdForApplication")).toBeLessThan(order.indexOf("initAdForSplash"));
+  });
+
+  it("stays on the splash page when the project configuration cannot be read", async () => {
+    const assets = tempDir();
+    const phone = await startPhone({ assetsDir: assets });
+    phones.push(phone);
+    const t = phone.tester;
+    await waitFor(t, () => phone.logs.some((l) => l.startsWith("splash start stopped")));
+    await t.pump(3000);
+    expect(t.routeStack).toEqual([AppRoutes.splash]);
+    expect(phone.calls("initAd")).toBe(0);
+    expect(t.exists(find.text("让换机方便又快捷"))).toBe(true);
+  });
+
+  it("ends the app with exit code 0 when the user disagrees", async () => {
+    const phone = await toConsent({});
+    const t = phone.tester;
+    const codes: number[] = [];
+    phone.device.services.processExit.onExit((code) => codes.push(code));
+    await t.tap(find.text("不同意"));
+    expect(codes).toEqual([0]);
+    expect(t.app.isStopped).toBe(true);
+    expect(phone.services.preferences.getBool("privacy_accept")).toBeUndefined();
+    expect(phone.calls("showSplashAd")).toBe(0);
+  });
+});
+
+describe("the consent check of the main page", () => {
+  /** The ad service kept an earlier consent, the app's own preference is gone. */
+  async function consentLost(): Promise<ShellPhone> {
+    const dir = await agreedBefore();
+    rmSync(join(new DeviceStorage(dir).preferencesDir, PREFERENCES_FILE));
+    const phone = await startPhone({ dir });
+    phones.push(phone);
+    const t = phone.tester;
+    await waitFor(t, () => t.routeStack[0] === AppRoutes.main && t.exists(find.text("关闭")));
+    expect(t.exists(find.text(TITLE))).toBe(false);
+    // The check runs when the main page's interstitial closes.
+    await t.tap(find.text("关闭"));
+    await waitFor(t, () => t.exists(find.text(TITLE)));
+    return phone;
+  }
+
+  it("asks again, and an agreement requests one more interstitial that asks nothing", async () => {
+    const phone = await consentLost();
+    const t = phone.tester;
+    const heard: string[] = [];
+    phone.services.eventBus.on((e) => heard.push(e.name));
+    await t.tap(find.text("同意并继续"));
+    await t.pump(300);
+    expect(phone.services.preferences.getBool("privacy_accept")).toBe(true);
+    expect(heard).toContain(AppEvents.refreshRubbishClean);
+    expect(phone.calls("showInterstitialAd")).toBe(2);
+    await waitFor(t, () => t.exists(find.text("关闭")));
+    await t.tap(find.text("关闭"));
+    await t.pumpAndSettle();
+    expect(t.exists(find.text(TITLE))).toBe(false);
+    expect(t.routeStack).toEqual([AppRoutes.main]);
+  });
+
+  it("ends the app with exit code 0 on a disagreement", async () => {
+    const phone = await consentLost();
+    const codes: number[] = [];
+    phone.device.services.processExit.onExit((code) => codes.push(code));
+    await phone.tester.tap(find.text("不同意"));
+    expect(codes).toEqual([0]);
+    expect(phone.tester.app.isStopped).toBe(true);
+  });
+
+  it('asks again after "reLoadAdAndPrivacy", but never opens a second dialog over the first', async () => {
+    const phone = await consentLost();
+    const t = phone.tester;
+    phone.services.eventBus.fire(new EventObj(AppEvents.reLoadAdAndPrivacy));
+    await waitFor(t, () => t.exists(find.text("关闭")));
+    expect(phone.logs).toContain("回调text");
+    expect(phone.calls("showInterstitialAd")).toBe(2);
+    await t.tap(find.text("关闭"));
+    await t.pumpAndSettle();
+    expect(t.dialogs.filter((d) => d.name === "privacy")).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AppEvents, EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { GlobalStateController } from "../../../src/app/pages/main/global_state_controller.ts";
-import { MainLogic } from "../../../src/app/pages/main/main_logic.ts";
+import { MainLogic, REWARD_DIALOG_TIME } from "../../../src/app/pages/main/main_logic.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
@@ -21,8 +21,11 @@ async function closeAd(t: AppTester): Promise<void> {
 }
 
 /** A start with consent given, through the splash and the main page's interstitial. */
-async function atMain(ads: SimAdSettingsPatch = {}): Promise<ShellPhone> {
-  const phone = await startPhone({ dir: await agreedBefore(), ads });
+async function atMain(
+  ads: SimAdSettingsPatch = {},
+  preferences: Readonly<Record<string, number>> = {},
+): Promise<ShellPhone> {
+  const phone = await startPhone({ dir: await agreedBefore(undefined, preferences), ads });
   phones.push(phone);
   const t = phone.tester;
   await waitFor(t, () => t.routeStack[0] === AppRoutes.main);
@@ -155,6 +158,24 @@ describe("the reward gate", () => {
       await closeAd(t);
       expect(ran).toBe(1);
       expect(phone.calls("showRewardVideoAd")).toBe(1);
+    },
+  );
+
+  it.each([
+    { shown: "today", prepared: 0 },
+    { shown: "yesterday", prepared: 1 },
+    { shown: "never", prepared: 1 },
+  ])(
+    "prepares a paid user's video unless the reward dialog was shown $shown",
+    async ({ shown, prepared }) => {
+      const day = 24 * 60 * 60 * 1000;
+      const times: Record<string, number> = { today: Date.now(), yesterday: Date.now() - day };
+      const at = times[shown];
+      const phone = await atMain(
+        { role: "paid" },
+        at === undefined ? {} : { [REWARD_DIALOG_TIME]: at },
+      );
+      expect(phone.calls("prepareVideo")).toBe(prepared);
     },
   );
 });

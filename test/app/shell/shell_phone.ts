@@ -112,14 +112,17 @@ export interface ShellPhone {
 }
 
 /** A device folder where the user agreed on an earlier run, in the app and in the ad service. */
-export async function agreedBefore(dir: string = tempDir()): Promise<string> {
+export async function agreedBefore(
+  dir: string = tempDir(),
+  preferences: Readonly<Record<string, number | boolean | string>> = {},
+): Promise<string> {
   const storage = new DeviceStorage(dir);
   const sim = await SimAdService.open(storage);
   await sim.invokeMethod("acceptedAgreementForSplash", { isAgreement: true });
   sim.dispose();
   writeFileSync(
     join(storage.preferencesDir, PREFERENCES_FILE),
-    JSON.stringify({ privacy_accept: true }),
+    JSON.stringify({ ...preferences, privacy_accept: true }),
   );
   return dir;
 }
@@ -129,6 +132,8 @@ export interface PhoneOptions {
   /** The device folder (a new one when omitted): a second start finds what the first kept. */
   dir?: string;
   routes?: readonly RoutePage[];
+  /** The packaged assets (default: the repository's). */
+  assetsDir?: string;
   /** Runs on the device before the app starts (permission states, files). */
   beforeStart?: (device: TestDevice) => Promise<void>;
 }
@@ -138,6 +143,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<ShellPhone
   const device = await makeDevice(options.dir ?? tempDir(), {
     backend: "sim",
     ads: { ...QUICK_ADS, ...options.ads },
+    assetsDir: options.assetsDir,
   });
   const sim = device.services.ads;
   await options.beforeStart?.(device);
