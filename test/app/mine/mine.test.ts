@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { FEEDBACK_MAX, WECHAT_MAX } from "../../../src/app/mine/feed_back_page.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
 import { TextField } from "../../../src/framework/index.ts";
 import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
@@ -68,6 +69,19 @@ describe("the personal centre", () => {
     await t.pump(1);
     expect(t.routeStack.at(-1)).toBe(AppRoutes.webViewPage);
     expect(t.app.nav.current?.arguments).toEqual({ webUrl: `${site}${path}`, title });
+  });
+
+  it("on channel 003 has no network tab and still gets its feed from its own tab", async () => {
+    const p = await startNetPhone({ ads: { role: "natural", variableChannel: "003" } });
+    phones.push(p);
+    await toMain(p, "003");
+    const t = p.t;
+    const feeds = () => t.elements(find.type(FeedAdsPage), { includeHidden: true }).length;
+    expect(t.exists(find.key("tab-net"))).toBe(false);
+    expect(feeds()).toBe(0);
+    await openTab(p, "tab-mine");
+    expect(feeds()).toBe(1);
+    expect(t.exists(find.text("003"))).toBe(true);
   });
 
   it("opens the feedback page from its entry", async () => {
