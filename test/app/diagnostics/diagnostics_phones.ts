@@ -38,7 +38,7 @@ export class DiagnosticsPhone {
   ): Promise<DiagnosticsPhone> {
     const storage = new DeviceStorage(tempDir("movaro-diagnostics-"));
     const phone = new VirtualPhone(air, name, storage);
-    const device = await openDeviceServices(storage, { backend: "sim" });
+    const device = await openDeviceServices(storage, { backend: "sim", screen: phone.screen });
     const platform: AppPlatform = { ...phone.platform, ...device };
     const logs: string[] = [];
     let tester: AppTester | undefined;

@@ -9,7 +9,6 @@ import {
   TextEditingController,
   type Widget,
 } from "../../../framework/index.ts";
-import { FileSystemBrowser } from "../../../platform/overlays/index.ts";
 import type { Permission } from "../../../platform/permissions.ts";
 import { AppServices } from "../../app_services.ts";
 import { type HostHandlers, type JoinHandlers, PeerLink } from "../../link/peer_link.ts";
@@ -288,8 +287,8 @@ export abstract class WifiDirectDiagnosticsState<W extends StatefulWidget = Stat
   }
 
   private async _sendFile(rootDirectory: string): Promise<void> {
-    const { overlays, storage } = AppServices.of(this.app).platform;
-    const path = await new FileSystemBrowser(overlays, storage).open({
+    const browser = AppServices.of(this.app).platform.fileSystemBrowser;
+    const path = await browser.open({
       rootDirectory,
       fsType: "file",
     });

@@ -12,7 +12,7 @@ import {
   Text,
   type Widget,
 } from "../../../framework/index.ts";
-import { type PickedFile, SystemFilePicker } from "../../../platform/overlays/index.ts";
+import type { PickedFile, SystemFilePicker } from "../../../platform/overlays/index.ts";
 import { AppServices } from "../../app_services.ts";
 import { kAppColor } from "../../style/style.ts";
 import { dp, sp } from "../../utils/dp.ts";
@@ -22,8 +22,7 @@ const PALE_CYAN = kAppColor("#E0F7FA");
 const BUTTON_INK = kAppColor("#1976D2");
 
 function picker(app: App): SystemFilePicker {
-  const { overlays, storage } = AppServices.of(app).platform;
-  return new SystemFilePicker(overlays, storage);
+  return AppServices.of(app).platform.filePicker;
 }
 
 function log(app: App, line: string): void {

@@ -1,0 +1,218 @@
+import { rm } from "node:fs/promises";
+import { afterEach, describe, expect, it } from "vitest";
+import type { EventObj } from "../../../src/app/eventbus/event_bus.ts";
+import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
+import { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
+import { GROUP_OWNER_ADDRESS } from "../../../src/platform/sim/virtual_group.ts";
+import { find } from "../../support/app_tester.ts";
+import { putFile } from "../../support/link_fixture.ts";
+import { cleanUp } from "../startup/fixtures/device.ts";
+import { CONNECT_ROUTE, DiagnosticsPhone, SCAN_ROUTE } from "./diagnostics_phones.ts";
+
+const phones: DiagnosticsPhone[] = [];
+afterEach(async () => {
+  for (const p of phones.splice(0)) await p.dispose();
+  await cleanUp();
+});
+
+async function phone(air: VirtualAir, name: string): Promise<DiagnosticsPhone> {
+  const p = await DiagnosticsPhone.start(air, name);
+  phones.push(p);
+  return p;
+}
+
+const ROOT = "/storage/emulated/0";
+const entry = (name: string) => find.key(`system:picker:entry:${name}`);
+
+/** The old phone on its connect page: a group, and a link hosted on the owner's address. */
+async function hostingPhone(air: VirtualAir): Promise<DiagnosticsPhone> {
+  const old = await phone(air, "旧手机");
+  await old.open(CONNECT_ROUTE);
+  await old.tap("create group");
+  await old.tester.pump(1);
+  await old.tap("open a socket");
+  await old.untilBar("open socket: true");
+  return old;
+}
+
+function pairingText(owner: DiagnosticsPhone): string {
+  const group = owner.phone.air.groupOf(owner.phone);
+  if (!group) throw new Error("no group");
+  return `connectInfo,/${GROUP_OWNER_ADDRESS},${group.networkName},${GROUP_OWNER_ADDRESS}`;
+}
+
+/** Picks a file in the file-system browser that "send File" opens at the storage. */
+async function sendFile(p: DiagnosticsPhone, name: string): Promise<void> {
+  await p.tap(p.tester.exists(find.text("send File")) ? "send File" : "发送文件");
+  await p.until(() => p.tester.exists(entry(name)));
+  await p.tester.tap(entry(name));
+}
+
+describe("diagnostics pages on two phones", () => {
+  it.each([
+    ["owns a group", true, "connected: true"],
+    // The service refuses a peer that owns no group.
+    ["only searches", false, "connected: false"],
+  ])("peer dialog of a phone that %s: its values, and connect shows %s", async (_, owns, shown) => {
+    const air = new VirtualAir();
+    const other = await phone(air, "旧手机");
+    const p = await phone(air, "新手机");
+    await other.phone.wifiDirect.invokeMethod(owns ? "createGroup" : "discover");
+    await p.open(CONNECT_ROUTE);
+    await p.tap("discover");
+    const tile = find.key(`diagnostics:peer:${other.phone.deviceAddress}`);
+    await p.until(() => p.tester.exists(tile));
+    expect(
+      p.tester.count(find.widget("a tile", (w) => String(w.key).startsWith("diagnostics:peer:"))),
+    ).toBe(1);
+    expect(p.tester.exists(find.text("旧"))).toBe(true);
+
+    await p.tester.tap(tile);
+    expect(p.tester.dialogs).toHaveLength(1);
+    expect(p.tester.texts()).toEqual(
+      expect.arrayContaining([
+        "name: 旧手机",
+        `address: ${other.phone.deviceAddress}`,
+        `isGroupOwner: ${owns}`,
+        "isServiceDiscoveryCapable: false",
+        "primaryDeviceType: 10-0050F204-5",
+        "secondaryDeviceType: null",
+        "status: 3",
+      ]),
+    );
+    await p.tap("connect");
+    expect(p.tester.dialogs).toHaveLength(0);
+    await p.tester.pump(1);
+    expect(p.bar).toBe(shown);
+    expect(air.groupOf(p.phone) !== undefined).toBe(owns);
+  });
+
+  it("connect page to connect page: join, a message both ways round, a file", async () => {
+    const air = new VirtualAir();
+    const old = await hostingPhone(air);
+    const p = await phone(air, "新手机");
+    await p.open(CONNECT_ROUTE);
+    await p.tap("discover");
+    const tile = find.key(`diagnostics:peer:${old.phone.deviceAddress}`);
+    await p.until(() => p.tester.exists(tile));
+    await p.tester.tap(tile);
+    await p.tap("connect");
+    await p.untilBar("connected: true");
+    await p.until(() => p.tester.texts().includes(`IP: /${GROUP_OWNER_ADDRESS}`));
+
+    await p.tap("connect to socket");
+    await p.untilBar(`connected to socket: ${GROUP_OWNER_ADDRESS}:${LINK_PORT}`);
+    await old.untilBar(`新手机 connected to socket with address: 192.168.49.2:${LINK_PORT}`);
+
+    await p.tester.enterText(find.key("diagnostics:message"), "你好@world");
+    await p.tap("send msg");
+    await old.untilBar("你好@world");
+
+    await putFile(old.phone, `${ROOT}/photo.jpg`, "jpeg bytes");
+    await sendFile(old, "photo.jpg");
+    await p.untilBar("received: photo.jpg");
+    await old.untilBar("sent: photo.jpg");
+    // The connect page downloads into the download folder itself and keeps no history.
+    expect(p.phone.storage.resolve(`${ROOT}/Download/photo.jpg`)).toBeDefined();
+    expect(await p.services.dbUtils.daoControlRecord.queryAll(2, 1)).toEqual([]);
+  });
+
+  it("scan page connects on its own, says it is ready, and records received files", async () => {
+    const air = new VirtualAir();
+    const old = await hostingPhone(air);
+    const p = await phone(air, "新手机");
+    const events: EventObj[] = [];
+    p.services.eventBus.on((e) => events.push(e));
+    await p.open(SCAN_ROUTE, { barcodeInfo: pairingText(old) });
+    expect(p.tester.texts()).toContain(pairingText(old));
+
+    await old.untilBar("socket_connect_success");
+    expect(p.tester.toastHistory).toContain("socket通信连接成功");
+    expect(air.groupOf(p.phone)).toBe(air.groupOf(old.phone));
+
+    await putFile(old.phone, `${ROOT}/photo.jpg`, "jpeg bytes");
+    await putFile(old.phone, `${ROOT}/README`, "no dot");
+    await sendFile(old, "photo.jpg");
+    await p.untilBar("received: photo.jpg");
+    await sendFile(old, "README");
+    await p.untilBar("received: README");
+
+    const records = await p.services.dbUtils.daoControlRecord.queryAll(2, 1);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      fileName: "photo.jpg",
+      fileType: 1,
+      fileSize: 10,
+      filePath: `${ROOT}/Download/transfer/photo.jpg`,
+      fileExtension: "jpg",
+      fileRecordType: 2,
+    });
+    expect(records[0]?.fileTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}/);
+    // A name without a dot is not recorded in any category.
+    for (const type of [2, 3, 6]) {
+      expect(await p.services.dbUtils.daoControlRecord.queryAll(2, type)).toEqual([]);
+    }
+    expect(events).toEqual([]);
+  });
+
+  it("scan page keeps a failed download out of the history", async () => {
+    const air = new VirtualAir();
+    const old = await hostingPhone(air);
+    const p = await phone(air, "新手机");
+    await p.open(SCAN_ROUTE, { barcodeInfo: pairingText(old) });
+    await old.untilBar("socket_connect_success");
+
+    await putFile(old.phone, `${ROOT}/gone.jpg`, "soon gone");
+    await sendFile(old, "gone.jpg");
+    // The offer has arrived; the file goes before the next scheduler round fetches it.
+    await p.until(() => p.pageLogs.some((l) => l.includes("progress gone.jpg 0/")));
+    await rm(old.phone.storage.resolve(`${ROOT}/gone.jpg`) ?? "");
+    await p.untilBar("failed to receive: gone.jpg");
+    await old.untilBar("failed to send: gone.jpg");
+    expect(await p.services.dbUtils.daoControlRecord.queryAll(2, 1)).toEqual([]);
+  });
+
+  it.each([
+    ["an empty pairing text", "", false],
+    ["a text of fewer than four fields", "xconnectInfoy", true],
+  ])("scan page with %s joins nothing on its own", async (_, barcodeInfo, discovers) => {
+    const air = new VirtualAir();
+    const old = await phone(air, "旧手机");
+    await old.phone.wifiDirect.invokeMethod("createGroup");
+    const p = await phone(air, "新手机");
+    await p.open(SCAN_ROUTE, { barcodeInfo });
+    await p.tester.pump(3000);
+    expect(p.phone.wifiDirect.visible).toBe(discovers);
+    expect(air.groupOf(p.phone)).toBeUndefined();
+    expect(p.bar).toBeUndefined();
+    expect(p.tester.toastHistory).toEqual([]);
+    // Without a host address the join button does nothing either.
+    await p.tap("连接一个 socket");
+    await p.tester.pump(10);
+    expect(p.pageLogs.some((l) => l.includes("joinHost"))).toBe(false);
+    // A button still works.
+    await p.tap("发现");
+    await p.tester.pump(1);
+    expect(p.bar).toBe("discovering true");
+    expect(p.phone.wifiDirect.visible).toBe(true);
+  });
+
+  it("scan page's open a socket does nothing before connection information arrives", async () => {
+    const air = new VirtualAir({ delays: { events: 5000 } });
+    const p = await phone(air, "旧手机");
+    await p.phone.wifiDirect.invokeMethod("createGroup");
+    await p.open(SCAN_ROUTE, {
+      barcodeInfo: `connectInfo,/${GROUP_OWNER_ADDRESS},DIRECT-ab-x,${GROUP_OWNER_ADDRESS}`,
+    });
+    await p.tap("打开一个 socket");
+    await p.tester.pump(100);
+    expect(p.bar).toBeUndefined();
+    expect(p.phone.networking.served(GROUP_OWNER_ADDRESS, LINK_PORT)).toBeUndefined();
+
+    await p.tester.pump(5000);
+    expect(p.tester.texts()).toContain(`IP: /${GROUP_OWNER_ADDRESS}`);
+    await p.tap("打开一个 socket");
+    await p.untilBar("open socket: true");
+    expect(p.phone.networking.served(GROUP_OWNER_ADDRESS, LINK_PORT)).toBeDefined();
+  });
+});
