@@ -1,0 +1,193 @@
+// The demo's front: its page and ad panels; everything else goes to the screen server.
+import {
+  createServer,
+  type IncomingMessage,
+  request,
+  type Server,
+  type ServerResponse,
+} from "node:http";
+import type { AddressInfo } from "node:net";
+import { connect, type Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { SimAdSettings } from "../platform/sim/ads/sim_ad_settings.ts";
+import { demoPage } from "./demo_page.ts";
+
+export interface FrontPhone {
+  readonly id: string;
+  readonly label: string;
+  readonly adSettings: SimAdSettings;
+}
+
+export interface DemoServerOptions {
+  phones: readonly FrontPhone[];
+  /** The loopback port of the screen server behind this one. */
+  screenPort: number;
+  log: (line: string) => void;
+}
+
+/** Largest settings change a panel sends. */
+const MAX_PATCH_BYTES = 16 * 1024;
+const LOOPBACK = "127.0.0.1";
+
+/**
+ * Serves the demo page and the ad panels' settings, and passes every other request and
+ * every screen socket on to the screen server. It knows the screen sockets of each
+ * phone, so that a phone whose screen now shows another app can make its displays
+ * connect again.
+ */
+export class DemoServer {
+  private readonly http: Server;
+  private readonly screenSockets = new Map<string, Set<Duplex>>();
+  private readonly phones = new Map<string, FrontPhone>();
+
+  constructor(private readonly options: DemoServerOptions) {
+    for (const p of options.phones) this.phones.set(p.id, p);
+    this.http = createServer((req, res) => this.handle(req, res));
+    this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** Starts listening on 127.0.0.1 (port 0 picks a free one); resolves to the bound port. */
+  listen(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.http.once("error", reject);
+      this.http.listen(port, LOOPBACK, () => {
+        this.http.off("error", reject);
+        resolve((this.http.address() as AddressInfo).port);
+      });
+    });
+  }
+
+  /** Drops the phone's screen sockets; its displays connect again to what it shows now. */
+  reconnect(id: string): void {
+    for (const socket of this.screenSockets.get(id) ?? []) socket.destroy();
+  }
+
+  close(): Promise<void> {
+    for (const sockets of this.screenSockets.values()) for (const s of sockets) s.destroy();
+    return new Promise((resolve) => {
+      this.http.close(() => resolve());
+      this.http.closeAllConnections();
+    });
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? "/", "http://demo.local");
+    if (url.pathname === "/" && (req.method === "GET" || req.method === "HEAD")) {
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(demoPage(this.options.phones));
+      return;
+    }
+    const ads = /^\/demo\/ads\/([^/]+)$/.exec(url.pathname);
+    if (ads) {
+      this.adSettings(req, res, decodeURIComponent(ads[1] ?? "")).catch((error: unknown) => {
+        this.options.log(`ad settings request failed: ${String(error)}`);
+        if (!res.headersSent) json(res, 500, { error: "failed" });
+      });
+      return;
+    }
+    this.pass(req, res);
+  }
+
+  private async adSettings(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
+    const phone = this.phones.get(id);
+    if (!phone) return json(res, 404, { error: "no such phone" });
+    if (req.method === "GET") return json(res, 200, phone.adSettings.toJSON());
+    if (req.method !== "POST") return json(res, 405, { error: "GET or POST" });
+    // Only this page may change a phone: a foreign page can neither send JSON here
+    // without a preflight (which is never answered) nor pass the origin check.
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${req.headers.host}`) {
+      return json(res, 403, { error: "foreign origin" });
+    }
+    if (!req.headers["content-type"]?.startsWith("application/json")) {
+      return json(res, 415, { error: "send JSON" });
+    }
+    const body = await readBody(req, MAX_PATCH_BYTES);
+    if (body === undefined) return json(res, 413, { error: "too large" });
+    let raw: unknown;
+    try {
+      raw = JSON.parse(body);
+    } catch {
+      return json(res, 400, { error: "not JSON" });
+    }
+    const parsed = SimAdSettings.parsePatch(raw);
+    if (!parsed.ok) return json(res, 400, { error: parsed.reason });
+    phone.adSettings.change(parsed.patch);
+    this.options.log(`${phone.label}: ad settings ${JSON.stringify(parsed.patch)}`);
+    json(res, 200, phone.adSettings.toJSON());
+  }
+
+  /** Hands a request to the screen server and streams its answer back. */
+  private pass(req: IncomingMessage, res: ServerResponse): void {
+    const upstream = request(
+      {
+        host: LOOPBACK,
+        port: this.options.screenPort,
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on("error", () => {
+      if (!res.headersSent) res.writeHead(502).end();
+      else res.destroy();
+    });
+    res.on("close", () => upstream.destroy());
+    req.pipe(upstream);
+  }
+
+  /** Joins a browser's WebSocket to the screen server, byte for byte. */
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? "/", "http://demo.local");
+    const id = /^\/ws\/([^/]+)$/.exec(url.pathname)?.[1];
+    const upstream: Socket = connect(this.options.screenPort, LOOPBACK, () => {
+      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+      for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
+        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+      }
+      upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
+      if (head.length > 0) upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    const end = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    upstream.on("error", end);
+    upstream.on("close", end);
+    socket.on("error", end);
+    socket.on("close", end);
+    if (id === undefined) return;
+    const key = decodeURIComponent(id);
+    const sockets = this.screenSockets.get(key) ?? new Set<Duplex>();
+    this.screenSockets.set(key, sockets);
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  }
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+  res.end(JSON.stringify(value));
+}
+
+/** The body as text, or undefined when it is longer than the limit. */
+function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        resolve(undefined);
+        req.destroy();
+      } else chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    req.on("error", reject);
+  });
+}

@@ -1,0 +1,85 @@
+// Composition root of the demo: two virtual phones on one air, their apps, and the page
+// that shows both screens.
+import { resolve } from "node:path";
+import { DemoPhone } from "./demo/demo_phone.ts";
+import { DEMO_PHONES, phoneDir, resetPhones } from "./demo/demo_phones.ts";
+import { DemoServer } from "./demo/demo_server.ts";
+import { seedOldPhone } from "./demo/seed/seed_old_phone.ts";
+import { ASSETS_DIR } from "./platform/asset_bundle.ts";
+import { openSimDevice } from "./platform/sim/sim_device.ts";
+import { DEMO_AIR_DELAYS, VirtualAir } from "./platform/sim/virtual_air.ts";
+import { ScreenServer } from "./server/server.ts";
+
+export interface DemoOptions {
+  /** Where the phones keep their data between runs. */
+  dataDir: string;
+  /** Port of the page on 127.0.0.1; 0 picks a free one. */
+  port: number;
+  /** Start afresh: forget what the phones kept. */
+  reset: boolean;
+  log?: (line: string) => void;
+}
+
+export interface RunningDemo {
+  /** The page that shows both phones. */
+  readonly url: string;
+  readonly phones: readonly DemoPhone[];
+  close(): Promise<void>;
+}
+
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const dataDir = resolve(options.dataDir);
+  if (options.reset) await resetPhones(dataDir);
+
+  const air = new VirtualAir({ delays: DEMO_AIR_DELAYS });
+  const phones: DemoPhone[] = [];
+  for (const spec of DEMO_PHONES) {
+    const phoneLog = (line: string) => log(`[${spec.name}] ${line}`);
+    const device = await openSimDevice(air, spec.name, phoneDir(dataDir, spec), {
+      profile: spec.profile,
+    });
+    if (spec.seeded && (await seedOldPhone(device.phone.storage, { log: phoneLog }))) {
+      phoneLog("seeded with sample pictures, music, documents, contacts and applications");
+    }
+    phones.push(new DemoPhone(spec.id, device, phoneLog));
+  }
+  for (const phone of phones) await phone.start();
+
+  const screens = new ScreenServer({
+    assetsDir: ASSETS_DIR,
+    devices: phones.map((phone) => ({
+      id: phone.id,
+      label: phone.name,
+      get app() {
+        return phone.app;
+      },
+      storage: phone.device.phone.storage,
+    })),
+    log: (line) => log(`[server] ${line}`),
+  });
+  const screenPort = await screens.listen(0);
+  const front = new DemoServer({
+    phones: phones.map((p) => ({
+      id: p.id,
+      label: p.name,
+      adSettings: p.device.services.ads.settings,
+    })),
+    screenPort,
+    log: (line) => log(`[demo] ${line}`),
+  });
+  const port = await front.listen(options.port);
+  for (const phone of phones) phone.onScreenChange(() => front.reconnect(phone.id));
+  // Bundled now, so that the first page load does not wait for it.
+  await screens.prepareDisplay();
+
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    phones,
+    close: async () => {
+      await front.close();
+      await screens.close();
+      for (const phone of phones) await phone.close();
+    },
+  };
+}

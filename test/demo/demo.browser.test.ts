@@ -1,0 +1,112 @@
+// `npm start` as a new user runs it: a child process on a fresh data folder, the page in chromium.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { browserSkipReason, launchChromium } from "../support/chromium.ts";
+
+const skip = browserSkipReason();
+if (skip) console.warn(skip);
+const ROOT = join(import.meta.dirname, "../..");
+const OUTPUT = join(ROOT, "test-output");
+
+/** Starts `npm start` and resolves to the address it prints. */
+function startDemo(
+  dataDir: string,
+  output: string[],
+): { child: ChildProcess; url: Promise<string> } {
+  // A group of its own, so that npm, tsx and node end together.
+  const child = spawn("npm", ["start", "--", "--port", "0", "--data", dataDir], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    const seen = (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const found = /Movaro demo: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output.join(""));
+      if (found?.[1]) resolve(found[1]);
+    };
+    child.stdout?.on("data", seen);
+    child.stderr?.on("data", (c: Buffer) => output.push(c.toString()));
+    child.on("exit", (code) => reject(new Error(`npm start ended (${code}):\n${output.join("")}`)));
+  });
+  return { child, url };
+}
+
+describe.skipIf(skip !== undefined)("npm start in chromium", () => {
+  let browser: Browser;
+  let child: ChildProcess | undefined;
+  let base: string;
+  let dataDir: string;
+  let page: Page;
+  const output: string[] = [];
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "movaro-demo-"));
+    const started = startDemo(dataDir, output);
+    child = started.child;
+    base = await started.url;
+    browser = await launchChromium();
+    mkdirSync(OUTPUT, { recursive: true });
+    page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child?.pid !== undefined && child.exitCode === null) {
+      const ended = new Promise((resolve) => child?.once("exit", resolve));
+      process.kill(-child.pid, "SIGTERM");
+      await ended;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  it("shows both phones at 375 × 812 on their first screen, each with its ad panel", async () => {
+    await page.goto(base);
+    for (const [id, label] of [
+      ["old", "旧手机"],
+      ["new", "新手机"],
+    ]) {
+      const frame = page.locator(`figure[data-phone="${id}"] iframe`);
+      expect(await frame.getAttribute("title")).toBe(label);
+      expect(await frame.evaluate((f) => [f.clientWidth, f.clientHeight])).toEqual([375, 812]);
+      // The first route of the route table is drawn.
+      await page
+        .frameLocator(`figure[data-phone="${id}"] iframe`)
+        .locator('[data-route="/splash"]')
+        .waitFor({ timeout: 30_000 });
+      await expect
+        .poll(() => page.locator(`form[data-ads="${id}"] select[name="role"]`).inputValue())
+        .toBe("natural");
+    }
+    // Long enough for the splash to show what it shows first.
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: join(OUTPUT, "demo-first-screens.png") });
+  }, 60_000);
+
+  it("changes a phone's ad service from its panel, and from nowhere else", async () => {
+    await page.goto(base);
+    const panel = page.locator('form[data-ads="old"]');
+    await expect.poll(() => panel.locator('select[name="role"]').inputValue()).toBe("natural");
+    await panel.locator('select[name="variableChannel"]').selectOption("003");
+    await panel.locator('input[name="rewardFails"]').check();
+    await expect.poll(() => panel.locator("output").textContent()).toBe("已生效");
+    const settings = async (id: string) => (await fetch(`${base}demo/ads/${id}`)).json();
+    expect(await settings("old")).toMatchObject({ variableChannel: "003", rewardFails: true });
+    expect(await settings("new")).toMatchObject({ variableChannel: "001", rewardFails: false });
+
+    const post = (headers: Record<string, string>, body: string) =>
+      fetch(`${base}demo/ads/new`, { method: "POST", headers, body }).then((r) => r.status);
+    const json = { "content-type": "application/json" };
+    expect(await post({ ...json, origin: "http://elsewhere.example" }, '{"role":"paid"}')).toBe(
+      403,
+    );
+    expect(await post({ "content-type": "text/plain" }, '{"role":"paid"}')).toBe(415);
+    expect(await post(json, '{"role":"king"}')).toBe(400);
+    expect(await post(json, '{"secret":1}')).toBe(400);
+    expect(await settings("new")).toMatchObject({ role: "natural" });
+  }, 30_000);
+});
