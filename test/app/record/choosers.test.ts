@@ -39,7 +39,7 @@ const contact = (
 describe("contact chooser", () => {
   async function openContacts(contacts: Contact[]) {
     const device = await recordDevice();
-    await device.contacts.writeContacts(contacts);
+    await device.platform.contacts.writeContacts(contacts);
     const started = await startRecordApp(device);
     const result = open(started.tester, AppRoutes.klovChooseContactsPage);
     // The title and select-all texts come first; rows follow once the store is read.
@@ -74,7 +74,7 @@ describe("contact chooser", () => {
       contact(undefined, ["12345"]),
       contact("@home", ["8"]),
     ]);
-    const stored = (await device.contacts.getContacts({ orderByGivenName: true })).map(
+    const stored = (await device.platform.contacts.getContacts({ orderByGivenName: true })).map(
       (c) => c.displayName,
     );
     const hashGroup = stored
@@ -169,7 +169,7 @@ describe("application chooser", () => {
   /** Two sample applications with stand-in packages of known sizes, and a real APK file. */
   async function openApps(): Promise<RecordApp & { result: Promise<unknown> }> {
     const device = await recordDevice();
-    const appsDir = device.installedApps.appsDir;
+    const appsDir = device.platform.installedApps.appsDir;
     mkdirSync(join(appsDir, "icons"), { recursive: true });
     copyFileSync(NOTES_ICON, join(appsDir, "icons", "notes.png"));
     copyFileSync(SYNC_ICON, join(appsDir, "icons", "sync.png"));

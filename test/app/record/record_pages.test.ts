@@ -12,8 +12,8 @@ import { Image, type RouteArguments } from "../../../src/framework/index.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
 import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
-import { makeVideo } from "./fixtures/ffmpeg_thumbnails.ts";
 import { putFile, type RecordApp, recordDevice, startRecordApp } from "./fixtures/record_app.ts";
+import { makeVideo } from "./fixtures/videos.ts";
 
 afterEach(cleanUp);
 
@@ -29,8 +29,8 @@ const file = (fileType: number, fileRecordType: number, fileName: string) =>
     fileRecordType,
   });
 
-async function phone(): Promise<RecordApp> {
-  return startRecordApp(await recordDevice());
+async function phone(sdkInt?: number): Promise<RecordApp> {
+  return startRecordApp(await recordDevice(sdkInt === undefined ? {} : { sdkInt }));
 }
 
 /** Opens a record page and lets its load finish. */
@@ -122,8 +122,8 @@ describe("video record page", () => {
   /** The main colour channel of each video above. */
   const CHANNEL = [0, 1, 2];
 
-  async function withVideos(names: readonly string[]): Promise<RecordApp> {
-    const started = await phone();
+  async function withVideos(names: readonly string[], sdkInt?: number): Promise<RecordApp> {
+    const started = await phone(sdkInt);
     await started.services.dbUtils.daoControlRecord.insert(names.map((n) => file(2, 1, n)));
     return started;
   }
@@ -198,9 +198,8 @@ describe("video record page", () => {
   const opened = (t: AppTester) => t.commands.filter((c) => c.command === "openFile");
 
   it("asks for all-files access on Android 10 and later before opening a video", async () => {
-    const started = await withVideos(["clip.mp4"]);
+    const started = await withVideos(["clip.mp4"], 29);
     const { tester, device } = started;
-    device.sdkInt = 29;
     await makeVideo(device.storage, `${DCIM}clip.mp4`, "red");
     void tester.app.nav.toNamed(AppRoutes.klovVideoRecordPage, {
       arguments: { fileRecordType: 1 },
@@ -228,9 +227,8 @@ describe("video record page", () => {
   });
 
   it("opens a video at once on Android 9", async () => {
-    const started = await withVideos(["clip.mp4"]);
+    const started = await withVideos(["clip.mp4"], 28);
     const { tester, device } = started;
-    device.sdkInt = 28;
     await makeVideo(device.storage, `${DCIM}clip.mp4`, "red");
     void tester.app.nav.toNamed(AppRoutes.klovVideoRecordPage, {
       arguments: { fileRecordType: 1 },

@@ -11,7 +11,6 @@ import { DBUtils } from "../../../src/app/utils/db_utils.ts";
 import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
 import type { AppTester } from "../../support/app_tester.ts";
 import { find } from "../../support/app_tester.ts";
-import { adPhone } from "../gromore/ad_phone.ts";
 import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
 import { type RecordApp, recordDevice, startRecordApp } from "./fixtures/record_app.ts";
 
@@ -155,9 +154,6 @@ describe("records overview", () => {
 
   it("shows the feed only once the tab has been selected, then under both tabs", async () => {
     const { tester, services } = await recordsTab();
-    const ads = await adPhone({ feedRenderMs: 0 });
-    tester.app.registry.put(ads.gromore, { permanent: true });
-    tester.app.registry.put(ads.adUtil, { permanent: true });
     expect(tester.count(find.type(FeedAdsPage))).toBe(0);
     services.eventBus.fire(new EventObj(AppEvents.refreshStaticsFeed));
     await settled(tester);

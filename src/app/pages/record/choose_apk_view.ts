@@ -27,14 +27,9 @@ import { StringFormat } from "../../utils/string_format.ts";
 import { MyImage } from "../../widgets/my_image.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
 import { ApkIcon, iconTextOf } from "./apk_icon.ts";
-import type { InstalledAppsSource } from "./record_sources.ts";
 
 /** Hands back the JSON text of the chosen applications; back gives no result. */
 export class KLOVChooseApkPage extends StatefulWidget {
-  constructor(readonly installedApps: InstalledAppsSource) {
-    super();
-  }
-
   createState(): State {
     return new ChooseApkState();
   }
@@ -56,7 +51,8 @@ export class ChooseApkState extends State<KLOVChooseApkPage> {
     DialogUtil.showBlockDialog(this);
     const list: ApkRecordBean[] = [];
     try {
-      this.apps = await this.widget.installedApps.getInstalledApplications({
+      const { installedApps } = AppServices.of(this.app).platform;
+      this.apps = await installedApps.getInstalledApplications({
         includeSystemApps: false,
         includeAppIcons: true,
         onlyAppsWithLaunchIntent: false,

@@ -16,6 +16,7 @@ import {
   Text,
   type Widget,
 } from "../../../framework/index.ts";
+import { AppServices } from "../../app_services.ts";
 import { UIContainer, UIImage, UIRow } from "../../brick/index.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { dp, sp } from "../../utils/dp.ts";
@@ -24,14 +25,9 @@ import { ButtonGradient } from "../../widgets/button_gradient.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
 import { firstLetterOf, groupByLetter } from "./contact_letters.ts";
 import { ContactRow, checkMark } from "./contact_row.ts";
-import type { ContactsSource } from "./record_sources.ts";
 
 /** Hands back the JSON text of the chosen contacts; back gives no result. */
 export class KLOVChooseContactsPage extends StatefulWidget {
-  constructor(readonly contacts: ContactsSource) {
-    super();
-  }
-
   createState(): State {
     return new ChooseContactsState();
   }
@@ -47,7 +43,8 @@ export class ChooseContactsState extends State<KLOVChooseContactsPage> {
 
   async initBrandData(): Promise<void> {
     this.list = [];
-    const contacts = await this.widget.contacts.getContacts({ orderByGivenName: true });
+    const { contacts: store } = AppServices.of(this.app).platform;
+    const contacts = await store.getContacts({ orderByGivenName: true });
     const read: ContactsRecordBean[] = [];
     for (const contact of contacts) {
       const name = contact.displayName ?? "";

@@ -16,19 +16,11 @@ import { dp } from "../../utils/dp.ts";
 import { FileCategory } from "../../utils/file_type_util.ts";
 import { MyImage } from "../../widgets/my_image.ts";
 import { MediaRecordState } from "./media_record_grid.ts";
-import type { DeviceInfo, VideoThumbnails } from "./record_sources.ts";
 
 /** The first SDK level (Android 10) whose storage needs the all-files access to open a video. */
 const SCOPED_STORAGE_SDK = 29;
 
 export class KLOVVideoRecordPage extends StatefulWidget {
-  constructor(
-    readonly thumbnails: VideoThumbnails,
-    readonly deviceInfo: DeviceInfo,
-  ) {
-    super();
-  }
-
   createState(): State {
     return new _KLOVHomePageState();
   }
@@ -61,7 +53,8 @@ class _KLOVHomePageState extends MediaRecordState<KLOVVideoRecordPage> {
     thumbs: (Uint8Array | undefined)[],
   ): Promise<void> {
     try {
-      thumbs[index] = await this.widget.thumbnails.thumbnailData({
+      const { videoThumbnails } = AppServices.of(this.app).platform;
+      thumbs[index] = await videoThumbnails.thumbnailData({
         video: path,
         format: "jpeg",
         maxWidth: 128,
@@ -75,15 +68,16 @@ class _KLOVHomePageState extends MediaRecordState<KLOVVideoRecordPage> {
   }
 
   async playVideoInSystemPlayer(record: FileRecordBean): Promise<void> {
-    const { permissions } = AppServices.of(this.app).platform;
-    if ((await this.widget.deviceInfo.sdkInt()) >= SCOPED_STORAGE_SDK) {
+    const { permissions, deviceInfo, fileOpener } = AppServices.of(this.app).platform;
+    if ((await deviceInfo.sdkInt()) >= SCOPED_STORAGE_SDK) {
       if ((await permissions.status("manageExternalStorage")) !== "granted") {
         // The user taps again once the access is granted.
         await permissions.request("manageExternalStorage");
         return;
       }
     }
-    if (this.mounted) this.app.screens.openFile(record.filePath ?? "");
+    // What the opening answers is not shown: a video that cannot be opened does nothing.
+    if (this.mounted) await fileOpener.open(record.filePath ?? "");
   }
 
   protected _bodyContent(context: BuildContext, record: FileRecordBean, index: number): Widget {
