@@ -3,6 +3,8 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { UIImage } from "../../../src/app/brick/index.ts";
 import { AppEvents, EventObj } from "../../../src/app/eventbus/event_bus.ts";
+import { MainLogic } from "../../../src/app/pages/main/main_logic.ts";
+import { SplashLogic } from "../../../src/app/pages/splash/splash_logic.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { WebViewPage } from "../../../src/app/widgets/web_view/webview_page.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
@@ -95,6 +97,9 @@ describe("the consent dialog of a first start", () => {
     await pumpUntilReal(t, () => phone.sim.agreementAccepted);
     await waitFor(t, () => t.routeStack[0] === AppRoutes.main);
     expect(t.routeStack[0]).toBe(AppRoutes.main);
+    // The splash's controller went with its route; the main one stays.
+    expect(t.app.registry.isRegistered(SplashLogic)).toBe(false);
+    expect(t.app.registry.isRegistered(MainLogic)).toBe(true);
     // Only the splash's own sequence went through: one splash, and the channel handed on.
     expect(phone.calls("showSplashAd")).toBe(1);
     expect(t.app.nav.stack[0]?.arguments).toEqual({ channel: "001" });

@@ -1,0 +1,161 @@
+// Two phones from fresh data folders in Chromium: consent, the splash advertisement, the
+// main page's interstitial and the home page, with screenshots in test-output/.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, FrameLocator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { AppServices } from "../../../src/app/app_services.ts";
+import { main } from "../../../src/app/main.ts";
+import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import type { App } from "../../../src/framework/index.ts";
+import { openDeviceServices } from "../../../src/platform/device_services.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
+import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
+import { DeviceStorage } from "../../../src/platform/storage.ts";
+import { ScreenServer } from "../../../src/server/server.ts";
+import { browserSkipReason, launchChromium } from "../../support/chromium.ts";
+
+const skip = browserSkipReason();
+if (skip) console.warn(skip);
+const ROOT = join(import.meta.dirname, "../../..");
+const OUTPUT = join(ROOT, "test-output");
+
+interface Phone {
+  readonly id: string;
+  readonly label: string;
+  readonly app: App;
+  readonly storage: DeviceStorage;
+  readonly close: () => Promise<void>;
+}
+
+async function startPhone(
+  air: VirtualAir,
+  id: string,
+  label: string,
+  dir: string,
+  ads: SimAdSettingsPatch,
+  lines: string[],
+): Promise<Phone> {
+  const storage = new DeviceStorage(dir);
+  const phone = new VirtualPhone(air, label, storage);
+  const services = await openDeviceServices(storage, {
+    backend: "sim",
+    screen: phone.screen,
+    otherScreens: phone.nearbyScreens(),
+    ads: { splashMs: 1500, interstitialLoadMs: 300, feedRenderMs: 300, ...ads },
+  });
+  const app = await main(
+    { ...phone.platform, ...services },
+    {
+      name: label,
+      log: (line) => lines.push(`[${label}] ${line}`),
+    },
+  );
+  return {
+    id,
+    label,
+    app,
+    storage,
+    close: async () => {
+      const { dbUtils } = AppServices.of(app);
+      app.stop();
+      services.ads.dispose();
+      await dbUtils.close();
+    },
+  };
+}
+
+describe.skipIf(skip !== undefined)("a first start of both phones in chromium", () => {
+  let browser: Browser;
+  let server: ScreenServer;
+  let base: string;
+  let dir: string;
+  let phones: Phone[] = [];
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), "movaro-first-start-"));
+    const air = new VirtualAir();
+    phones = [
+      await startPhone(air, "old", "旧手机", join(dir, "old"), { variableChannel: "001" }, lines),
+      await startPhone(
+        air,
+        "new",
+        "新手机",
+        join(dir, "new"),
+        { variableChannel: "003", role: "blacklisted", businessId: "B-3001" },
+        lines,
+      ),
+    ];
+    server = new ScreenServer({
+      assetsDir: join(ROOT, "assets"),
+      devices: phones.map(({ id, label, app, storage }) => ({ id, label, app, storage })),
+      log: (l) => lines.push(l),
+    });
+    base = `http://127.0.0.1:${await server.listen()}`;
+    browser = await launchChromium();
+    mkdirSync(OUTPUT, { recursive: true });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    for (const p of phones) await p.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const frameOf = (page: Page, label: string): FrameLocator =>
+    page.frameLocator(`iframe[title="${label}"]`);
+
+  it("goes through consent and the splash advertisement to the home page", async () => {
+    const page = await browser.newPage({ viewport: { width: 920, height: 900 } });
+    await page.goto(base);
+    const old = frameOf(page, "旧手机");
+    const neu = frameOf(page, "新手机");
+    for (const f of [old, neu]) await f.getByText("个人信息保护指引").waitFor({ timeout: 15_000 });
+    // The new phone is a black user on the strict channel: it must tick the box first.
+    await neu.getByText("亲爱的用户 (B-3001)：").waitFor();
+    await neu.locator('img[src*="ic_cirle_black.png"]').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: join(OUTPUT, "first-start-consent.png") });
+
+    // The privacy policy opens over the dialog, from the operator's pages of this server.
+    await old.getByText("《隐私协议》", { exact: true }).click();
+    const policy = old.frameLocator('iframe[title="web page"]');
+    await policy.getByText("Movaro 隐私政策").waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(OUTPUT, "first-start-policy.png") });
+    await old.locator('img[src*="ic_left_black_back.png"]').click();
+    await old.getByText("个人信息保护指引").waitFor();
+
+    await neu.getByText("同意并继续").click();
+    await neu.getByText("请先勾选同意协议").waitFor();
+    await neu.getByText("查看完整版").click();
+    await neu.locator('img[src*="ic_cirle_black_checked.png"]').waitFor();
+    for (const f of [old, neu]) await f.getByText("同意并继续").click();
+
+    for (const f of [old, neu]) await f.getByText("开屏广告").waitFor({ timeout: 10_000 });
+    await page.screenshot({ path: join(OUTPUT, "first-start-splash-ad.png") });
+
+    // The main page starts with an interstitial; closing it leaves the home tab.
+    for (const f of [old, neu]) {
+      await f.getByText("插屏广告").waitFor({ timeout: 15_000 });
+      await f.getByText("关闭", { exact: true }).click();
+    }
+    for (const f of [old, neu]) {
+      await f.getByText("旧机发送").waitFor({ timeout: 10_000 });
+      await f.getByText("新机接受").waitFor();
+      await f.getByText("数据传输").waitFor();
+    }
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(OUTPUT, "first-start-home.png") });
+    for (const p of phones) {
+      expect(p.app.nav.routeNames).toEqual([AppRoutes.main]);
+      expect(AppServices.of(p.app).preferences.getBool("privacy_accept")).toBe(true);
+    }
+    expect(lines.filter((l) => l.includes("error in"))).toEqual([]);
+    await page.close();
+  }, 90_000);
+});
