@@ -2,6 +2,8 @@ import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
+import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import type { QrImage } from "../../../src/framework/index.ts";
 import { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { GROUP_OWNER_ADDRESS } from "../../../src/platform/sim/virtual_group.ts";
 import { find } from "../../support/app_tester.ts";
@@ -87,7 +89,7 @@ describe("diagnostics pages on two phones", () => {
     expect(air.groupOf(p.phone) !== undefined).toBe(owns);
   });
 
-  it("connect page to connect page: join, a message both ways round, a file", async () => {
+  it("connect page to connect page: join, a message, a file", async () => {
     const air = new VirtualAir();
     const old = await hostingPhone(air);
     const p = await phone(air, "新手机");
@@ -214,5 +216,26 @@ describe("diagnostics pages on two phones", () => {
     await p.tap("打开一个 socket");
     await p.untilBar("open socket: true");
     expect(p.phone.networking.served(GROUP_OWNER_ADDRESS, LINK_PORT)).toBeDefined();
+  });
+});
+
+describe("scan page and the send page", () => {
+  it("a message typed on the scan page arrives as a toast on the other phone's send page", async () => {
+    const air = new VirtualAir();
+    const old = await phone(air, "旧手机");
+    const p = await phone(air, "新手机");
+    await old.open(AppRoutes.qrGeneratePage);
+    const code = find.semanticsLabel("qr code");
+    await old.until(() => old.tester.exists(code), "pairing code");
+    const barcodeInfo = old.tester.widgets<QrImage>(code)[0]?.data ?? "";
+
+    await p.open(SCAN_ROUTE, { barcodeInfo });
+    // The scan page's ready text moves the send page on to its choice view.
+    await old.until(() => old.tester.exists(find.text("一键发送")), "choice view");
+    expect(p.tester.toastHistory).toContain("socket通信连接成功");
+
+    await p.tester.enterText(find.key("diagnostics:message"), "旧手机你好");
+    await p.tap("发送消息");
+    await old.until(() => old.tester.toastHistory.includes("旧手机你好"), "toast");
   });
 });

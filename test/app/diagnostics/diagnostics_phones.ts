@@ -3,6 +3,7 @@ import { type AppPlatform, AppServices } from "../../../src/app/app_services.ts"
 import { main } from "../../../src/app/main.ts";
 import { KLOVScanResultPage } from "../../../src/app/pages/barcode/scan_result_page.ts";
 import { KLOVConnectPage } from "../../../src/app/pages/connect_view/connect_view.ts";
+import { KLOVTransSendPage } from "../../../src/app/pages/transfer/transfer_send_view.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { type Box, type RoutePage, Text } from "../../../src/framework/index.ts";
 import { openDeviceServices } from "../../../src/platform/device_services.ts";
@@ -10,7 +11,11 @@ import type { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { AppTester, find } from "../../support/app_tester.ts";
-import { pumpUntilReal, tempDir } from "../startup/fixtures/device.ts";
+import { tempDir } from "../startup/fixtures/device.ts";
+
+// Taken before any test fakes timers: real I/O needs real time.
+const realSetTimeout = globalThis.setTimeout;
+const realPause = (ms: number) => new Promise((resolve) => realSetTimeout(resolve, ms));
 
 export const SCAN_ROUTE = AppRoutes.barcodeScanResultPage;
 export const CONNECT_ROUTE = AppRoutes.klovConnectPage;
@@ -19,6 +24,7 @@ export const DIAGNOSTICS_ROUTES: readonly RoutePage[] = [
   { name: AppRoutes.splash, page: () => new Text("启动页") },
   { name: SCAN_ROUTE, page: () => new KLOVScanResultPage() },
   { name: CONNECT_ROUTE, page: () => new KLOVConnectPage() },
+  { name: AppRoutes.qrGeneratePage, page: () => new KLOVTransSendPage() },
 ];
 
 /** One phone of the air with the app started on it. */
@@ -73,13 +79,22 @@ export class DiagnosticsPhone {
     return child instanceof Text ? child.text : undefined;
   }
 
-  /** Pumps until the bottom bar shows the text (real sockets need real time). */
+  /** Pumps until the bottom bar shows the text. */
   async untilBar(text: string): Promise<void> {
-    await pumpUntilReal(this.tester, () => this.bar === text);
+    await this.until(() => this.bar === text, `bar "${text}"`);
   }
 
-  async until(condition: () => boolean): Promise<void> {
-    await pumpUntilReal(this.tester, condition);
+  /**
+   * Moves the shared fake clock on in small steps, with real turns between them for the
+   * sockets and the disk, until the condition holds.
+   */
+  async until(condition: () => boolean, what = "condition", timeoutMs = 15_000): Promise<void> {
+    const end = performance.now() + timeoutMs;
+    while (!condition()) {
+      if (performance.now() > end) throw new Error(`${what} not met after ${timeoutMs} ms`);
+      await realPause(1);
+      await this.tester.pump(20);
+    }
   }
 
   /** Diagnostic lines of the pages. */

@@ -62,7 +62,7 @@ const entry = (name: string) => `system:picker:entry:${name}`;
 const path = (p: string) => `${ROOT}/${p}`;
 
 describe("file picker test page", () => {
-  it("shows the heading and the five buttons on a pale cyan page", async () => {
+  it("shows the heading and the five buttons", async () => {
     const s = await openPage();
     expect(s.tester.texts()).toEqual([
       "FilePicker",
