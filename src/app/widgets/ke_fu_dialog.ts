@@ -7,8 +7,7 @@ import {
   Colors,
   Column,
   EdgeInsets,
-  Positioned,
-  Stack,
+  Row,
   StatelessWidget,
   Text,
   type Widget,
@@ -35,60 +34,60 @@ export class KeFuDialog extends StatelessWidget {
         width: context.app.metrics.width * 0.82,
         backgroundColor: Colors.white,
         radius: dp(context, 12),
-        child: new Stack({
+        padding: EdgeInsets.fromLTRB(
+          dp(context, 20),
+          dp(context, 12),
+          dp(context, 20),
+          dp(context, 20),
+        ),
+        child: new Column({
+          mainAxisSize: "min",
           children: [
+            new Row({
+              mainAxisAlignment: "end",
+              children: [
+                new UIImage({
+                  key: "kefu-close",
+                  src: "icon_close_black.png",
+                  width: dp(context, 20),
+                  height: dp(context, 20),
+                  onTap: () => close(context),
+                }),
+              ],
+            }),
+            new Text("联系客服", {
+              style: { color: Colors.black, fontSize: sp(context, 18), fontWeight: 600 },
+            }),
+            new UIImage({
+              margin: EdgeInsets.symmetric({ vertical: dp(context, 16) }),
+              src: "ic_qq.png",
+              width: 84,
+              height: 84,
+            }),
+            new Text(`官方客服QQ：${qq}`, {
+              style: { color: 0xff333333, fontSize: sp(context, 16), fontWeight: 600 },
+            }),
             new Box({
-              padding: EdgeInsets.all(dp(context, 20)),
-              child: new Column({
-                mainAxisSize: "min",
-                children: [
-                  new Text("联系客服", {
-                    style: { color: Colors.black, fontSize: sp(context, 18), fontWeight: 600 },
-                  }),
-                  new UIImage({
-                    margin: EdgeInsets.symmetric({ vertical: dp(context, 16) }),
-                    src: "ic_qq.png",
-                    width: 84,
-                    height: 84,
-                  }),
-                  new Text(`官方客服QQ：${qq}`, {
-                    style: { color: 0xff333333, fontSize: sp(context, 16), fontWeight: 600 },
-                  }),
-                  new Box({
-                    margin: EdgeInsets.only({ top: dp(context, 8), bottom: dp(context, 20) }),
-                    child: new Text("添加客服QQ，为您详细解答:", {
-                      style: { color: 0xff999999, fontSize: sp(context, 13) },
-                    }),
-                  }),
-                  new UIContainer({
-                    key: "kefu-copy",
-                    width: Number.POSITIVE_INFINITY,
-                    height: dp(context, 44),
-                    radius: dp(context, 22),
-                    gradientStart: 0xff05c3ff,
-                    gradientEnd: 0xff0c8bff,
-                    alignment: Align.center,
-                    onTap: () => {
-                      platform.clipboard.setText(qq);
-                      context.app.toast.show("已复制到剪切板");
-                      close(context);
-                    },
-                    child: new Text("复制QQ号码并添加", {
-                      style: { color: Colors.white, fontSize: sp(context, 15) },
-                    }),
-                  }),
-                ],
+              margin: EdgeInsets.only({ top: dp(context, 8), bottom: dp(context, 20) }),
+              child: new Text("添加客服QQ，为您详细解答:", {
+                style: { color: 0xff999999, fontSize: sp(context, 13) },
               }),
             }),
-            new Positioned({
-              top: dp(context, 12),
-              right: dp(context, 12),
-              child: new UIImage({
-                key: "kefu-close",
-                src: "icon_close_black.png",
-                width: dp(context, 20),
-                height: dp(context, 20),
-                onTap: () => close(context),
+            new UIContainer({
+              key: "kefu-copy",
+              width: Number.POSITIVE_INFINITY,
+              height: dp(context, 44),
+              radius: dp(context, 22),
+              gradientStart: 0xff05c3ff,
+              gradientEnd: 0xff0c8bff,
+              alignment: Align.center,
+              onTap: () => {
+                platform.clipboard.setText(qq);
+                context.app.toast.show("已复制到剪切板");
+                close(context);
+              },
+              child: new Text("复制QQ号码并添加", {
+                style: { color: Colors.white, fontSize: sp(context, 15) },
               }),
             }),
           ],

@@ -168,6 +168,7 @@ export class _MinePageState extends State<KLOVMinePage> {
 
   private listBox(context: BuildContext): Widget {
     return new UIColumn({
+      width: Number.POSITIVE_INFINITY,
       margin: EdgeInsets.all(dp(context, 16)),
       padding: EdgeInsets.symmetric({ horizontal: dp(context, 16) }),
       backgroundColor: 0xfff7f8fa,

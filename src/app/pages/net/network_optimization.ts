@@ -185,6 +185,8 @@ export class NetworkOptimizationPageState extends State<NetworkOptimizationPage>
   }
 
   private panel(context: BuildContext): Widget {
+    // The picture is drawn at its own 343 × 150 proportions; the texts sit on its left part.
+    const height = dp(context, 150);
     return new Box({
       margin: EdgeInsets.fromLTRB(
         dp(context, 16),
@@ -192,45 +194,50 @@ export class NetworkOptimizationPageState extends State<NetworkOptimizationPage>
         dp(context, 16),
         dp(context, 12),
       ),
-      height: dp(context, 220),
+      height,
       child: new Stack({
         children: [
-          Positioned.fill(Image.asset(PANEL, { fit: "fill" })),
+          Image.asset(PANEL, { width: Number.POSITIVE_INFINITY, height, fit: "fill" }),
           Positioned.fill(
-            new Column({
-              mainAxisAlignment: "center",
-              children: [
-                new Text("开启网络后更稳定", {
-                  style: { color: 0xff333333, fontSize: sp(context, 16), fontWeight: 700 },
-                }),
-                new Box({
-                  margin: EdgeInsets.symmetric({ vertical: dp(context, 14) }),
-                  child: new Text(`网络强度：${this.isOptimization ? "良好" : "一般"}`, {
-                    key: "net-strength",
-                    style: { color: 0xff333333, fontSize: sp(context, 15) },
+            new Box({
+              padding: EdgeInsets.only({ left: dp(context, 20) }),
+              alignment: Align.centerLeft,
+              child: new Column({
+                mainAxisSize: "min",
+                crossAxisAlignment: "start",
+                children: [
+                  new Text("开启网络后更稳定", {
+                    style: { color: 0xff333333, fontSize: sp(context, 16), fontWeight: 700 },
                   }),
-                }),
-                new UIText({
-                  key: "net-accelerate",
-                  width: dp(context, 200),
-                  height: dp(context, 44),
-                  alignment: Align.center,
-                  backgroundColor: 0xff0d6fff,
-                  radius: dp(context, 22),
-                  onTap: () => this.accelerate(),
-                  leading: this.showAdMark
-                    ? new UIImage({
-                        src: "ic_watch_ads.png",
-                        width: dp(context, 18),
-                        height: dp(context, 18),
-                      })
-                    : undefined,
-                  leadingGap: dp(context, 6),
-                  text: "网络加速",
-                  textColor: Colors.white,
-                  fontSize: sp(context, 16),
-                }),
-              ],
+                  new Box({
+                    margin: EdgeInsets.symmetric({ vertical: dp(context, 10) }),
+                    child: new Text(`网络强度：${this.isOptimization ? "良好" : "一般"}`, {
+                      key: "net-strength",
+                      style: { color: 0xff666666, fontSize: sp(context, 14) },
+                    }),
+                  }),
+                  new UIText({
+                    key: "net-accelerate",
+                    width: dp(context, 150),
+                    height: dp(context, 40),
+                    alignment: Align.center,
+                    backgroundColor: 0xff0d6fff,
+                    radius: dp(context, 20),
+                    onTap: () => this.accelerate(),
+                    leading: this.showAdMark
+                      ? new UIImage({
+                          src: "ic_watch_ads.png",
+                          width: dp(context, 18),
+                          height: dp(context, 18),
+                        })
+                      : undefined,
+                    leadingGap: dp(context, 6),
+                    text: "网络加速",
+                    textColor: Colors.white,
+                    fontSize: sp(context, 16),
+                  }),
+                ],
+              }),
             }),
           ),
         ],
