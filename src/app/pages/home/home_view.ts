@@ -23,6 +23,7 @@ import { AppServices } from "../../app_services.ts";
 import { UIContainer, UIImage, UIRow, UIText } from "../../brick/index.ts";
 import { AppEvents, EventObj, type Subscription } from "../../eventbus/event_bus.ts";
 import { GroMoreUtils } from "../../gromore/gromore_utils.ts";
+import { checkScannedText } from "../../link/pairing_code.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
 import { PermissionsUtil } from "../../permissions/permissions_util.ts";
 import { AppRoutes } from "../../routes/app_pages.ts";
@@ -31,15 +32,12 @@ import { dp, sp } from "../../utils/dp.ts";
 import { CustomDialog } from "../../widgets/custom_dialog.ts";
 import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
 import { MainLogic } from "../main/main_logic.ts";
+import { TO_RECORD } from "../transfer/receive_views.ts";
 
 /** The entries of the permission chain. */
 export const SEND_ENTRY = 1;
 export const RECEIVE_ENTRY = 2;
 
-/** What a scanned text must contain to be a pairing code. */
-const PAIRING_MARK = "connectInfo";
-/** What the receive page answers when the user goes on to the received records. */
-export const TO_RECORD = "toRecord";
 const OPEN_RECEIVE_DELAY_MS = 100;
 const BACKGROUND = "packages/pkg_qarn/assets/images/ic_bg_record.png";
 
@@ -238,8 +236,9 @@ export class _KLOVHomePageState extends State<KLOVHomePage> {
   }
 
   async explainBarcodeInfo(text: string): Promise<void> {
-    if (text === "") return;
-    if (!text.includes(PAIRING_MARK)) {
+    const verdict = checkScannedText(text);
+    if (verdict === "ignore") return;
+    if (verdict === "notPairing") {
       this.app.toast.show("请扫连接二维码");
       return;
     }
