@@ -8,7 +8,7 @@ import {
   Text,
   type Widget,
 } from "../../../framework/index.ts";
-import { SystemFilePicker } from "../../../platform/overlays/index.ts";
+import type { SystemFilePicker } from "../../../platform/overlays/index.ts";
 import { AppServices } from "../../app_services.ts";
 import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
@@ -303,8 +303,7 @@ export class _QRGeneratePageState extends State<KLOVTransSendPage> implements Li
   }
 
   private _picker(): SystemFilePicker {
-    const { overlays, storage } = AppServices.of(this.app).platform;
-    return new SystemFilePicker(overlays, storage);
+    return AppServices.of(this.app).platform.filePicker;
   }
 
   private async _pickDocument(): Promise<void> {

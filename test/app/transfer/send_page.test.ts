@@ -1,0 +1,102 @@
+// The send page on its own and beside a receiver: refusals, repeats, a new transfer.
+import { afterEach, describe, expect, it } from "vitest";
+import type { QrImage } from "../../../src/framework/image.ts";
+import { find } from "../../support/app_tester.ts";
+import { cleanUp } from "../startup/fixtures/device.ts";
+import { TwoPhones } from "./fixtures/two_phones.ts";
+
+afterEach(cleanUp);
+
+const qrData = (p: TwoPhones) =>
+  p.old.t.widgets<QrImage>(find.semanticsLabel("qr code")).map((q) => q.data);
+
+describe("send page", () => {
+  it("shows no code until the group's code is built, and none when Wi-Fi Direct never reports", async () => {
+    const p = await TwoPhones.start({ events: 600_000 });
+    void p.old.t.app.nav.toNamed("/QRGeneratePage");
+    await p.wait(1500);
+    expect(p.old.t.toastHistory).toContain("请确认wifi已连接");
+    expect(qrData(p)).toEqual([]);
+    expect(p.old.t.texts()).toContain("刷新");
+  });
+
+  it("waits one second under the wait dialog after 刷新 and builds a new code", async () => {
+    const p = await TwoPhones.start();
+    const first = await p.pairingText();
+    await p.old.t.tap(find.key("send:refresh").first);
+    expect(p.old.t.routeStack.at(-1)).toBe("blockDialog");
+    // The page below takes no taps while the dialog is up.
+    await p.old.t.tap(find.key("send:refresh").first);
+    await p.old.t.back();
+    expect(p.old.t.routeStack.at(-1)).toBe("blockDialog");
+    await p.wait(1000);
+    expect(p.old.t.routeStack).toEqual(["/splash", "/QRGeneratePage"]);
+    await p.until(() => qrData(p)[0] !== first, "a new code");
+    expect(qrData(p)[0]).toMatch(
+      /^connectInfo,\/192\.168\.49\.1,DIRECT-\w\w-旧手机,192\.168\.49\.1$/,
+    );
+  });
+
+  it.each([
+    ["图片", 0, "storage", "存储权限"],
+    ["文档", 2, "storage", "存储权限"],
+    ["通讯录", 4, "contacts", "通讯录权限"],
+  ] as const)(
+    "a refused permission on %s offers the system settings",
+    async (_, cell, permission, title) => {
+      const p = await TwoPhones.start();
+      await p.old.setPermission(permission, "permanentlyDenied");
+      await p.connect();
+      await p.old.t.tap(find.key(`send:choose:${cell}`).first);
+      await p.until(() => p.old.t.dialogs.length === 1, "settings dialog");
+      expect(p.old.t.texts()).toContain(`${title}已关闭,是否前往设置打开?`);
+      expect(p.old.t.texts()).toContain("权限设置");
+      await p.old.t.tap(find.text("确认"));
+      await p.until(() => p.old.t.app.overlays.names.includes("system:settings"), "settings page");
+      expect(p.old.sender.fileList).toEqual([]);
+    },
+  );
+
+  it("refuses to send nothing and refuses a second send while sending", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    await p.old.put("DCIM/a.jpg", "x".repeat(10));
+    await p.connect();
+    await p.send();
+    expect(p.old.t.toastHistory).toContain("请选择需要传输的文件");
+    expect(p.old.sender.viewState).toBe(2);
+
+    await p.chooseFiles(0, "DCIM", ["a.jpg"]);
+    const s = p.old.sender;
+    const first = s.sendFile();
+    await s.sendFile();
+    await first;
+    expect(p.old.t.toastHistory).toContain("正在传输，请勿重复点击");
+    await p.until(() => p.neu.receiver.isComplete, "received");
+    expect(p.neu.logs.filter((l) => l.startsWith("receive~text startTransfer"))).toHaveLength(1);
+    expect(p.neu.downloads()).toEqual(["a.jpg"]);
+  });
+
+  it("继续传输 shows the old code until the new group's code, with every count back to 0", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("contacts", "granted");
+    await p.old.writeContacts(["王五"]);
+    const code = await p.pairingText();
+    await p.connect();
+    await p.chooseAll(4);
+    await p.send();
+    await p.until(() => p.old.sender.isComplete, "sent");
+    await p.old.t.tap(find.text("继续传输"));
+    const s = p.old.sender;
+    expect([s.viewState, s.title, qrData(p)]).toEqual([1, "扫描", [code]]);
+    expect(s.fileTypeList.map((c) => c.count)).toEqual([0, 0, 0, 0, 0, 0]);
+    expect([s.contactsList, s.isComplete, s.contactsDone, s.progress]).toEqual([
+      [],
+      false,
+      false,
+      0,
+    ]);
+    await p.until(() => qrData(p)[0] !== code, "the new code");
+    expect(qrData(p)).toHaveLength(1);
+  });
+});
