@@ -1,7 +1,6 @@
 // Developer page: opens the system file picker in each of its modes and logs the answer.
-
-import type { App } from "../../../framework/index.ts";
 import {
+  type App,
   Box,
   type BuildContext,
   Column,
@@ -12,7 +11,7 @@ import {
   Text,
   type Widget,
 } from "../../../framework/index.ts";
-import type { PickedFile, SystemFilePicker } from "../../../platform/overlays/index.ts";
+import type { SystemFilePicker } from "../../../platform/overlays/index.ts";
 import { AppServices } from "../../app_services.ts";
 import { kAppColor } from "../../style/style.ts";
 import { dp, sp } from "../../utils/dp.ts";
@@ -51,9 +50,8 @@ async function openMultipleFiles(app: App): Promise<void> {
 
 /** One file, despite the label: the extension is the picker's own. */
 async function openWithExtensionFilter(app: App): Promise<void> {
-  const file: PickedFile | undefined = (
-    await picker(app).pickFiles({ type: "custom", allowedExtensions: ["jpg", "pdf", "doc"] })
-  )?.[0];
+  const options = { type: "custom", allowedExtensions: ["jpg", "pdf", "doc"] } as const;
+  const file = (await picker(app).pickFiles(options))?.[0];
   if (!file) return;
   log(app, `name=${file.name} extension=${file.extension} size=${file.size} path=${file.path}`);
 }
