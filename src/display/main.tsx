@@ -7,7 +7,9 @@ import {
   parseAppMessage,
   type WireCommand,
   type WireNode,
+  type WireProps,
 } from "../framework/wire.ts";
+import { Overlay, type ScreenSize, Snackbar, Status, screenSize } from "./chrome.tsx";
 import { type RenderContext, renderNode } from "./render.tsx";
 import { BASE_CSS, SLIDE_MS } from "./styles.ts";
 
@@ -16,15 +18,38 @@ const device = document.body.dataset.device ?? "";
 /** The one socket of this screen; reconnects when it drops. */
 class ScreenLink {
   private socket: WebSocket | undefined;
+  private orientation = "portraitUp";
   /** Whoever shows frames sets this. */
   onFrame: (tree: WireNode) => void = () => {};
+  /** Called when the screen's size changes (the window or the orientation). */
+  onLayout: () => void = () => {};
 
   readonly send = (m: DisplayMessage): void => {
     if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(m));
   };
 
+  /** The screen's size: the window's, shaped by the device's orientation. */
+  size(): ScreenSize {
+    return screenSize(this.orientation, { width: window.innerWidth, height: window.innerHeight });
+  }
+
   hello(): void {
-    this.send({ type: "hello", width: window.innerWidth, height: window.innerHeight });
+    this.send({ type: "hello", ...this.size() });
+    this.onLayout();
+  }
+
+  /** The app's screen orientation; a change reshapes the screen and its phone frame. */
+  setOrientation(orientation: string): void {
+    if (orientation === this.orientation) return;
+    this.orientation = orientation;
+    // The page of phones side by side turns this phone's frame.
+    if (window.parent !== window) {
+      window.parent.postMessage(
+        { type: "orientation", device, landscape: orientation.startsWith("landscape") },
+        location.origin,
+      );
+    }
+    this.hello();
   }
 
   connect(): void {
@@ -112,30 +137,23 @@ function Route(props: { node: WireNode; ctx: RenderContext; animation?: string }
   );
 }
 
+/** The device's system UI a frame carries. */
+function uiOf(tree: WireNode): WireProps | undefined {
+  const ui = tree.p.ui;
+  return ui && typeof ui === "object" && !Array.isArray(ui) ? ui : undefined;
+}
+
 interface Leaving {
   node: WireNode;
   push: boolean;
 }
 
-function Status(props: { height: number }) {
-  const [now, setNow] = useState(() => new Date());
-  useEffect(() => {
-    const t = setInterval(() => setNow(new Date()), 30_000);
-    return () => clearInterval(t);
-  }, []);
-  const time = `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
-  return (
-    <div class="mv-status" style={{ height: `${props.height}px` }}>
-      <span>{time}</span>
-      <span>▂▄▆ 100%</span>
-    </div>
-  );
-}
-
 function Screen(props: { link: ScreenLink }) {
   const [tree, setTree] = useState<WireNode | undefined>(undefined);
   const [leaving, setLeaving] = useState<Leaving | undefined>(undefined);
+  const [, setLayouts] = useState(0);
   useEffect(() => {
+    props.link.onLayout = () => setLayouts((n) => n + 1);
     let last: WireNode | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     props.link.onFrame = (next) => {
@@ -150,13 +168,18 @@ function Screen(props: { link: ScreenLink }) {
       }
       last = next;
       setTree(next);
+      const orientation = uiOf(next)?.orientation;
+      if (typeof orientation === "string") props.link.setOrientation(orientation);
     };
   }, [props.link]);
-  if (!tree) return <div class="mv-route" />;
+  const size = props.link.size();
+  const shape = { width: `${size.width}px`, height: `${size.height}px` };
+  if (!tree) return <div class="mv-screen" style={shape} />;
   const ctx: RenderContext = { send: props.link.send, device, parent: "col", hit: false };
   const bar = typeof tree.p.bar === "number" ? tree.p.bar : 24;
   const routes = tree.c.filter((n) => n.k === "route");
   const snack = tree.c.find((n) => n.k === "snackbar");
+  const overlays = tree.c.filter((n) => n.k === "overlay");
   const toasts = tree.c.filter((n) => n.k === "toast");
   const pageId = routes[0]?.p.id;
   const layers = routes.map((r, i) => (
@@ -177,14 +200,12 @@ function Screen(props: { link: ScreenLink }) {
       />
     ) : undefined;
   return (
-    <>
+    <div class="mv-screen" style={shape}>
       {old && leaving?.push ? [old, ...layers] : [...layers, ...(old ? [old] : [])]}
-      {snack && (
-        <div class="mv-snackbar">
-          {snack.p.title ? <b>{String(snack.p.title)}</b> : null}
-          {String(snack.p.message ?? "")}
-        </div>
-      )}
+      {snack && <Snackbar node={snack} bar={bar} />}
+      {overlays.map((o) => (
+        <Overlay key={`o${String(o.p.id)}`} node={o} ctx={ctx} />
+      ))}
       <div class="mv-toasts">
         {toasts.map((t, i) => (
           <div key={i} class="mv-toast">
@@ -192,8 +213,8 @@ function Screen(props: { link: ScreenLink }) {
           </div>
         ))}
       </div>
-      <Status height={bar} />
-    </>
+      <Status height={bar} ui={uiOf(tree)} />
+    </div>
   );
 }
 

@@ -15,6 +15,13 @@ export interface RenderContext {
   readonly parent: ParentLayout;
   /** The nearest gesture above made this subtree hit-testable. */
   readonly hit: boolean;
+  /** A box of fixed size (without alignment) holds this node: it fills that axis. */
+  readonly tight?: Tight;
+}
+
+interface Tight {
+  readonly w: boolean;
+  readonly h: boolean;
 }
 
 const num = (v: WireValue | undefined): number | undefined =>
@@ -180,7 +187,8 @@ function stackCss(p: WireProps, node: WireNode, ctx: RenderContext): Css {
     gridTemplate: "100% / 100%",
     position: "relative",
     overflow: p.clip === false ? "visible" : "hidden",
-    ...fill(ctx, expand, expand),
+    // In a box of fixed size the stack is that size, so its alignment has room to act.
+    ...fill(ctx, expand || ctx.tight?.w === true, expand || ctx.tight?.h === true),
   };
 }
 
@@ -512,9 +520,28 @@ function tapKey(ctx: RenderContext, id: number | undefined) {
   };
 }
 
-function kids(node: WireNode, ctx: RenderContext, parent: ParentLayout, hit = ctx.hit): VNode[] {
-  const inner = { ...ctx, parent, hit };
+function kids(
+  node: WireNode,
+  ctx: RenderContext,
+  parent: ParentLayout,
+  hit = ctx.hit,
+  tight?: Tight,
+): VNode[] {
+  const inner = { ...ctx, parent, hit, tight };
   return node.c.map((c, i) => renderNode(c, inner, i));
+}
+
+/** The children of a node that lays out nothing itself: the parent's layout goes through. */
+function through(node: WireNode, ctx: RenderContext, hit = ctx.hit): VNode[] {
+  return kids(node, ctx, ctx.parent, hit, ctx.tight);
+}
+
+/** Which axes a box fixes for its child: a set size, and no alignment that loosens it. */
+function tightness(p: WireProps): Tight | undefined {
+  if (p.align !== undefined) return undefined;
+  const fixed = (v: WireValue | undefined) => typeof v === "number" || v === "inf";
+  const tight = { w: fixed(p.w), h: fixed(p.h) };
+  return tight.w || tight.h ? tight : undefined;
 }
 
 /** Renders one node and its subtree. */
@@ -532,7 +559,7 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
       };
       return (
         <div key={key} style={css}>
-          {kids(node, ctx, "box")}
+          {kids(node, ctx, "box", ctx.hit, tightness(p))}
         </div>
       );
     }
@@ -704,14 +731,14 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
         // biome-ignore lint/a11y/noStaticElementInteractions: a detector with a tap gets the button role and a key handler
         <div
           key={key}
-          style={{ display: "contents", cursor: "pointer" }}
+          style={{ display: "contents", cursor: node.h.tap === undefined ? undefined : "pointer" }}
           role={node.h.tap === undefined ? undefined : "button"}
           tabIndex={node.h.tap === undefined ? undefined : 0}
           onClick={tap(ctx, node.h.tap)}
           onKeyDown={tapKey(ctx, node.h.tap)}
           data-tap={node.h.tap}
         >
-          {kids(node, ctx, ctx.parent, node.h.tap !== undefined || ctx.hit)}
+          {through(node, ctx, node.h.tap !== undefined || ctx.hit)}
         </div>
       );
     case "scroll": {
@@ -811,7 +838,7 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
     case "offstage":
       return (
         <div key={key} style={{ display: p.off === true ? "none" : "contents" }}>
-          {kids(node, ctx, ctx.parent)}
+          {through(node, ctx)}
         </div>
       );
     case "indexed": {
@@ -845,7 +872,7 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
     case "semantics":
       return (
         <section key={key} style={{ display: "contents" }} aria-label={str(p.label)}>
-          {kids(node, ctx, ctx.parent)}
+          {through(node, ctx)}
         </section>
       );
     case "error":
@@ -857,7 +884,7 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
     default:
       return (
         <div key={key} style={{ display: "contents" }}>
-          {kids(node, ctx, ctx.parent)}
+          {through(node, ctx)}
         </div>
       );
   }

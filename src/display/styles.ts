@@ -1,4 +1,4 @@
-// The display's fixed CSS: base rules, animations, overlays.
+// The display's fixed CSS: base rules, animations, layers over the pages.
 
 /** What "Albb" and the default text face are drawn with. */
 export const CJK_SANS =
@@ -8,7 +8,8 @@ export const SLIDE_MS = 300;
 
 export const BASE_CSS = `
 html,body{margin:0;height:100%;overflow:hidden;background:#fff;-webkit-tap-highlight-color:transparent}
-#root{position:relative;width:100%;height:100%;overflow:hidden;font-family:${CJK_SANS};font-size:14px;color:#000000de}
+#root{position:relative;width:100%;height:100%;overflow:hidden;display:flex;align-items:center;justify-content:center;background:#1b1d22;font-family:${CJK_SANS};font-size:14px;color:#000000de}
+.mv-screen{position:relative;flex:none;overflow:hidden;background:#fff}
 #root *{box-sizing:border-box}
 .mv-route{position:absolute;inset:0;overflow:hidden;background:#fff;display:flex;flex-direction:column}
 .mv-dialog{position:absolute;inset:0;display:flex;flex-direction:column;pointer-events:none;animation:mv-fade 150ms ease-out both}
@@ -16,7 +17,8 @@ html,body{margin:0;height:100%;overflow:hidden;background:#fff;-webkit-tap-highl
 .mv-field{border:none;outline:none;background:transparent;width:100%;padding:0;margin:0;font:inherit;color:inherit;resize:none}
 .mv-field::placeholder{color:var(--hint-color,#00000061);font-size:var(--hint-size,inherit)}
 .mv-status{position:absolute;left:0;right:0;top:0;display:flex;justify-content:space-between;align-items:center;padding:0 16px;font:600 12px ${CJK_SANS};color:#222;pointer-events:none;z-index:10}
-.mv-toasts{position:absolute;left:0;right:0;bottom:72px;display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none;z-index:12}
+.mv-overlay{position:absolute;inset:0;z-index:12}
+.mv-toasts{position:absolute;left:0;right:0;bottom:72px;display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none;z-index:13}
 .mv-toast{max-width:80%;padding:8px 14px;border-radius:8px;background:#000000c0;color:#fff;font-size:14px;text-align:center;animation:mv-fade 150ms ease-out both}
 .mv-snackbar{position:absolute;left:8px;right:8px;top:32px;padding:12px 16px;border-radius:8px;background:#303030f0;color:#fff;z-index:11;animation:mv-drop 200ms ease-out both}
 .mv-snackbar b{display:block;margin-bottom:4px}

@@ -33,5 +33,17 @@ figure{margin:0;display:flex;flex-direction:column;align-items:center;gap:8px}
 figcaption{font-size:16px;color:#333}
 iframe{border:12px solid #1b1d22;border-radius:36px;background:#fff;box-sizing:content-box}
 </style></head>
-<body>${phones}</body></html>`;
+<body>${phones}
+<script>
+// A phone's frame turns only when its screen does: a portrait-locked app never turns it.
+addEventListener("message", (e) => {
+  if (e.origin !== location.origin || !e.data || e.data.type !== "orientation") return;
+  for (const frame of document.querySelectorAll("iframe")) {
+    if (frame.contentWindow !== e.source) continue;
+    const [w, h] = e.data.landscape === true ? [${DESIGN_HEIGHT}, ${DESIGN_WIDTH}] : [${DESIGN_WIDTH}, ${DESIGN_HEIGHT}];
+    frame.width = String(w);
+    frame.height = String(h);
+  }
+});
+</script></body></html>`;
 }
