@@ -2,6 +2,13 @@ import type { Preferences } from "../../platform/preferences.ts";
 
 /** Prefix of the per-day preference that records a completed network acceleration. */
 export const OPTIMIZATION_PREFIX = "optimization_";
+/**
+ * The exact day of the last acceleration. The day key has no separators, so two dates
+ * can share one (11 January and 1 November both give "…2026111"); this tells them apart.
+ */
+export const OPTIMIZATION_DAY_KEY = "optimization_day";
+
+const dayText = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 
 /** The per-day "network optimised" flag, kept in the app's preference store. */
 export class NetUtil {
@@ -12,11 +19,16 @@ export class NetUtil {
 
   /** Whether an acceleration has completed today; false when nothing is stored. */
   static isOptimization(preferences: Preferences, now: Date = new Date()): boolean {
-    return preferences.getBool(NetUtil.optimizationKey(now)) ?? false;
+    const flagged = preferences.getBool(NetUtil.optimizationKey(now)) ?? false;
+    const day = preferences.getString(OPTIMIZATION_DAY_KEY);
+    // A store written before the day was kept has only the flag: trust it.
+    return flagged && (day === undefined || day === dayText(now));
   }
 
   /** Records that today's acceleration has completed; resolves when it is on disk. */
-  static setOptimization(preferences: Preferences, now: Date = new Date()): Promise<boolean> {
-    return preferences.setBool(NetUtil.optimizationKey(now), true);
+  static async setOptimization(preferences: Preferences, now: Date = new Date()): Promise<boolean> {
+    const day = preferences.setString(OPTIMIZATION_DAY_KEY, dayText(now));
+    const flag = preferences.setBool(NetUtil.optimizationKey(now), true);
+    return (await day) && (await flag);
   }
 }

@@ -92,6 +92,26 @@ describe("the day's optimisation key", () => {
   });
 });
 
+describe("two days that share a key", () => {
+  it.each([
+    [new Date(2026, 0, 11, 10, 0), new Date(2026, 10, 1, 10, 0)],
+    [new Date(2026, 0, 21, 10, 0), new Date(2026, 11, 1, 10, 0)],
+  ])("an acceleration on %s does not count on %s", async (first, later) => {
+    const dir = mkdtempSync(join(tmpdir(), "movaro-net-"));
+    try {
+      expect(NetUtil.optimizationKey(first)).toBe(NetUtil.optimizationKey(later));
+      const prefs = await Preferences.open(dir, () => {});
+      await NetUtil.setOptimization(prefs, first);
+      expect(NetUtil.isOptimization(prefs, first)).toBe(true);
+      expect(NetUtil.isOptimization(prefs, later)).toBe(false);
+      await NetUtil.setOptimization(prefs, later);
+      expect(NetUtil.isOptimization(prefs, later)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("the ease-in circular run", () => {
   it("rises slowly at first and fast at the end", () => {
     expect(easeInCirc(0)).toBe(0);
