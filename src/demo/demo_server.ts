@@ -79,7 +79,7 @@ export class DemoServer {
     }
     const ads = /^\/demo\/ads\/([^/]+)$/.exec(url.pathname);
     if (ads) {
-      this.adSettings(req, res, decodeURIComponent(ads[1] ?? "")).catch((error: unknown) => {
+      this.adSettings(req, res, decoded(ads[1] ?? "") ?? "").catch((error: unknown) => {
         this.options.log(`ad settings request failed: ${String(error)}`);
         if (!res.headersSent) json(res, 500, { error: "failed" });
       });
@@ -143,7 +143,12 @@ export class DemoServer {
   /** Joins a browser's WebSocket to the screen server, byte for byte. */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://demo.local");
-    const id = /^\/ws\/([^/]+)$/.exec(url.pathname)?.[1];
+    const raw = /^\/ws\/([^/]+)$/.exec(url.pathname)?.[1];
+    const id = raw === undefined ? undefined : decoded(raw);
+    if (raw !== undefined && id === undefined) {
+      socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+      return;
+    }
     const upstream: Socket = connect(this.options.screenPort, LOOPBACK, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
@@ -162,11 +167,19 @@ export class DemoServer {
     socket.on("error", end);
     socket.on("close", end);
     if (id === undefined) return;
-    const key = decodeURIComponent(id);
-    const sockets = this.screenSockets.get(key) ?? new Set<Duplex>();
-    this.screenSockets.set(key, sockets);
+    const sockets = this.screenSockets.get(id) ?? new Set<Duplex>();
+    this.screenSockets.set(id, sockets);
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
+  }
+}
+
+/** A decoded path part, or undefined when its escapes are broken. */
+function decoded(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return undefined;
   }
 }
 
