@@ -1,3 +1,7 @@
+// First, so that the names are set before any page module that reads them at load
+// time is evaluated: those pages import this table's module in turn.
+export { AppRoutes } from "./app_routes.ts";
+
 import type { RoutePage } from "../../framework/index.ts";
 import { MainBinding } from "../pages/main/main_binding.ts";
 import { MainLogic } from "../pages/main/main_logic.ts";
@@ -7,32 +11,7 @@ import { SplashBinding } from "../pages/splash/splash_binding.ts";
 import { SplashLogic } from "../pages/splash/splash_logic.ts";
 import { SplashPage } from "../pages/splash/splash_view.ts";
 import { WebViewPage } from "../widgets/web_view/webview_page.ts";
-
-/** The app's route names, in the order of the route table. */
-export const AppRoutes = {
-  splash: "/splash",
-  main: "/main",
-  webViewPage: "/webViewPage",
-  aboutPage: "/AboutPage",
-  faq: "/FAQ",
-  userManual: "/UserManual",
-  feedBackPage: "/setting/FeedBackPage",
-  barcodeScanResultPage: "/BarcodeScanResultPage",
-  qrGeneratePage: "/QRGeneratePage",
-  marketScan: "/MarketScan",
-  networkAcceleration: "/NetworkAcceleration",
-  filePickerPage: "/filepicker/FilePickerPage",
-  klovConnectPage: "/KLOVConnectPage",
-  klovTransReceivePage: "/KLOVTransReceivePage",
-  klovContactsPage: "/KLOVContactsPage",
-  klovImageRecordPage: "/KLOVImageRecordPage",
-  klovVideoRecordPage: "/KLOVVideoRecordPage",
-  klovChooseContactsPage: "/KLOVChooseContactsPage",
-  klovChooseApkPage: "/KLOVChooseApkPage",
-  klovFileRecordPage: "/KLOVFileRecordPage",
-  klovMusicRecordPage: "/KLOVMusicRecordPage",
-  klovApkRecordPage: "/KLOVApkRecordPage",
-} as const;
+import { AppRoutes } from "./app_routes.ts";
 
 /**
  * The route table. Each route builds a new page when pushed; a route with a binding
@@ -41,8 +20,8 @@ export const AppRoutes = {
  * listed in the order of `AppRoutes`; a page lands here together with its route.
  */
 export class AppPages {
-  // Pages import the route names from here, so entries touch their imports only
-  // inside functions: at load time of this module they may not be ready yet.
+  // Pages import the route names from here, so entries touch the pages' modules only
+  // inside functions: at load time of this module they may not be evaluated yet.
   static readonly pages: readonly RoutePage[] = [
     {
       name: AppRoutes.splash,

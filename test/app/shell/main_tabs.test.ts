@@ -85,10 +85,11 @@ describe("the main tabs", () => {
     const phone = await atMain();
     const t = phone.tester;
     const bus = phone.services.eventBus;
+    expect(t.exists(find.text("接收记录"))).toBe(false);
     bus.fire(new EventObj(AppEvents.jumpToRecord));
     await t.pump();
     expect(selected(phone)).toBe(1);
-    expect(t.exists(find.text("记录页"))).toBe(true);
+    expect(t.exists(find.text("接收记录"))).toBe(true);
     expect(phone.calls("showInterstitialAd")).toBe(2);
     await closeAd(t);
     await t.tap(find.key("tab-home"));

@@ -3,18 +3,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { AppServices } from "../../../src/app/app_services.ts";
 import { main } from "../../../src/app/main.ts";
-import { KLOVHomePage } from "../../../src/app/pages/home/home_view.ts";
-import { MainLogic } from "../../../src/app/pages/main/main_logic.ts";
-import type { MainTab } from "../../../src/app/pages/main/main_tabs.ts";
-import { MainPage } from "../../../src/app/pages/main/main_view.ts";
 import { AppPages, AppRoutes } from "../../../src/app/routes/app_pages.ts";
-import {
-  Column,
-  GestureDetector,
-  type RouteEntry,
-  type RoutePage,
-  Text,
-} from "../../../src/framework/index.ts";
+import { Column, GestureDetector, type RoutePage, Text } from "../../../src/framework/index.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
 import { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
 import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
@@ -54,33 +44,13 @@ export const QUICK_ADS: SimAdSettingsPatch = {
   commandDelayMs: 0,
 };
 
-/** Stand-ins for the tab pages that come with other parts of the app, so every tab can be tried. */
-export const ALL_TABS: readonly MainTab[] = [
-  { kind: "home", label: "数据传输", icon: 1, page: () => new KLOVHomePage() },
-  { kind: "record", label: "传输记录", icon: 2, page: () => new Text("记录页") },
-  { kind: "net", label: "网络优化", icon: 3, page: () => new Text("网络页") },
-  { kind: "mine", label: "个人中心", icon: 4, page: () => new Text("我的页") },
-];
-
 /**
- * The app's route table with the main page showing every tab, and simple pages in
- * place of the send and receive pages, which have tests of their own.
+ * The app's route table with simple pages in place of the send and receive pages,
+ * which have tests of their own.
  */
-export function shellRoutes(tabs: readonly MainTab[] = ALL_TABS): RoutePage[] {
+export function shellRoutes(): RoutePage[] {
   const stubbed = new Set<string>([AppRoutes.qrGeneratePage, AppRoutes.klovTransReceivePage]);
-  const routes = AppPages.pages
-    .filter((r) => !stubbed.has(r.name))
-    .map((r) =>
-      r.name !== AppRoutes.main
-        ? r
-        : {
-            ...r,
-            page: (route: RouteEntry) => {
-              route.app.registry.find(MainLogic);
-              return new MainPage(tabs);
-            },
-          },
-    );
+  const routes = AppPages.pages.filter((r) => !stubbed.has(r.name));
   routes.push(
     { name: AppRoutes.qrGeneratePage, page: () => new Text("发送页") },
     {

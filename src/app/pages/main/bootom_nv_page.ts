@@ -23,17 +23,13 @@ import { MyImage } from "../../widgets/my_image.ts";
 import { GlobalStateController } from "./global_state_controller.ts";
 import { MainLogic } from "./main_logic.ts";
 import type { MainState } from "./main_state.ts";
-import { MAIN_TABS, type MainTab, tabEvent, tabsFor } from "./main_tabs.ts";
+import { type MainTab, tabEvent, tabsFor } from "./main_tabs.ts";
 
 const SELECTED = 0xff0d6fff;
 const UNSELECTED = 0xff999999;
 
 /** The main page's tab host: the tab pages, all kept alive, over the bottom bar. */
 export class BootomNvPage extends StatefulWidget {
-  constructor(readonly tabTable: readonly MainTab[] = MAIN_TABS) {
-    super();
-  }
-
   createState(): State {
     return new BootomNvPageState();
   }
@@ -48,7 +44,7 @@ class BootomNvPageState extends State<BootomNvPage> {
   override initState(): void {
     const registry = this.app.registry;
     const mainLogic = registry.find(MainLogic);
-    this.tabs = tabsFor(mainLogic.channel, this.widget.tabTable);
+    this.tabs = tabsFor(mainLogic.channel);
     // Every tab page is made once, so their listeners exist before the first tap.
     this.pages = this.tabs.map((t) => t.page());
     this.controller = registry.put(new GlobalStateController(this.tabs.map((t) => t.kind)));

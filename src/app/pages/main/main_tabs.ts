@@ -1,6 +1,9 @@
 import type { Widget } from "../../../framework/index.ts";
 import { AppEvents } from "../../eventbus/event_bus.ts";
 import { KLOVHomePage } from "../home/home_view.ts";
+import { KLOVMinePage } from "../home/mine_view.ts";
+import { KLOVRecordPage } from "../home/record_view.ts";
+import { NetworkOptimizationPage } from "../net/network_optimization.ts";
 import { STRICT_CHANNEL } from "../privacy/privacy_widget.ts";
 
 export type MainTabKind = "home" | "record" | "net" | "mine";
@@ -14,12 +17,12 @@ export interface MainTab {
   readonly page: () => Widget;
 }
 
-/**
- * The tabs in bar order. A tab whose page the app does not have yet is left out
- * rather than shown empty; each page joins here with its own entry.
- */
+/** The tabs in bar order. */
 export const MAIN_TABS: readonly MainTab[] = [
   { kind: "home", label: "数据传输", icon: 1, page: () => new KLOVHomePage() },
+  { kind: "record", label: "传输记录", icon: 2, page: () => new KLOVRecordPage() },
+  { kind: "net", label: "网络优化", icon: 3, page: () => new NetworkOptimizationPage() },
+  { kind: "mine", label: "个人中心", icon: 4, page: () => new KLOVMinePage() },
 ];
 
 /** What a tap on a tab tells its page: the feed tabs add their advertisement. */
@@ -35,6 +38,6 @@ export function tabEvent(kind: MainTabKind): string | undefined {
 }
 
 /** The tabs of a channel: the strict channel has no network tab. */
-export function tabsFor(channel: string, tabs: readonly MainTab[] = MAIN_TABS): MainTab[] {
-  return tabs.filter((t) => !(t.kind === "net" && channel === STRICT_CHANNEL));
+export function tabsFor(channel: string): MainTab[] {
+  return MAIN_TABS.filter((t) => !(t.kind === "net" && channel === STRICT_CHANNEL));
 }
