@@ -87,6 +87,21 @@ describe.skipIf(skip !== undefined)("npm start in chromium", () => {
     await page.screenshot({ path: join(OUTPUT, "demo-first-screens.png") });
   }, 60_000);
 
+  it("leaves the phone's home screen when the user declines, whose icon starts the app again", async () => {
+    await page.goto(base);
+    const phone = page.frameLocator('figure[data-phone="new"] iframe');
+    await phone.getByText("不同意", { exact: true }).click({ timeout: 30_000 });
+    await phone.getByText("轻触图标重新打开").waitFor({ timeout: 15_000 });
+    // The other phone still shows its app.
+    await page
+      .frameLocator('figure[data-phone="old"] iframe')
+      .locator('[data-route="/splash"]')
+      .waitFor();
+    await page.screenshot({ path: join(OUTPUT, "demo-app-exited.png") });
+    await phone.getByText("Movaro", { exact: true }).click();
+    await phone.locator('[data-route="/splash"]').waitFor({ timeout: 15_000 });
+  }, 60_000);
+
   it("changes a phone's ad service from its panel, and from nowhere else", async () => {
     await page.goto(base);
     const panel = page.locator('form[data-ads="old"]');

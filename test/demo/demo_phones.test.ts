@@ -98,6 +98,20 @@ describe("the demo's phones", () => {
     await stop(demo);
   }, 60_000);
 
+  it("refuses a screen socket whose phone name is broken, and carries on", async () => {
+    const { demo } = await start();
+    const refused = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${demo.url.replace("http", "ws")}ws/%E0%A4%A`);
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("error", () => {});
+    });
+    expect(refused).toBe(400);
+    const display = new Display(demo.url, "old");
+    await until(() => display.frames.length > 0);
+    display.close();
+    await stop(demo);
+  }, 60_000);
+
   it("keeps the phones' data between runs, and --reset forgets only that", async () => {
     await stop((await start()).demo);
     const { demo, lines } = await start();
