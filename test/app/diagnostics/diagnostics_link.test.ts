@@ -2,7 +2,7 @@ import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
-import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { AppRoutes } from "../../../src/app/routes/app_routes.ts";
 import type { QrImage } from "../../../src/framework/index.ts";
 import { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { GROUP_OWNER_ADDRESS } from "../../../src/platform/sim/virtual_group.ts";

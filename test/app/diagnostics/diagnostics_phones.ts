@@ -4,7 +4,7 @@ import { main } from "../../../src/app/main.ts";
 import { KLOVScanResultPage } from "../../../src/app/pages/barcode/scan_result_page.ts";
 import { KLOVConnectPage } from "../../../src/app/pages/connect_view/connect_view.ts";
 import { KLOVTransSendPage } from "../../../src/app/pages/transfer/transfer_send_view.ts";
-import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { AppRoutes } from "../../../src/app/routes/app_routes.ts";
 import { type Box, type RoutePage, Text } from "../../../src/framework/index.ts";
 import { openDeviceServices } from "../../../src/platform/device_services.ts";
 import type { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";

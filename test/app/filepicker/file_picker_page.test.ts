@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FilePickerPage } from "../../../src/app/pages/filepicker/file_picker_page.ts";
-import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { AppRoutes } from "../../../src/app/routes/app_routes.ts";
 import { type RoutePage, Text } from "../../../src/framework/index.ts";
 import { find } from "../../support/app_tester.ts";
 import {
