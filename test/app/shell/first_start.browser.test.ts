@@ -1,5 +1,5 @@
 // Two phones from fresh data folders in Chromium: consent, the splash advertisement, the
-// main page's interstitial and the home page, with screenshots in test-output/.
+// main page's interstitial, the home page and the tabs, with screenshots in test-output/.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -151,6 +151,23 @@ describe.skipIf(skip !== undefined)("a first start of both phones in chromium", 
     }
     await page.waitForTimeout(800);
     await page.screenshot({ path: join(OUTPUT, "first-start-home.png") });
+    // The strict channel has no network tab.
+    const shown = (f: FrameLocator, text: string) =>
+      f.getByText(text, { exact: true }).filter({ visible: true });
+    expect(await shown(old, "网络优化").count()).toBe(1);
+    expect(await shown(neu, "网络优化").count()).toBe(0);
+
+    // A tab's first visit shows an interstitial, then the tab.
+    const visit = async (f: FrameLocator, tab: string, shows: string) => {
+      await shown(f, tab).click();
+      await f.getByText("插屏广告").waitFor({ timeout: 10_000 });
+      await f.getByText("关闭", { exact: true }).click();
+      await shown(f, shows).first().waitFor({ timeout: 10_000 });
+    };
+    await visit(old, "传输记录", "接收记录");
+    await visit(neu, "个人中心", "用户协议");
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(OUTPUT, "first-start-tabs.png") });
     for (const p of phones) {
       expect(p.app.nav.routeNames).toEqual([AppRoutes.main]);
       expect(AppServices.of(p.app).preferences.getBool("privacy_accept")).toBe(true);
