@@ -239,13 +239,13 @@ export class _TransReceiveState extends State<KLOVTransReceivePage> implements L
     DialogUtil.showScanSuccessDialog(
       this,
       () => nav.back(),
-      () => this._startConfirmed(),
+      () => this.confirmStart(),
     );
     this._repaint();
   }
 
   /** The user confirmed: the sender may now show its choice view. */
-  private _startConfirmed(): void {
+  confirmStart(): void {
     if (this._closed) return;
     this.viewState = 2;
     this.sendConnectSuccess();

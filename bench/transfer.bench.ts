@@ -1,0 +1,261 @@
+// A whole transfer between two virtual phones through both transfer pages, with real
+// timers: 500 MB of mixed files, 1,000 contacts and 50 applications, from "一键发送"
+// until both sides have moved every file and shown completion. Beside it, the same files
+// through two bare peer links, to show what the pages add. Files are made in a temporary
+// folder and removed at the end.
+import { randomFillSync } from "node:crypto";
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
+import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
+import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
+import { PeerLink } from "../src/app/link/peer_link.ts";
+import { main } from "../src/app/main.ts";
+import {
+  _TransReceiveState,
+  KLOVTransReceivePage,
+} from "../src/app/pages/transfer/transfer_receive_view.ts";
+import {
+  _QRGeneratePageState,
+  KLOVTransSendPage,
+} from "../src/app/pages/transfer/transfer_send_view.ts";
+import { chosenExtension } from "../src/app/utils/file_suffix.ts";
+import { StringFormat } from "../src/app/utils/string_format.ts";
+import { StatefulElement, visitAll } from "../src/framework/element.ts";
+import { type App, type RoutePage, type State, Text } from "../src/framework/index.ts";
+import { openDeviceServices } from "../src/platform/device_services.ts";
+import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
+import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
+import { DeviceStorage } from "../src/platform/storage.ts";
+
+const MB = 1e6;
+const ROOT = "/storage/emulated/0";
+/** Folder, extension, count and size of each kind of file: 500 MB in all. */
+const FILES = [
+  { folder: "Movies", ext: "mp4", count: 6, bytes: 50 * MB },
+  { folder: "DCIM", ext: "jpg", count: 24, bytes: 4 * MB },
+  { folder: "Music", ext: "mp3", count: 10, bytes: 6 * MB },
+  { folder: "Documents", ext: "pdf", count: 8, bytes: 13 * MB },
+] as const;
+const CONTACTS = 1000;
+const APPLICATIONS = 50;
+/** Icon bytes of each application, one character per byte on the wire. */
+const ICON_BYTES = 16 * 1024;
+
+const work = mkdtempSync(join(tmpdir(), "movaro-transfer-bench-"));
+const quiet = () => {};
+
+async function writeRandom(real: string, bytes: number): Promise<void> {
+  mkdirSync(dirname(real), { recursive: true });
+  const out = createWriteStream(real);
+  const block = Buffer.alloc(1024 * 1024);
+  for (let done = 0; done < bytes; done += block.length) {
+    const part = block.subarray(0, Math.min(block.length, bytes - done));
+    randomFillSync(part);
+    if (!out.write(part)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => {
+    out.once("error", reject);
+    out.end(() => resolve());
+  });
+}
+
+interface Chosen {
+  name: string;
+  path: string;
+  size: number;
+}
+
+async function makeFiles(storage: DeviceStorage): Promise<Chosen[]> {
+  const chosen: Chosen[] = [];
+  for (const kind of FILES) {
+    for (let i = 0; i < kind.count; i++) {
+      const name = `${kind.folder.toLowerCase()}${String(i).padStart(2, "0")}.${kind.ext}`;
+      const path = `${ROOT}/${kind.folder}/${name}`;
+      await writeRandom(storage.resolve(path) ?? "", kind.bytes);
+      chosen.push({ name, path, size: kind.bytes });
+    }
+  }
+  return chosen;
+}
+
+function contactList(): string {
+  return StringFormat.convertToJson(
+    Array.from(
+      { length: CONTACTS },
+      (_, i) =>
+        new ContactsRecordBean({
+          connectsName: `联系人${i}`,
+          connectsPhone: `138${String(i).padStart(8, "0")}`,
+          firstLetter: "L",
+        }),
+    ),
+  );
+}
+
+function applicationList(): string {
+  const icon = Buffer.alloc(ICON_BYTES);
+  return StringFormat.convertApkToJson(
+    Array.from({ length: APPLICATIONS }, (_, i) => {
+      randomFillSync(icon);
+      return new ApkRecordBean({
+        apkPackageName: `com.example.app${i}`,
+        apkName: `应用${i}`,
+        apkPath: `/data/app/com.example.app${i}/base.apk`,
+        apkPic: icon.toString("latin1"),
+        apkSize: 5 * MB,
+        apkType: 1,
+      });
+    }),
+  );
+}
+
+const routes: RoutePage[] = [
+  { name: "/splash", page: () => new Text("首页") },
+  { name: "/QRGeneratePage", page: () => new KLOVTransSendPage() },
+  { name: "/KLOVTransReceivePage", page: () => new KLOVTransReceivePage() },
+];
+
+async function phone(
+  air: VirtualAir,
+  name: string,
+): Promise<{ app: App; storage: DeviceStorage; radio: VirtualPhone }> {
+  const storage = new DeviceStorage(join(work, name));
+  const radio = new VirtualPhone(air, name, storage);
+  const services = await openDeviceServices(storage, { backend: "sim" });
+  await services.permissions.setStatus("storage", "granted");
+  const app = await main({ ...radio.platform, ...services }, { name, routes, log: quiet });
+  return { app, storage, radio };
+}
+
+function stateOf<S extends State>(
+  app: App,
+  kind: abstract new (...args: never[]) => S,
+): S | undefined {
+  let found: S | undefined;
+  for (const route of app.nav.stack) {
+    if (!route.element) continue;
+    visitAll(route.element, (el) => {
+      if (!found && el instanceof StatefulElement && el.state instanceof kind)
+        found = el.state as S;
+    });
+  }
+  return found;
+}
+
+async function until<T>(read: () => T | undefined | false, what: string, ms = 600_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`${what}: timed out`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+/** The same files through two bare links: the link's own rounds and streaming. */
+async function linkOnly(air: VirtualAir, chosen: Chosen[], bytes: number): Promise<number> {
+  const old = new VirtualPhone(air, "链路旧", new DeviceStorage(join(work, "旧手机")));
+  const neu = new VirtualPhone(air, "链路新", new DeviceStorage(join(work, "link-new")));
+  const host = new PeerLink(old.platform, { log: quiet });
+  const joiner = new PeerLink(neu.platform, { log: quiet });
+  let ended = 0;
+  const ignore = () => {};
+  await host.createGroup();
+  await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {
+    onPeerJoined: ignore,
+    onText: ignore,
+    onProgress: ignore,
+  });
+  await joiner.connect(old.deviceAddress);
+  await joiner.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, {
+    onJoined: ignore,
+    onText: ignore,
+    onProgress: (p) => {
+      if (p.completed) ended++;
+    },
+  });
+  const start = process.hrtime.bigint();
+  await host.offerFiles(chosen.map((c) => c.path));
+  await until(() => ended === chosen.length, "link-only files");
+  const rate = bytes / seconds(start) / MB;
+  await joiner.closeLink();
+  await host.closeLink();
+  await host.removeGroup();
+  return rate;
+}
+
+async function run(): Promise<void> {
+  const air = new VirtualAir();
+  const old = await phone(air, "旧手机");
+  const neu = await phone(air, "新手机");
+  const chosen = await makeFiles(old.storage);
+  const bytes = chosen.reduce((sum, c) => sum + c.size, 0);
+  console.log(
+    `${chosen.length} files, ${(bytes / MB).toFixed(0)} MB, ${CONTACTS} contacts, ${APPLICATIONS} applications in ${work}`,
+  );
+
+  void old.app.nav.toNamed("/QRGeneratePage");
+  const sender = await until(() => stateOf(old.app, _QRGeneratePageState), "send page");
+  const code = await until(() => sender.pairingText !== "" && sender.pairingText, "pairing code");
+  void neu.app.nav.toNamed("/KLOVTransReceivePage", { arguments: { barcodeInfo: code } });
+  const receiver = await until(() => stateOf(neu.app, _TransReceiveState), "receive page");
+  await until(() => receiver.socketConnected, "joined");
+  // What "开始传输" in the scan-success dialog does.
+  neu.app.nav.back();
+  receiver.confirmStart();
+  await until(() => sender.viewState === 2, "choice view");
+
+  for (const c of chosen) sender.addCheckedRecord(c.name, chosenExtension(c.name), c.path, c.size);
+  sender.explainContactsList(contactList());
+  sender.explainApkList(applicationList());
+  sender.upDateChooseFile();
+
+  const rssBefore = process.resourceUsage().maxRSS / 1024;
+  const start = process.hrtime.bigint();
+  await sender.sendFile();
+  await until(
+    () =>
+      sender.isComplete &&
+      receiver.isComplete &&
+      sender.tally.endedFiles === chosen.length &&
+      receiver.tally.endedFiles === chosen.length,
+    "both sides complete",
+  );
+  const pages = seconds(start);
+  const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
+  if (failed > 0) throw new Error(`${failed} files failed`);
+  const peak = process.resourceUsage().maxRSS / 1024;
+
+  // Leave both pages: the end sequences remove the groups and close the links.
+  neu.app.nav.back();
+  old.app.nav.back();
+  await until(() => air.groupOf(old.radio) === undefined, "group removed");
+  // The links close within their grace time.
+  await new Promise((r) => setTimeout(r, 1500));
+  const link = await linkOnly(air, chosen, bytes);
+
+  console.log(
+    `whole transfer, both pages: ${pages.toFixed(1)} s, ${(bytes / MB / pages).toFixed(0)} MB/s`,
+  );
+  console.log(`same files, bare link:      ${link.toFixed(0)} MB/s`);
+  console.log(
+    `peak RSS:                   ${peak.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before "一键发送")`,
+  );
+  old.app.stop();
+  neu.app.stop();
+}
+
+run()
+  .then(() => {
+    rmSync(work, { recursive: true, force: true });
+    process.exit(0);
+  })
+  .catch((error: unknown) => {
+    rmSync(work, { recursive: true, force: true });
+    console.error(error);
+    process.exit(1);
+  });

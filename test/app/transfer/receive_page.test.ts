@@ -1,0 +1,154 @@
+// The receive page: finding and joining the sender, the confirmation, leaving, and a
+// sender that goes away in the middle of a transfer.
+import { afterEach, describe, expect, it } from "vitest";
+import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
+import { DeviceStorage } from "../../../src/platform/storage.ts";
+import { find } from "../../support/app_tester.ts";
+import { cleanUp, tempDir } from "../startup/fixtures/device.ts";
+import { TwoPhones } from "./fixtures/two_phones.ts";
+
+afterEach(cleanUp);
+
+const RECEIVE = "/KLOVTransReceivePage";
+
+function openReceive(p: TwoPhones, barcodeInfo: string): Promise<unknown> {
+  return p.neu.t.app.nav.toNamed(RECEIVE, { arguments: { barcodeInfo } });
+}
+
+const connectLines = (p: TwoPhones) => p.neu.logs.filter((l) => l.startsWith("receive~connect"));
+
+describe("receive page", () => {
+  it("with an empty pairing text searches nothing, starts no timer, and still closes cleanly", async () => {
+    const p = await TwoPhones.start();
+    const closed = openReceive(p, "");
+    await p.wait(13_000);
+    const r = p.neu.receiver;
+    expect([r.rediscoverTimer, r.reconnectTimer, r.peerFound]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    // Never asked to discover: nobody on the air sees it.
+    expect(p.neu.phone.wifiDirect.visible).toBe(false);
+    expect([r.title, p.neu.t.exists(find.text("连接中..."))]).toEqual(["连接中", true]);
+    await p.neu.t.back();
+    expect(await closed).toBeUndefined();
+    await p.wait(100);
+    expect(p.neu.t.routeStack).toEqual(["/splash"]);
+  });
+
+  it("asks to connect to every matching peer of one list, in list order", async () => {
+    const p = await TwoPhones.start();
+    const a = new VirtualPhone(p.air, "机A", new DeviceStorage(tempDir()));
+    const b = new VirtualPhone(p.air, "机B", new DeviceStorage(tempDir()));
+    await a.wifiDirect.invokeMethod("createGroup");
+    await b.wifiDirect.invokeMethod("discover");
+    void openReceive(p, "connectInfo,/192.168.49.1,DIRECT-zz-机A机B,192.168.49.1");
+    await p.until(() => connectLines(p).length === 2, "two connects");
+    // The second fails: the phone already sits in the first one's group.
+    expect(connectLines(p)).toEqual([
+      `receive~connect ${a.deviceAddress} true`,
+      `receive~connect ${b.deviceAddress} false`,
+    ]);
+    expect(p.neu.receiver.deviceAddress).toBe(b.deviceAddress);
+  });
+
+  it("closed during its first discovery: no timer, no join, and the group is still removed", async () => {
+    const p = await TwoPhones.start({ methods: { discover: 3000 } });
+    const code = await p.pairingText();
+    await p.neu.phone.wifiDirect.invokeMethod("createGroup");
+    void openReceive(p, code);
+    await p.wait(500);
+    const r = p.neu.receiver;
+    const connects = connectLines(p).length;
+    await p.neu.t.back();
+    await p.wait(20_000);
+    expect([r.rediscoverTimer, r.reconnectTimer, r.socketConnected]).toEqual([
+      undefined,
+      undefined,
+      false,
+    ]);
+    // Peer lists may have led to a Wi-Fi Direct connect before; nothing runs after the close.
+    expect(connectLines(p)).toHaveLength(connects);
+    expect(p.old.logs.filter((l) => l.startsWith("send~peer joined"))).toEqual([]);
+    expect(p.air.groupOf(p.neu.phone)).toBeUndefined();
+    expect(p.old.t.exists(find.text("一键发送"))).toBe(false);
+  });
+
+  it("joins the sender, asks once, and a second join shows no second dialog", async () => {
+    const p = await TwoPhones.start();
+    await p.connect();
+    const r = p.neu.receiver;
+    expect([r.title, r.viewState, r.connectCount]).toEqual(["连接成功", 2, 1]);
+    expect(p.neu.t.texts()).toContain("请在旧设备上选择需要换机的数据");
+    expect(p.old.sender.title).toBe("连接成功");
+    r._onJoined("192.168.49.1:4045");
+    await p.wait(100);
+    expect([r.connectCount, p.neu.t.dialogs.length]).toEqual([2, 0]);
+    expect(p.neu.t.toastHistory.filter((t) => t === "连接成功")).toHaveLength(1);
+  });
+
+  it("dismissing the dialog with the back key sends nothing", async () => {
+    const p = await TwoPhones.start();
+    void openReceive(p, await p.pairingText());
+    await p.until(() => p.neu.t.exists(find.text("开始传输")), "dialog");
+    await p.neu.t.back();
+    await p.wait(2000);
+    expect(p.neu.t.routeStack).toEqual(["/splash", RECEIVE]);
+    expect([p.neu.receiver.title, p.neu.t.exists(find.text("连接中..."))]).toEqual([
+      "连接成功",
+      true,
+    ]);
+    expect(p.old.sender.viewState).toBe(1);
+  });
+
+  it.each([
+    ["取消 on the connected view", "receive:cancel", "connected", undefined],
+    ["结束传输 while receiving", "receive:end", "receiving", undefined],
+    ["停止接收 while receiving", "receive:stop", "receiving", undefined],
+    ["查看文件 after completion", "receive:end", "complete", "toRecord"],
+  ] as const)("%s leaves the page and ends the link", async (_, key, stage, result) => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    await p.old.setPermission("contacts", "granted");
+    await p.old.put("DCIM/a.jpg", Buffer.alloc(1000, 2));
+    await p.old.writeContacts(["赵六"]);
+    const { closed } = await p.connect();
+    if (stage !== "connected") {
+      await p.chooseFiles(0, "DCIM", ["a.jpg"]);
+      if (stage === "complete") await p.chooseAll(4);
+      await p.send();
+      await p.until(() => p.neu.receiver.viewState === 3, "receiving");
+      if (stage === "complete") await p.until(() => p.neu.receiver.isComplete, "complete");
+    }
+    await p.neu.t.tap(find.key(key).first);
+    expect(await closed).toBe(result);
+    await p.until(() => p.air.groupOf(p.neu.phone) === undefined, "group left");
+  });
+
+  it("a sender that closes mid-transfer leaves failed downloads: no files, no history rows", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    await p.old.put("Movies/big.mp4", Buffer.alloc(256 * 1024 * 1024, 5));
+    await p.old.put("Movies/small.mp4", Buffer.alloc(1000, 6));
+    await p.connect();
+    await p.chooseFiles(1, "Movies", ["big.mp4", "small.mp4"]);
+    await p.send();
+    const moving = () =>
+      p.neu.logs.some((l) => /^receive~progress big\.mp4 [1-9]\d*\/\d+ completed=false/.test(l));
+    await p.until(moving, "big.mp4 moving");
+    await p.old.t.back();
+    const r = p.neu.receiver;
+    await p.until(() => r.tally.failedFiles >= 1, "failed download");
+    await p.wait(1000);
+    expect(p.neu.downloads().filter((n) => n.startsWith("big"))).toEqual([]);
+    const names = async (phone: typeof p.old, direction: number) =>
+      (await phone.services.dbUtils.daoControlRecord.queryAll(direction, 2)).map((f) => f.fileName);
+    // Only what got across, if anything did, is in either history.
+    expect(await names(p.neu, 2)).not.toContain("big.mp4");
+    expect(await names(p.old, 1)).not.toContain("big.mp4");
+    for (const name of await names(p.neu, 2)) expect(p.neu.downloads()).toContain(name);
+    expect(r.videoDone).toBe(false);
+    expect(p.neu.t.texts()).toContain(`${r.tally.failedFiles}个文件传输失败`);
+  });
+});
