@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import type { LifecycleObserver, LifecycleState } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
 import { AppEvents, type Subscription } from "../../eventbus/event_bus.ts";
@@ -14,6 +13,11 @@ const nothing = () => {};
  * comes back from the background.
  */
 export class GlobalStateController extends AdBaseController implements LifecycleObserver {
+  /** A fresh id for an advertisement request. */
+  private newAdId(): string {
+    return AppServices.of(this.app).platform.uuid.v4();
+  }
+
   readonly state = new MainState();
   /** Per tab index: an interstitial was requested in this foreground period. The first tab is shown at start. */
   readonly interstitialShown = [true, false, false, false];
@@ -44,7 +48,7 @@ export class GlobalStateController extends AdBaseController implements Lifecycle
     this.state.currentIndex.value = index;
     if (this.interstitialShown[index]) return;
     this.interstitialShown[index] = true;
-    void this.showInterstitialAction(nothing, nothing, nothing, randomUUID());
+    void this.showInterstitialAction(nothing, nothing, nothing, this.newAdId());
   }
 
   resetInterstitial(): void {

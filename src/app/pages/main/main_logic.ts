@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { AppServices } from "../../app_services.ts";
 import { AppEvents, EventObj, type Subscription } from "../../eventbus/event_bus.ts";
 import { AdUtil, UserRole } from "../../utils/ad_utils.ts";
@@ -25,6 +24,11 @@ function sameLocalDay(a: Date, b: Date): boolean {
  * advertisement for the users who get them.
  */
 export class MainLogic extends AdBaseController {
+  /** A fresh id for an advertisement request. */
+  private newAdId(): string {
+    return this.services.platform.uuid.v4();
+  }
+
   /** The variable channel the splash handed over; "003" drops the network tab. */
   channel = "";
   isBlackUser = true;
@@ -49,7 +53,7 @@ export class MainLogic extends AdBaseController {
       () => void this.checkPrivacy(),
       nothing,
       nothing,
-      randomUUID(),
+      this.newAdId(),
     );
   }
 
@@ -66,7 +70,7 @@ export class MainLogic extends AdBaseController {
         () => void this.checkPrivacy(),
         nothing,
         nothing,
-        randomUUID(),
+        this.newAdId(),
       );
     });
   }
@@ -104,7 +108,7 @@ export class MainLogic extends AdBaseController {
             () => void this.checkPrivacy(),
             nothing,
             nothing,
-            randomUUID(),
+            this.newAdId(),
           );
         },
         onDisagree: () => platform.processExit.exit(0),
@@ -120,6 +124,6 @@ export class MainLogic extends AdBaseController {
       action();
       return;
     }
-    void this.showRewardAction(action, nothing, randomUUID());
+    void this.showRewardAction(action, nothing, this.newAdId());
   }
 }

@@ -1,4 +1,3 @@
-import { randomUUID } from "node:crypto";
 import { AppServices } from "../../app_services.ts";
 import type { AdAccount } from "../../config/product_config.ts";
 import type { AdConfigMap } from "../../gromore/gromore_ads.ts";
@@ -63,6 +62,11 @@ export function adConfigMap(values: {
  * has finished.
  */
 export class SplashLogic extends AdBaseController {
+  /** A fresh id for an advertisement request. */
+  private newAdId(): string {
+    return this.services.platform.uuid.v4();
+  }
+
   /** The consent dialog's strict mode: the user is a black user. */
   strictConsent = true;
   /** Set once the way to "/main" has begun: a repeated finish event must not go twice. */
@@ -130,7 +134,7 @@ export class SplashLogic extends AdBaseController {
     this.showSplashAdAction(
       () => void this.toMain(),
       () => {},
-      randomUUID(),
+      this.newAdId(),
     );
   }
 
