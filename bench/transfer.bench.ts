@@ -36,7 +36,7 @@ const FILES = [
   { folder: "Movies", ext: "mp4", count: 6, bytes: 50 * MB },
   { folder: "DCIM", ext: "jpg", count: 24, bytes: 4 * MB },
   { folder: "Music", ext: "mp3", count: 10, bytes: 6 * MB },
-  { folder: "Documents", ext: "pdf", count: 8, bytes: 13 * MB },
+  { folder: "Documents", ext: "pdf", count: 8, bytes: 5.5 * MB },
 ] as const;
 const CONTACTS = 1000;
 const APPLICATIONS = 50;

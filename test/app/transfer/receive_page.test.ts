@@ -151,4 +151,24 @@ describe("receive page", () => {
     expect(r.videoDone).toBe(false);
     expect(p.neu.t.texts()).toContain(`${r.tally.failedFiles}个文件传输失败`);
   });
+
+  it("a receiver that leaves mid-transfer: the sender counts the failed serving, shows it, records nothing", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    await p.old.put("Movies/big.mp4", Buffer.alloc(256 * 1024 * 1024, 5));
+    await p.connect();
+    await p.chooseFiles(1, "Movies", ["big.mp4"]);
+    await p.send();
+    const serving = () =>
+      p.old.logs.some((l) => /^send~progress big\.mp4 [1-9]\d*\/\d+ completed=false/.test(l));
+    await p.until(serving, "big.mp4 served");
+    await p.neu.t.tap(find.key("receive:end").first);
+    const s = p.old.sender;
+    await p.until(() => s.tally.failedFiles === 1, "failed serving");
+    // Counted with its size, so the transfer ends, but never shown as a success.
+    expect([s.isComplete, s.videoDone, s.sentSize]).toEqual([true, false, 256 * 1024 * 1024]);
+    await p.wait(100);
+    expect(p.old.t.texts()).toContain("1个文件传输失败");
+    expect(await p.old.services.dbUtils.daoControlRecord.queryAll(1, 2)).toEqual([]);
+  });
 });
