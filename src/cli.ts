@@ -41,6 +41,10 @@ async function run(): Promise<void> {
     dataDir: values.data ?? "data",
     port,
     reset: values.reset === true,
+  }).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    console.error(`port ${port} is taken: choose another with --port N (0 picks a free one)`);
+    process.exit(1);
   });
   console.log(
     `Movaro demo: ${demo.url}  (${demo.phones.map((p) => p.name).join(" + ")}; Ctrl+C ends it)`,

@@ -30,6 +30,9 @@ export interface RunningDemo {
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
+  const front = new DemoServer({ log: (line) => log(`[demo] ${line}`) });
+  // The port first: a taken one fails before anything is reset or seeded.
+  const port = await front.listen(options.port);
   if (options.reset) await resetPhones(dataDir);
 
   const air = new VirtualAir({ delays: DEMO_AIR_DELAYS });
@@ -58,20 +61,15 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     })),
     log: (line) => log(`[server] ${line}`),
   });
-  const screenPort = await screens.listen(0);
-  const front = new DemoServer({
-    phones: phones.map((p) => ({
-      id: p.id,
-      label: p.name,
-      adSettings: p.device.services.ads.settings,
-    })),
-    screenPort,
-    log: (line) => log(`[demo] ${line}`),
-  });
-  const port = await front.listen(options.port);
-  for (const phone of phones) phone.onScreenChange(() => front.reconnect(phone.id));
   // Bundled now, so that the first page load does not wait for it.
   await screens.prepareDisplay();
+  const pagePhones = phones.map((p) => ({
+    id: p.id,
+    label: p.name,
+    adSettings: p.device.services.ads.settings,
+  }));
+  front.serve(await screens.listen(0), pagePhones);
+  for (const phone of phones) phone.onScreenChange(() => front.reconnect(phone.id));
 
   return {
     url: `http://127.0.0.1:${port}/`,

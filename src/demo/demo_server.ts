@@ -19,9 +19,6 @@ export interface FrontPhone {
 }
 
 export interface DemoServerOptions {
-  phones: readonly FrontPhone[];
-  /** The loopback port of the screen server behind this one. */
-  screenPort: number;
   log: (line: string) => void;
 }
 
@@ -39,9 +36,11 @@ export class DemoServer {
   private readonly http: Server;
   private readonly screenSockets = new Map<string, Set<Duplex>>();
   private readonly phones = new Map<string, FrontPhone>();
+  private pagePhones: readonly FrontPhone[] = [];
+  /** The loopback port of the screen server behind this one, once the phones run. */
+  private screenPort: number | undefined;
 
   constructor(private readonly options: DemoServerOptions) {
-    for (const p of options.phones) this.phones.set(p.id, p);
     this.http = createServer((req, res) => this.handle(req, res));
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }
@@ -55,6 +54,16 @@ export class DemoServer {
         resolve((this.http.address() as AddressInfo).port);
       });
     });
+  }
+
+  /**
+   * Starts passing requests on to the screen server. Until then everything is answered
+   * "503", so that a page left open from an earlier run waits while the phones start.
+   */
+  serve(screenPort: number, phones: readonly FrontPhone[]): void {
+    for (const p of phones) this.phones.set(p.id, p);
+    this.pagePhones = phones;
+    this.screenPort = screenPort;
   }
 
   /** Drops the phone's screen sockets; its displays connect again to what it shows now. */
@@ -71,10 +80,16 @@ export class DemoServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    const screenPort = this.screenPort;
+    if (screenPort === undefined) {
+      res.writeHead(503, { "retry-after": "2", "content-type": "text/plain; charset=utf-8" });
+      res.end("starting");
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://demo.local");
     if (url.pathname === "/" && (req.method === "GET" || req.method === "HEAD")) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(demoPage(this.options.phones));
+      res.end(demoPage(this.pagePhones));
       return;
     }
     const ads = /^\/demo\/ads\/([^/]+)$/.exec(url.pathname);
@@ -85,7 +100,7 @@ export class DemoServer {
       });
       return;
     }
-    this.pass(req, res);
+    this.pass(req, res, screenPort);
   }
 
   private async adSettings(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
@@ -118,11 +133,11 @@ export class DemoServer {
   }
 
   /** Hands a request to the screen server and streams its answer back. */
-  private pass(req: IncomingMessage, res: ServerResponse): void {
+  private pass(req: IncomingMessage, res: ServerResponse, screenPort: number): void {
     const upstream = request(
       {
         host: LOOPBACK,
-        port: this.options.screenPort,
+        port: screenPort,
         method: req.method,
         path: req.url,
         headers: req.headers,
@@ -142,6 +157,11 @@ export class DemoServer {
 
   /** Joins a browser's WebSocket to the screen server, byte for byte. */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const screenPort = this.screenPort;
+    if (screenPort === undefined) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\n\r\n");
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://demo.local");
     const raw = /^\/ws\/([^/]+)$/.exec(url.pathname)?.[1];
     const id = raw === undefined ? undefined : decoded(raw);
@@ -149,7 +169,7 @@ export class DemoServer {
       socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
       return;
     }
-    const upstream: Socket = connect(this.options.screenPort, LOOPBACK, () => {
+    const upstream: Socket = connect(screenPort, LOOPBACK, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
         lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
