@@ -61,8 +61,6 @@ export interface DeviceServicesOptions {
   screen?: PhoneScreen;
   /** The screens the camera can be pointed at (default: none). */
   otherScreens?: OtherScreens;
-  /** The ffmpeg command for video thumbnails (default "ffmpeg"; none when it is missing). */
-  ffmpeg?: string;
 }
 
 /** Opens one device's services; each device of a process gets its own. */
@@ -96,6 +94,6 @@ export async function openDeviceServices(
     uuid: new CryptoUuid(),
     processExit: new ScreenProcessExit(screen),
     fileOpener: new ScreenFileOpener(screen, storage),
-    videoThumbnails: new FfmpegThumbnails(storage, options.ffmpeg),
+    videoThumbnails: new FfmpegThumbnails(storage),
   };
 }

@@ -2,15 +2,11 @@ import type { DeviceProfile } from "../device_info.ts";
 import { type DeviceServices, openDeviceServices } from "../device_services.ts";
 import type { Platform } from "../index.ts";
 import { DeviceStorage } from "../storage.ts";
-import type { SimAdSettingsPatch } from "./ads/sim_ad_settings.ts";
 import type { VirtualAir } from "./virtual_air.ts";
 import { VirtualPhone } from "./virtual_phone.ts";
 
 export interface SimDeviceOptions {
   profile?: Partial<DeviceProfile>;
-  ads?: SimAdSettingsPatch;
-  ffmpeg?: string;
-  assetsDir?: string;
 }
 
 /** A whole virtual phone: the phone on the air, its device services and their platform. */
@@ -37,9 +33,6 @@ export async function openSimDevice(
     backend: "sim",
     screen: phone.screen,
     otherScreens: phone.nearbyScreens(),
-    ads: options.ads,
-    ffmpeg: options.ffmpeg,
-    assetsDir: options.assetsDir,
   });
   return { phone, services, platform: { ...phone.platform, ...services } };
 }
