@@ -156,13 +156,21 @@ async function until<T>(read: () => T | undefined | false, what: string, ms = 60
 
 const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
 
-/** The same files through two bare links: the link's own rounds and streaming. */
-async function linkOnly(air: VirtualAir, chosen: Chosen[], bytes: number): Promise<number> {
+/**
+ * The same files through two bare links (the link's own rounds and streaming), then the
+ * largest file alone timed from its first chunk, as the link benchmark times it.
+ */
+async function linkOnly(
+  air: VirtualAir,
+  chosen: Chosen[],
+  bytes: number,
+): Promise<{ set: number; large: number }> {
   const old = new VirtualPhone(air, "链路旧", new DeviceStorage(join(work, "旧手机")));
   const neu = new VirtualPhone(air, "链路新", new DeviceStorage(join(work, "link-new")));
   const host = new PeerLink(old.platform, { log: quiet });
   const joiner = new PeerLink(neu.platform, { log: quiet });
   let ended = 0;
+  let firstChunk: { at: bigint; bytes: number } | undefined;
   const ignore = () => {};
   await host.createGroup();
   await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {
@@ -176,16 +184,25 @@ async function linkOnly(air: VirtualAir, chosen: Chosen[], bytes: number): Promi
     onText: ignore,
     onProgress: (p) => {
       if (p.completed) ended++;
+      else if (p.bytesDone > 0) firstChunk ??= { at: process.hrtime.bigint(), bytes: p.bytesDone };
     },
   });
   const start = process.hrtime.bigint();
   await host.offerFiles(chosen.map((c) => c.path));
   await until(() => ended === chosen.length, "link-only files");
-  const rate = bytes / seconds(start) / MB;
+  const set = bytes / seconds(start) / MB;
+  const largest = chosen.reduce((a, b) => (b.size > a.size ? b : a));
+  ended = 0;
+  firstChunk = undefined;
+  await host.offerFiles([largest.path]);
+  await until(() => ended === 1, "large file");
+  const first = firstChunk as { at: bigint; bytes: number } | undefined;
+  if (!first) throw new Error("no chunk of the large file was reported");
+  const large = (largest.size - first.bytes) / seconds(first.at) / MB;
   await joiner.closeLink();
   await host.closeLink();
   await host.removeGroup();
-  return rate;
+  return { set, large };
 }
 
 async function run(): Promise<void> {
@@ -241,7 +258,13 @@ async function run(): Promise<void> {
   console.log(
     `whole transfer, both pages: ${pages.toFixed(1)} s, ${(bytes / MB / pages).toFixed(0)} MB/s`,
   );
-  console.log(`same files, bare link:      ${link.toFixed(0)} MB/s`);
+  console.log(`same files, bare link:      ${link.set.toFixed(0)} MB/s`);
+  console.log(
+    `one ${(FILES[0].bytes / MB).toFixed(0)} MB file, bare link: ${link.large.toFixed(0)} MB/s (from its first chunk)`,
+  );
+  console.log(
+    `(a joined phone fetches 3 files at once, one batch per 1 s round: ${Math.ceil(chosen.length / 3)} rounds)`,
+  );
   console.log(
     `peak RSS:                   ${peak.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before "一键发送")`,
   );
