@@ -78,9 +78,9 @@ describe("the personal centre", () => {
     const t = p.t;
     const feeds = () => t.elements(find.type(FeedAdsPage), { includeHidden: true }).length;
     expect(t.exists(find.key("tab-net"))).toBe(false);
-    expect(feeds()).toBe(0);
+    const before = feeds();
     await openTab(p, "tab-mine");
-    expect(feeds()).toBe(1);
+    expect(feeds()).toBe(before + 1);
     expect(t.exists(find.text("003"))).toBe(true);
   });
 

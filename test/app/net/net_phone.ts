@@ -8,7 +8,6 @@ import { FeedBackPage } from "../../../src/app/mine/feed_back_page.ts";
 import { KLOVMinePage } from "../../../src/app/pages/home/mine_view.ts";
 import { MainBinding } from "../../../src/app/pages/main/main_binding.ts";
 import { MainLogic } from "../../../src/app/pages/main/main_logic.ts";
-import type { MainTab } from "../../../src/app/pages/main/main_tabs.ts";
 import { MainPage } from "../../../src/app/pages/main/main_view.ts";
 import { FAQPage } from "../../../src/app/pages/net/faq.ts";
 import { NetworkAccelerationPage } from "../../../src/app/pages/net/network_acceleration.ts";
@@ -22,12 +21,6 @@ import { AppTester, find } from "../../support/app_tester.ts";
 import { configMap } from "../gromore/ad_phone.ts";
 import { makeDevice, tempDir } from "../startup/fixtures/device.ts";
 
-export const TABS: readonly MainTab[] = [
-  { kind: "home", label: "数据传输", icon: 1, page: () => new Text("首页") },
-  { kind: "net", label: "网络优化", icon: 3, page: () => new NetworkOptimizationPage() },
-  { kind: "mine", label: "个人中心", icon: 4, page: () => new KLOVMinePage() },
-];
-
 /** The web page viewer stands in as a page that shows what it was asked to open. */
 export const WEB_PAGE_STUB = "web-page-stub";
 
@@ -39,7 +32,7 @@ export function netRoutes(): RoutePage[] {
       binding: new MainBinding(),
       page: (route) => {
         route.app.registry.find(MainLogic);
-        return new MainPage(TABS);
+        return new MainPage();
       },
     },
     {
