@@ -1,5 +1,6 @@
 // Developer page: takes a pairing text like the receive page, connects on its own,
 // and offers the Wi-Fi Direct service and the link one button per operation.
+
 import {
   Box,
   type BuildContext,
@@ -10,15 +11,13 @@ import {
   type Widget,
 } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
-import { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { splitPairingText } from "../../link/pairing_code.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { TransferTexts } from "../../link/transfer_texts.ts";
-import { dateTimeText } from "../../utils/date_time_text.ts";
 import { dp, sp } from "../../utils/dp.ts";
-import { extensionOf } from "../../utils/file_suffix.ts";
-import { FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
+import { fileHistoryRecord } from "../../utils/file_history_record.ts";
+import { RecordDirection } from "../../utils/file_type_util.ts";
 import {
   type DiagnosticsAction,
   WifiDirectDiagnosticsState,
@@ -124,17 +123,8 @@ export class _BarcodeScanPageState extends WifiDirectDiagnosticsState<KLOVScanRe
 
   /** Records a received file; a name without "." is not recorded. No event is fired. */
   async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
-    const extension = extensionOf(name);
-    if (extension === undefined) return;
-    const record = new FileRecordBean({
-      fileName: name,
-      fileType: FileTypeUtil.getFileTypeByExtension(extension),
-      fileSize: size,
-      filePath: path,
-      fileTime: dateTimeText(),
-      fileExtension: extension,
-      fileRecordType: RecordDirection.received,
-    });
+    const record = fileHistoryRecord(name, path, size, RecordDirection.received);
+    if (!record) return;
     try {
       await AppServices.of(this.app).dbUtils.daoControlRecord.insert([record]);
     } catch (error) {

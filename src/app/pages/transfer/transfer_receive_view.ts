@@ -1,4 +1,5 @@
 // The new phone's side of a transfer: find and join the sender, then receive.
+
 import {
   type BuildContext,
   type LifecycleObserver,
@@ -11,7 +12,6 @@ import { AppServices } from "../../app_services.ts";
 import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
-import { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { splitPairingText } from "../../link/pairing_code.ts";
@@ -19,9 +19,9 @@ import { PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { TransferTexts } from "../../link/transfer_texts.ts";
 import type { WifiDirectPeer } from "../../link/wifi_direct_records.ts";
-import { dateTimeText } from "../../utils/date_time_text.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
-import { extensionOf, suffixKind } from "../../utils/file_suffix.ts";
+import { fileHistoryRecord } from "../../utils/file_history_record.ts";
+import { suffixKind } from "../../utils/file_suffix.ts";
 import { FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
 import { completeByBytes, FileTally, percentOf } from "./file_tally.ts";
@@ -353,17 +353,8 @@ export class _TransReceiveState extends State<KLOVTransReceivePage> implements L
   }
 
   async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
-    const extension = extensionOf(name);
-    if (extension === undefined) return;
-    const record = new FileRecordBean({
-      fileName: name,
-      fileType: FileTypeUtil.getFileTypeByExtension(extension),
-      fileSize: size,
-      filePath: path,
-      fileTime: dateTimeText(),
-      fileExtension: extension,
-      fileRecordType: RecordDirection.received,
-    });
+    const record = fileHistoryRecord(name, path, size, RecordDirection.received);
+    if (!record) return;
     const { dbUtils } = AppServices.of(this.app);
     if (await this._written(() => dbUtils.daoControlRecord.insert([record]))) {
       this._refreshRecords();

@@ -1,4 +1,5 @@
 // The old phone's side of a transfer: group and pairing code, choosing, sending.
+
 import {
   type BuildContext,
   type LifecycleObserver,
@@ -23,8 +24,8 @@ import { TransferTexts } from "../../link/transfer_texts.ts";
 import type { WifiDirectInfo } from "../../link/wifi_direct_records.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
 import { PermissionsUtil } from "../../permissions/permissions_util.ts";
-import { dateTimeText } from "../../utils/date_time_text.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
+import { fileHistoryRecord } from "../../utils/file_history_record.ts";
 import {
   allowedExtensions,
   chosenExtension,
@@ -575,17 +576,8 @@ export class _QRGeneratePageState extends State<KLOVTransSendPage> implements Li
   }
 
   async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
-    const extension = extensionOf(name);
-    if (extension === undefined) return;
-    const record = new FileRecordBean({
-      fileName: name,
-      fileExtension: extension,
-      fileType: FileTypeUtil.getFileTypeByExtension(extension),
-      fileSize: size,
-      filePath: path,
-      fileTime: dateTimeText(),
-      fileRecordType: RecordDirection.sent,
-    });
+    const record = fileHistoryRecord(name, path, size, RecordDirection.sent);
+    if (!record) return;
     const services = AppServices.of(this.app);
     try {
       await services.dbUtils.daoControlRecord.insert([record]);
