@@ -53,6 +53,7 @@ export async function main(platform: AppPlatform, options: MainOptions): Promise
   const gromore = app.registry.put(new GroMoreUtils(platform.ads, log), { permanent: true });
   app.registry.put(new AdUtil(gromore), { permanent: true });
   platform.overlays.attach(app);
+  app.systemChrome.follow(platform.systemUi);
   platform.ads.attachScreen(app);
   await root.run(services, options.runApp ?? ((started) => started.start()));
   return app;

@@ -1,4 +1,4 @@
-import type { App } from "../../framework/index.ts";
+import { type App, EdgeInsets } from "../../framework/index.ts";
 import type { Permission } from "../../platform/permissions.ts";
 import { AppServices } from "../app_services.ts";
 import type { PermissionModel } from "./permission_model.ts";
@@ -43,6 +43,11 @@ export class PermissionsUtil {
         title: `${request.title}使用说明`,
         message: request.explanation,
         durationMs: null,
+        margin: EdgeInsets.symmetric({ horizontal: app.metrics.dp(20) }),
+        padding: EdgeInsets.all(app.metrics.dp(16)),
+        borderRadius: 10,
+        backgroundColor: 0xff303030,
+        opacity: 1,
       });
       const result = await permissions.request(request.permission);
       // Only the banner: a back here would pop the page if the banner were gone.

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PermissionModel } from "../../../src/app/permissions/permission_model.ts";
 import { PermissionsUtil } from "../../../src/app/permissions/permissions_util.ts";
-import { type RoutePage, Text } from "../../../src/framework/index.ts";
+import { type RoutePage, type Snackbar, Text } from "../../../src/framework/index.ts";
 import type { PermissionStatus } from "../../../src/platform/permissions.ts";
 import { find } from "../../support/app_tester.ts";
 import {
@@ -31,7 +31,7 @@ type Answer = "允许" | "拒绝" | "none";
 interface Outcome {
   calls: string[];
   /** The banner as it stood while the prompt was up. */
-  banner: { title: string; message: string } | undefined;
+  banner: Snackbar | undefined;
 }
 
 /** One request from the second page, answered at the prompt. */
@@ -75,7 +75,12 @@ async function started(status?: PermissionStatus): Promise<StartedApp> {
   return app;
 }
 
-const BANNER = { title: "位置权限使用说明", message: "申请位置权限，用于两部手机之间的连接检测" };
+// Floating dark grey, corners of 10, 20 units from the sides, 16 units inside.
+const BANNER = {
+  title: "位置权限使用说明",
+  message: "申请位置权限，用于两部手机之间的连接检测",
+  style: { borderRadius: 10, backgroundColor: 0xff303030, opacity: 1 },
+};
 
 describe("permission request helper", () => {
   it.each<[string, PermissionStatus | undefined, Answer, boolean, string[], boolean | undefined]>([
@@ -103,7 +108,13 @@ describe("permission request helper", () => {
     const app = await started(status);
     const outcome = await ask(app, answer, withRefused);
     expect(outcome.calls).toEqual(calls);
-    expect(outcome.banner).toEqual(answer === "none" ? undefined : BANNER);
+    if (answer === "none") expect(outcome.banner).toBeUndefined();
+    else {
+      expect(outcome.banner).toMatchObject(BANNER);
+      const { margin, padding } = outcome.banner?.style ?? {};
+      expect((margin?.left ?? 0) / (padding?.top ?? 1)).toBeCloseTo(20 / 16);
+      expect(margin?.right).toBe(margin?.left);
+    }
     expect(PermissionsUtil.onGetIsFirstRequest(app.tester.app, "location")).toBe(
       remembered ?? true,
     );
