@@ -102,12 +102,12 @@ export class ScreenServer {
     if (await serveOperatorPage(path, req, res)) return;
     const screen = /^\/screen\/([^/]+)$/.exec(path);
     if (screen) {
-      const device = this.devices.get(decodeURIComponent(screen[1] ?? ""));
+      const device = this.deviceNamed(screen[1]);
       return device ? html(res, screenPage(device.id, device.label)) : notFound(res);
     }
     const deviceFile = /^\/device\/([^/]+)\/file$/.exec(path);
     if (deviceFile) {
-      const device = this.devices.get(decodeURIComponent(deviceFile[1] ?? ""));
+      const device = this.deviceNamed(deviceFile[1]);
       const phonePath = url.searchParams.get("path");
       const file = device && phonePath !== null ? device.storage.resolve(phonePath) : undefined;
       if (!file) return notFound(res);
@@ -116,10 +116,20 @@ export class ScreenServer {
     notFound(res);
   }
 
+  /** The device of an escaped id from a path; none for a broken escape. */
+  private deviceNamed(escaped: string | undefined) {
+    if (escaped === undefined) return undefined;
+    try {
+      return this.devices.get(decodeURIComponent(escaped));
+    } catch {
+      return undefined;
+    }
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const url = new URL(req.url ?? "/", "http://screen.local");
     const m = /^\/ws\/([^/]+)$/.exec(url.pathname);
-    const device = m ? this.devices.get(decodeURIComponent(m[1] ?? "")) : undefined;
+    const device = this.deviceNamed(m?.[1]);
     // Only pages of this server may drive a device: a foreign origin is refused.
     const origin = req.headers.origin;
     const sameOrigin = origin === undefined || origin === `http://${req.headers.host}`;

@@ -58,6 +58,8 @@ describe("files", () => {
     ["/device/old/file", 404, undefined],
     ["/device/new/file?path=/storage/emulated/0/DCIM/a.txt", 404, undefined],
     ["/screen/new", 404, undefined],
+    ["/screen/%E0%A4%A", 404, undefined],
+    ["/device/%E0%A4%A/file?path=/storage/emulated/0/DCIM/a.txt", 404, undefined],
   ])("%s answers %d", async (path, status, type) => {
     const res = await fetch(base + path);
     expect(res.status).toBe(status);
@@ -120,6 +122,8 @@ function tapIdAround(n: WireNode, text: string): number | undefined {
 describe("screens", () => {
   it("refuses an unknown device and a foreign origin", async () => {
     await expect(connect("/ws/nobody")).rejects.toThrow(/404/);
+    // A broken escape is no device, not a crash of the server.
+    await expect(connect("/ws/%E0%A4%A")).rejects.toThrow(/404/);
     await expect(connect("/ws/old", "http://evil.example")).rejects.toThrow(/403/);
   });
 
