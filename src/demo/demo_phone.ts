@@ -1,84 +1,17 @@
-import { AppServices } from "../app/app_services.ts";
-import { main } from "../app/main.ts";
-import type { App } from "../framework/index.ts";
-import { launcherScreen } from "../platform/sim/launcher_screen.ts";
+import { AppRunner } from "../device/app_runner.ts";
 import type { SimDevice } from "../platform/sim/sim_device.ts";
 
 /**
  * One phone of the demo: runs the app on its virtual phone, and when the app exits
  * shows the phone's home screen, whose icon starts the app again.
  */
-export class DemoPhone {
-  private _app: App | undefined;
-  private services: AppServices | undefined;
-  private readonly listeners = new Set<() => void>();
-  private stopExitWatch: () => void;
-  private closed = false;
-
+export class DemoPhone extends AppRunner {
   constructor(
     /** URL-safe id of its screen ("old", "new"). */
     readonly id: string,
-    readonly device: SimDevice,
-    private readonly log: (line: string) => void,
+    override readonly device: SimDevice,
+    log: (line: string) => void,
   ) {
-    this.stopExitWatch = device.services.processExit.onExit((code) => {
-      log(`app exited with code ${code}`);
-      this.showLauncher();
-    });
-  }
-
-  get name(): string {
-    return this.device.phone.name;
-  }
-
-  /** What the phone's screen shows now: the app, or the home screen after an exit. */
-  get app(): App {
-    if (!this._app) throw new Error(`${this.name} has not been started`);
-    return this._app;
-  }
-
-  /** Listens to the screen changing to another app (exit, start again). */
-  onScreenChange(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Starts the app from its first route. */
-  async start(): Promise<void> {
-    const app = await main(this.device.platform, { name: this.name, log: this.log });
-    this.services = AppServices.of(app);
-    this.show(app);
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    this.stopExitWatch();
-    this._app?.stop();
-    this.device.services.ads.dispose();
-    await this.services?.dbUtils.close();
-  }
-
-  private showLauncher(): void {
-    const services = this.services;
-    this.services = undefined;
-    services?.dbUtils.close().catch((error: unknown) => this.log(`closing the history: ${error}`));
-    let starting = false;
-    this.show(
-      launcherScreen(this.name, () => {
-        if (starting || this.closed) return;
-        starting = true;
-        this.start().catch((error: unknown) => {
-          starting = false;
-          this.log(`the app did not start again: ${error}`);
-        });
-      }),
-    );
-  }
-
-  private show(app: App): void {
-    const before = this._app;
-    this._app = app;
-    if (before && before !== app) before.stop();
-    if (before) for (const listener of [...this.listeners]) listener();
+    super(device.phone.name, device, log);
   }
 }
