@@ -1,0 +1,303 @@
+import { createSocket, type Socket } from "node:dgram";
+import { afterEach, describe, expect, it } from "vitest";
+import { HostNetworking } from "../../src/platform/host/host_networking.ts";
+import { HostWifiDirect, type LanAirSettings } from "../../src/platform/host/host_wifi_direct.ts";
+import { lanAddress } from "../../src/platform/host/lan_address.ts";
+import { encodeLanMessage, parseLanMessage } from "../../src/platform/host/lan_messages.ts";
+import type { NetworkInterfaceInfo, WifiDirectMethod } from "../../src/platform/index.ts";
+
+// A port and loopback addresses of their own per run, so that parallel runs never meet;
+// multicast on the loopback interface never leaves this computer.
+const air = (): Partial<LanAirSettings> => ({
+  port: 20_000 + Math.floor(Math.random() * 20_000),
+  controlPort: 0,
+  advertiseMs: 50,
+  expireMs: 300,
+  handshakeMs: 300,
+});
+const loopback = () =>
+  `127.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${2 + Math.floor(Math.random() * 250)}`;
+
+const made: { close(): unknown }[] = [];
+afterEach(async () => {
+  for (const thing of made.splice(0)) await thing.close();
+});
+
+let devices = 0;
+function device(settings: Partial<LanAirSettings>, name: string) {
+  devices++;
+  const wd = new HostWifiDirect({
+    name,
+    model: `${name}-model`,
+    deviceAddress: `02:00:00:00:00:${devices.toString(16).padStart(2, "0")}`,
+    networking: new HostNetworking(),
+    address: loopback(),
+    air: settings,
+    log: () => {},
+  });
+  made.push(wd);
+  const connection: Record<string, unknown>[] = [];
+  const peers: Record<string, unknown>[][] = [];
+  wd.connectionEvents.listen((e) => connection.push(JSON.parse(e)));
+  wd.peerEvents.listen((e) => peers.push(JSON.parse(e)));
+  const call = (method: WifiDirectMethod, address?: string) =>
+    wd.invokeMethod(method, address === undefined ? undefined : { address });
+  const id = `02:00:00:00:00:${devices.toString(16).padStart(2, "0")}`;
+  return { wd, id, connection, peers, call };
+}
+
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const clientsOf = (d: { connection: Record<string, unknown>[] }) =>
+  ((d.connection.at(-1)?.clients ?? []) as unknown[]).length;
+
+const ownerAddressOf = (info: Record<string, unknown> | undefined) =>
+  String(info?.groupOwnerAddress ?? "").replace("/", "");
+
+describe("the Wi-Fi Direct stand-in on a local network", () => {
+  it("advertises a group, lets another device find and join it, and tells both", async () => {
+    const settings = air();
+    const owner = device(settings, "旧电脑");
+    const joiner = device(settings, "新电脑");
+    await owner.call("resume");
+    await joiner.call("resume");
+
+    expect(await owner.call("createGroup")).toBe(true);
+    expect(await owner.call("createGroup")).toBe(false);
+    const group = JSON.parse(String(await owner.call("groupInfo")));
+    expect(group.groupNetworkName).toMatch(/^DIRECT-[A-Za-z]{2}-旧电脑$/);
+    expect(group).toMatchObject({ isGroupOwner: true, clients: [] });
+    expect(group.passPhrase).toMatch(/^[A-Za-z]{8}$/);
+    await until(() => owner.connection.at(-1)?.isGroupOwner === true);
+    const ownAddress = ownerAddressOf(owner.connection.at(-1));
+    expect(ownAddress).toMatch(/^127\./);
+
+    expect(await joiner.call("discover")).toBe(true);
+    const seen = () => joiner.peers.at(-1)?.find((p) => p.deviceName === "旧电脑");
+    await until(() => seen() !== undefined);
+    expect(seen()).toMatchObject({ deviceAddress: owner.id, isGroupOwner: true, status: 3 });
+    // Whole lists, one entry per device, however many advertisements came.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(joiner.peers.at(-1)?.filter((p) => p.deviceAddress === owner.id)).toHaveLength(1);
+
+    expect(await joiner.call("connect", "02:99:99:99:99:99")).toBe(false);
+    expect(await joiner.call("connect", owner.id)).toBe(true);
+    expect(await joiner.call("connect", owner.id)).toBe(false);
+    await until(() => joiner.connection.at(-1)?.isConnected === true);
+    expect(joiner.connection.at(-1)).toEqual({
+      isConnected: true,
+      isGroupOwner: false,
+      groupOwnerAddress: `/${ownAddress}`,
+      groupFormed: true,
+      clients: [],
+    });
+    await until(() => clientsOf(owner) === 1);
+    expect(owner.connection.at(-1)?.clients).toEqual([
+      expect.objectContaining({ deviceName: "新电脑", deviceAddress: joiner.id, status: 0 }),
+    ]);
+    expect(JSON.parse(String(await joiner.call("groupInfo")))).toEqual({
+      isGroupOwner: false,
+      passPhrase: null,
+      groupNetworkName: group.groupNetworkName,
+      clients: [],
+    });
+    expect(joiner.peers.at(-1)?.find((p) => p.deviceAddress === owner.id)?.status).toBe(0);
+
+    // The owner ends the group: the client hears it and is out.
+    expect(await owner.call("removeGroup")).toBe(true);
+    await until(() => joiner.connection.at(-1)?.isConnected === false);
+    expect(joiner.connection.at(-1)).toMatchObject({ groupOwnerAddress: "null" });
+    expect(await joiner.call("groupInfo")).toBeNull();
+    expect(await owner.call("removeGroup")).toBe(false);
+  });
+
+  it("lets a client leave; the owner's client list empties", async () => {
+    const settings = air();
+    const owner = device(settings, "甲");
+    const joiner = device(settings, "乙");
+    await owner.call("resume");
+    await joiner.call("resume");
+    await owner.call("createGroup");
+    await joiner.call("discover");
+    await until(() => joiner.peers.at(-1)?.some((p) => p.isGroupOwner === true) === true);
+    expect(await joiner.call("connect", owner.id)).toBe(true);
+    await until(() => clientsOf(owner) === 1);
+    expect(await joiner.call("removeGroup")).toBe(true);
+    await until(() => clientsOf(owner) === 0);
+    expect(JSON.parse(String(await owner.call("groupInfo"))).clients).toEqual([]);
+  });
+
+  it("delivers events only between resume and pause", async () => {
+    const settings = air();
+    const owner = device(settings, "甲");
+    const watcher = device(settings, "乙");
+    await watcher.call("discover");
+    await owner.call("resume");
+    await owner.call("createGroup");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(watcher.peers).toEqual([]);
+    expect(watcher.connection).toEqual([]);
+    await watcher.call("resume");
+    await until(() => watcher.peers.at(-1)?.some((p) => p.deviceName === "甲") === true);
+    await watcher.call("pause");
+    const heard = watcher.peers.length;
+    await owner.call("removeGroup");
+    await owner.call("createGroup");
+    await new Promise((r) => setTimeout(r, 200));
+    expect(watcher.peers).toHaveLength(heard);
+  });
+
+  it("drops a device that stops advertising, and a group whose owner falls silent", async () => {
+    const settings = air();
+    const joiner = device(settings, "乙");
+    await joiner.call("resume");
+    await joiner.call("discover");
+    const fake = await rawOwner(settings);
+    await until(() => joiner.peers.at(-1)?.some((p) => p.deviceName === "假") === true);
+    expect(await joiner.call("connect", fake.id)).toBe(true);
+    await until(() => joiner.connection.at(-1)?.isConnected === true);
+    expect(ownerAddressOf(joiner.connection.at(-1))).toBe("127.0.0.1");
+    fake.silent = true;
+    await until(() => joiner.connection.at(-1)?.isConnected === false);
+    await until(() => joiner.peers.at(-1)?.some((p) => p.deviceName === "假") === false);
+  });
+
+  it("trusts an answer to its handshake only from where the advertiser speaks", async () => {
+    const settings = air();
+    const joiner = device(settings, "乙");
+    await joiner.call("resume");
+    await joiner.call("discover");
+    const fake = await rawOwner(settings, { answerFromElsewhere: true });
+    await until(() => joiner.peers.at(-1)?.some((p) => p.deviceName === "假") === true);
+    expect(await joiner.call("connect", fake.id)).toBe(false);
+    expect(await joiner.call("groupInfo")).toBeNull();
+    fake.answerFromElsewhere = false;
+    expect(await joiner.call("connect", fake.id)).toBe(true);
+  });
+
+  it("answers the other methods as a phone does", async () => {
+    const d = device(air(), "丙");
+    expect(await d.call("initialize")).toBe(true);
+    expect(await d.call("getPlatformModel")).toBe("model: 丙-model");
+    expect(await d.call("checkWifiEnabled")).toBe(true);
+    expect(await d.call("checkLocationEnabled")).toBe("true:true");
+    expect(await d.call("stopDiscovery")).toBe(true);
+    expect(await d.call("groupInfo")).toBeNull();
+  });
+});
+
+/** A group owner speaking the datagrams by hand, to play a peer that misbehaves. */
+async function rawOwner(
+  settings: Partial<LanAirSettings>,
+  options = { answerFromElsewhere: false },
+) {
+  const open = async () => {
+    const s = createSocket("udp4");
+    await new Promise<void>((r) => s.bind(0, "127.0.0.1", () => r()));
+    made.push({ close: () => new Promise<void>((r) => s.close(() => r())) });
+    return s;
+  };
+  const socket: Socket = await open();
+  const elsewhere: Socket = await open();
+  socket.setMulticastInterface("127.0.0.1");
+  socket.setMulticastTTL(1);
+  const state = { id: "02:fa:fa:fa:fa:fa", silent: false, ...options };
+  const gid = "feedbeef";
+  const timer = setInterval(() => {
+    if (state.silent) return;
+    socket.send(
+      encodeLanMessage({ t: "advert", id: state.id, name: "假", owner: true, gid }),
+      settings.port ?? 0,
+      "239.255.40.45",
+    );
+  }, 40);
+  made.push({ close: () => clearInterval(timer) });
+  socket.on("message", (data, from) => {
+    const m = parseLanMessage(data);
+    if (m?.t !== "join" || state.silent) return;
+    const welcome = encodeLanMessage({
+      t: "welcome",
+      id: state.id,
+      gid,
+      nonce: m.nonce,
+      network: "DIRECT-xy-假",
+    });
+    (state.answerFromElsewhere ? elsewhere : socket).send(welcome, from.port, from.address);
+  });
+  return state;
+}
+
+describe("the address a group owner shows", () => {
+  const v4 = (address: string) => ({ address, family: "IPv4" as const, internal: false });
+  const v6 = (address: string) => ({ address, family: "IPv6" as const, internal: false });
+  const lo = {
+    name: "lo",
+    addresses: [{ address: "127.0.0.1", family: "IPv4" as const, internal: true }],
+  };
+  it.each<[string, NetworkInterfaceInfo[], string | undefined]>([
+    [
+      "the first 192. interface",
+      [
+        lo,
+        { name: "a", addresses: [v4("10.0.0.5")] },
+        { name: "b", addresses: [v4("192.168.1.7")] },
+      ],
+      "192.168.1.7",
+    ],
+    [
+      "link-local addresses left out first",
+      [{ name: "a", addresses: [v6("fe80::1"), v4("192.168.49.2")] }],
+      "192.168.49.2",
+    ],
+    [
+      "else the first private address",
+      [
+        { name: "a", addresses: [v4("8.8.4.4")] },
+        { name: "b", addresses: [v6("fd00::1"), v4("172.20.0.3")] },
+      ],
+      "172.20.0.3",
+    ],
+    [
+      "no public address instead",
+      [{ name: "a", addresses: [v4("8.8.4.4"), v4("172.32.0.1")] }],
+      undefined,
+    ],
+    ["nothing on loopback alone", [lo], undefined],
+  ])("%s", (_what, interfaces, expected) => {
+    expect(lanAddress(interfaces)).toBe(expected);
+  });
+});
+
+describe("the datagrams", () => {
+  it.each([
+    ["not JSON", Buffer.from("hello")],
+    [
+      "foreign JSON",
+      Buffer.from(JSON.stringify({ t: "advert", id: "x", gid: "", name: "n", owner: true })),
+    ],
+    [
+      "a wrong field type",
+      Buffer.from(
+        JSON.stringify({ m: "movaro-p2p/1", t: "advert", id: "x", gid: "", name: 5, owner: true }),
+      ),
+    ],
+    [
+      "an unknown kind",
+      Buffer.from(JSON.stringify({ m: "movaro-p2p/1", t: "hug", id: "x", gid: "" })),
+    ],
+    [
+      "too long",
+      Buffer.from(
+        JSON.stringify({ m: "movaro-p2p/1", t: "member", id: "x", gid: "y".repeat(2000) }),
+      ),
+    ],
+  ])("drops %s", (_what, data) => {
+    expect(parseLanMessage(data)).toBeUndefined();
+  });
+});
