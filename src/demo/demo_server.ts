@@ -45,11 +45,14 @@ export class DemoServer {
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }
 
-  /** Starts listening on 127.0.0.1 (port 0 picks a free one); resolves to the bound port. */
-  listen(port: number): Promise<number> {
+  /**
+   * Starts listening, on 127.0.0.1 unless told otherwise (port 0 picks a free one);
+   * resolves to the bound port.
+   */
+  listen(port: number, host = LOOPBACK): Promise<number> {
     return new Promise((resolve, reject) => {
       this.http.once("error", reject);
-      this.http.listen(port, LOOPBACK, () => {
+      this.http.listen(port, host, () => {
         this.http.off("error", reject);
         resolve((this.http.address() as AddressInfo).port);
       });
