@@ -1,62 +1,77 @@
-// The command line: `npm start` runs the two-phone demo.
-import { parseArgs } from "node:util";
+// The command line: `npm start` runs the two-phone demo; `movaro device` runs this
+// computer as one device on the local network.
+import { type ParseArgsConfig, parseArgs } from "node:util";
+import { defaultStorageDir, startDevice } from "./device/device_mode.ts";
 import { startDemo } from "./main.ts";
 
-const USAGE = `usage: npm start -- [--port N] [--data DIR] [--reset]
+const DEMO_USAGE = `usage: npm start -- [--port N] [--data DIR] [--reset]
   --port N    port of the page on 127.0.0.1 (default 8080; 0 picks a free one)
   --data DIR  where the phones keep their data (default ./data)
   --reset     forget what the phones kept and start afresh`;
+
+const DEVICE_USAGE = `usage: movaro device --name NAME [--storage DIR] [--contacts FILE] [--apps DIR]
+                     [--port N] [--listen-on-network]
+  --name NAME           the device's name, as other devices see it
+  --storage DIR         where it keeps its files, history and settings
+                        (default ~/.movaro/NAME)
+  --contacts FILE       its contacts, a vCard file (default contacts.vcf in DIR)
+  --apps DIR            its applications, a folder of APK files (default apps/ in DIR)
+  --port N              port of its screen page (default 8080; 0 picks a free one)
+  --listen-on-network   serve the page on the network too, for a phone's browser
+                        (default: on 127.0.0.1 only)`;
 
 function portOf(text: string): number | undefined {
   const port = Number(text);
   return /^\d+$/.test(text) && port <= 65_535 ? port : undefined;
 }
 
-async function run(): Promise<void> {
-  let values: { port?: string; data?: string; reset?: boolean; help?: boolean };
+type Options = NonNullable<ParseArgsConfig["options"]>;
+
+/** Only texts and flags come out of the options used here. */
+const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+
+/** The parsed options, or an exit with the usage on a wrong one. */
+function read(args: string[], options: Options, usage: string): Record<string, unknown> {
   try {
-    ({ values } = parseArgs({
-      options: {
-        port: { type: "string" },
-        data: { type: "string" },
-        reset: { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
+    const { values } = parseArgs({
+      args,
+      options: { ...options, help: { type: "boolean", short: "h" } },
       strict: true,
-    }));
+    });
+    if (values.help) {
+      console.log(usage);
+      process.exit(0);
+    }
+    return values;
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : error}\n${USAGE}`);
+    console.error(`${error instanceof Error ? error.message : error}\n${usage}`);
     process.exit(2);
   }
-  if (values.help) {
-    console.log(USAGE);
-    return;
-  }
-  const port = portOf(values.port ?? "8080");
-  if (port === undefined) {
-    console.error(`--port wants a number from 0 to 65535\n${USAGE}`);
-    process.exit(2);
-  }
-  const demo = await startDemo({
-    dataDir: values.data ?? "data",
-    port,
-    reset: values.reset === true,
-  }).catch((error: unknown) => {
+}
+
+function fail(message: string, usage?: string): never {
+  console.error(usage ? `${message}\n${usage}` : message);
+  process.exit(usage ? 2 : 1);
+}
+
+/** A taken port is a plain message, not a stack. */
+function portTaken(port: number) {
+  return (error: unknown): never => {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    console.error(`port ${port} is taken: choose another with --port N (0 picks a free one)`);
-    process.exit(1);
-  });
-  console.log(
-    `Movaro demo: ${demo.url}  (${demo.phones.map((p) => p.name).join(" + ")}; Ctrl+C ends it)`,
-  );
+    fail(`port ${port} is taken: choose another with --port N (0 picks a free one)`);
+  };
+}
+
+/** Runs until Ctrl+C or a termination signal, then closes and exits. */
+function untilSignal(what: string, close: () => Promise<void>): void {
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
-    demo.close().then(
+    close().then(
       () => process.exit(0),
       (error: unknown) => {
-        console.error(`closing the demo: ${error}`);
+        console.error(`closing the ${what}: ${error}`);
         process.exit(1);
       },
     );
@@ -65,7 +80,65 @@ async function run(): Promise<void> {
   process.on("SIGTERM", stop);
 }
 
-run().catch((error: unknown) => {
-  console.error(error instanceof Error ? (error.stack ?? error.message) : error);
-  process.exit(1);
-});
+async function runDemo(args: string[]): Promise<void> {
+  const values = read(
+    args,
+    { port: { type: "string" }, data: { type: "string" }, reset: { type: "boolean" } },
+    DEMO_USAGE,
+  );
+  const port = portOf(text(values.port) ?? "8080");
+  if (port === undefined) fail("--port wants a number from 0 to 65535", DEMO_USAGE);
+  const demo = await startDemo({
+    dataDir: text(values.data) ?? "data",
+    port,
+    reset: values.reset === true,
+  }).catch(portTaken(port));
+  console.log(
+    `Movaro demo: ${demo.url}  (${demo.phones.map((p) => p.name).join(" + ")}; Ctrl+C ends it)`,
+  );
+  untilSignal("demo", () => demo.close());
+}
+
+async function runDevice(args: string[]): Promise<void> {
+  const values = read(
+    args,
+    {
+      name: { type: "string" },
+      storage: { type: "string" },
+      contacts: { type: "string" },
+      apps: { type: "string" },
+      port: { type: "string" },
+      "listen-on-network": { type: "boolean" },
+    },
+    DEVICE_USAGE,
+  );
+  const name = text(values.name)?.trim() ?? "";
+  if (name === "") fail("--name wants the device's name", DEVICE_USAGE);
+  // The name ends the group's network name in the pairing text (split at ",") and
+  // travels unescaped in the link's join address.
+  if (/[,\s&?#/%=]/.test(name) || name.length > 32) {
+    fail("--name wants at most 32 characters, no blanks and none of , & ? # / % =", DEVICE_USAGE);
+  }
+  const port = portOf(text(values.port) ?? "8080");
+  if (port === undefined) fail("--port wants a number from 0 to 65535", DEVICE_USAGE);
+  const device = await startDevice({
+    name,
+    storageDir: text(values.storage) ?? defaultStorageDir(name),
+    contactsFile: text(values.contacts),
+    appsDir: text(values.apps),
+    port,
+    listenOnNetwork: values["listen-on-network"] === true,
+  }).catch(portTaken(port));
+  const where = device.address ?? "no local network found";
+  console.log(`Movaro device "${name}" at ${where}: ${device.url}  (Ctrl+C ends it)`);
+  if (device.networkUrl) console.log(`  on the network: ${device.networkUrl}`);
+  untilSignal("device", () => device.close());
+}
+
+const [command, ...rest] = process.argv.slice(2);
+(command === "device" ? runDevice(rest) : runDemo(process.argv.slice(2))).catch(
+  (error: unknown) => {
+    console.error(error instanceof Error ? (error.stack ?? error.message) : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,101 @@
+// Composition root of the device mode: this computer as one device on the local network,
+// its app, and the page that shows its screen.
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { DemoServer } from "../demo/demo_server.ts";
+import { ASSETS_DIR } from "../platform/asset_bundle.ts";
+import { type HostDevice, openHostDevice } from "../platform/host/host_device.ts";
+import type { LanAirSettings } from "../platform/host/host_wifi_direct.ts";
+import { lanAddress } from "../platform/host/lan_address.ts";
+import { ScreenServer } from "../server/server.ts";
+import { AppRunner } from "./app_runner.ts";
+
+/** The id of the one screen in the page's paths. */
+export const DEVICE_SCREEN_ID = "device";
+
+export interface DeviceModeOptions {
+  /** The device's name: others see it when they search, and its group carries it. */
+  name: string;
+  /** Where the device keeps its storage, history and preferences. */
+  storageDir: string;
+  contactsFile?: string;
+  appsDir?: string;
+  /** Port of the page; 0 picks a free one. */
+  port: number;
+  /** Serve the page on every address of this computer, not on 127.0.0.1 only. */
+  listenOnNetwork: boolean;
+  /** The network address to use instead of the one the interfaces give. */
+  address?: string;
+  air?: Partial<LanAirSettings>;
+  log?: (line: string) => void;
+}
+
+export interface RunningDevice {
+  /** The page on this computer. */
+  readonly url: string;
+  /** The page for other computers and phones' browsers, when it is served on the network. */
+  readonly networkUrl: string | undefined;
+  /** This device's address on the local network; undefined when there is none. */
+  readonly address: string | undefined;
+  readonly device: HostDevice;
+  readonly runner: AppRunner;
+  close(): Promise<void>;
+}
+
+/** The folder a device keeps its data in when none is given: one per name, in the home. */
+export function defaultStorageDir(name: string): string {
+  const safe = name.replace(/[^\p{L}\p{N}_-]/gu, "_");
+  return join(homedir(), ".movaro", safe === "" ? "device" : safe);
+}
+
+export async function startDevice(options: DeviceModeOptions): Promise<RunningDevice> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const front = new DemoServer({ log: (line) => log(`[page] ${line}`) });
+  // The page's port first: a taken one fails before the device starts.
+  const port = await front.listen(options.port, options.listenOnNetwork ? "0.0.0.0" : undefined);
+  const deviceLog = (line: string) => log(`[${options.name}] ${line}`);
+  const device = await openHostDevice(options.name, resolve(options.storageDir), {
+    contactsFile: options.contactsFile && resolve(options.contactsFile),
+    appsDir: options.appsDir && resolve(options.appsDir),
+    address: options.address,
+    air: options.air,
+    log: deviceLog,
+  });
+  const runner = new AppRunner(options.name, device, deviceLog);
+  await runner.start();
+
+  const screens = new ScreenServer({
+    assetsDir: ASSETS_DIR,
+    devices: [
+      {
+        id: DEVICE_SCREEN_ID,
+        label: options.name,
+        get app() {
+          return runner.app;
+        },
+        storage: device.storage,
+      },
+    ],
+    log: (line) => log(`[server] ${line}`),
+  });
+  await screens.prepareDisplay();
+  front.serve(await screens.listen(0), [
+    { id: DEVICE_SCREEN_ID, label: options.name, adSettings: device.services.ads.settings },
+  ]);
+  runner.onScreenChange(() => front.reconnect(DEVICE_SCREEN_ID));
+
+  const address = options.address ?? lanAddress(device.platform.networking.interfaces());
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    networkUrl: options.listenOnNetwork && address ? `http://${address}:${port}/` : undefined,
+    address,
+    device,
+    runner,
+    close: async () => {
+      await front.close();
+      await screens.close();
+      await runner.close();
+      await device.close();
+    },
+  };
+}
