@@ -201,8 +201,10 @@ function scrollCss(p: WireProps, ctx: RenderContext): Css {
     overflowY: fixed ? "visible" : horizontal ? "hidden" : "auto",
   };
   if (!fixed) {
+    // Like a phone's scroll view, it takes the whole cross axis too, whatever the
+    // parent's alignment of its other children.
     if (ctx.parent === (horizontal ? "row" : "col"))
-      Object.assign(css, { flex: "1 1 0", minHeight: 0, minWidth: 0 });
+      Object.assign(css, { flex: "1 1 0", minHeight: 0, minWidth: 0, alignSelf: "stretch" });
     else Object.assign(css, fill(ctx, true, true));
   } else {
     Object.assign(css, fill(ctx, !horizontal, horizontal));
@@ -610,12 +612,18 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
                   gridArea: "1 / 1",
                   // Positioned like its absolute siblings, so tree order is paint order.
                   position: "relative",
-                  display: "flex",
-                  flexDirection: "column",
-                  justifyContent: place(ay),
-                  alignItems: place(ax),
                   minWidth: 0,
                   minHeight: 0,
+                  // An expanding stack sizes its other children to itself; a grid cell
+                  // stretches its child both ways.
+                  ...(p.fit === "expand"
+                    ? { display: "grid" }
+                    : {
+                        display: "flex",
+                        flexDirection: "column",
+                        justifyContent: place(ay),
+                        alignItems: place(ax),
+                      }),
                 }}
               >
                 {renderNode(c, inner, 0)}

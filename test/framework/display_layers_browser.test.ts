@@ -45,6 +45,16 @@ class LayersState extends State<LayersPage> {
             child: new Stack({ alignment: Align.center, children: [new Text("居中")] }),
           }),
           new Box({ height: 16 }),
+          new Box({
+            width: 200,
+            height: 60,
+            color: 0xffd0e4ff,
+            child: new Stack({
+              fit: "expand",
+              children: [new Column({ children: [new Text("铺满")] })],
+            }),
+          }),
+          new Box({ height: 16 }),
           new GestureDetector({ child: new Text("不可点") }),
           new Box({ height: 16 }),
           new GestureDetector({
@@ -122,13 +132,19 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
   const centre = (b: { x: number; y: number; width: number; height: number } | null) =>
     b ? { x: b.x + b.width / 2, y: b.y + b.height / 2 } : undefined;
 
-  it("centres a stack's child in its fixed-size box, and points only at what taps", async () => {
+  it("centres a stack's child in its fixed-size box, expands an expanding stack's child, and points only at what taps", async () => {
     const page = await open();
     const text = page.getByText("居中");
     const box = text.locator("xpath=ancestor::div[contains(@style,'width: 200px')][1]");
     const [t, b] = [centre(await text.boundingBox()), centre(await box.boundingBox())];
     expect(Math.abs((t?.x ?? 0) - (b?.x ?? 99))).toBeLessThanOrEqual(1);
     expect(Math.abs((t?.y ?? 0) - (b?.y ?? 99))).toBeLessThanOrEqual(1);
+
+    // An expanding stack gives its column the whole box, which centres the text in it.
+    const filled = page.getByText("铺满");
+    const filledBox = filled.locator("xpath=ancestor::div[contains(@style,'width: 200px')][1]");
+    const [f, fb] = [centre(await filled.boundingBox()), centre(await filledBox.boundingBox())];
+    expect(Math.abs((f?.x ?? 0) - (fb?.x ?? 99))).toBeLessThanOrEqual(1);
 
     const cursor = (label: RegExp) =>
       page.getByText(label).evaluate((el) => getComputedStyle(el).cursor);
