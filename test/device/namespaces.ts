@@ -1,0 +1,86 @@
+// Two network namespaces joined by a veth pair: a small local network of its own, that
+// nothing outside can reach and that reaches nothing outside.
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+
+export const SUBNET_ADDRESSES = ["192.168.49.1", "192.168.49.2"] as const;
+
+function ipPath(): string | undefined {
+  try {
+    return execFileSync("sh", ["-c", "command -v ip"], { encoding: "utf8" }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why the network test cannot run here, or undefined when it can. */
+export function namespaceSkipReason(): string | undefined {
+  if (process.getuid?.() !== 0) {
+    return "the two-computer network test needs root (it makes network namespaces): skipped";
+  }
+  if (ipPath() === undefined) {
+    return "the two-computer network test needs the ip command (iproute2): skipped";
+  }
+  return undefined;
+}
+
+function ip(...args: string[]): void {
+  execFileSync("ip", args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+export class NamespacePair {
+  private removed = false;
+  private readonly onExit = () => this.remove();
+
+  private constructor(readonly names: readonly [string, string]) {
+    // Should the test process end without its hooks, the network still goes.
+    process.once("exit", this.onExit);
+  }
+
+  /** Makes both namespaces, the link between them and their addresses. */
+  static create(): NamespacePair {
+    const tag = randomBytes(3).toString("hex");
+    const pair = new NamespacePair([`mvr${tag}a`, `mvr${tag}b`]);
+    try {
+      for (const ns of pair.names) ip("netns", "add", ns);
+      const [a, b] = pair.names;
+      ip("link", "add", a, "type", "veth", "peer", "name", b);
+      pair.names.forEach((ns, i) => {
+        ip("link", "set", ns, "netns", ns);
+        ip("-n", ns, "link", "set", "lo", "up");
+        ip("-n", ns, "addr", "add", `${SUBNET_ADDRESSES[i]}/24`, "dev", ns);
+        ip("-n", ns, "link", "set", ns, "up");
+        ip("-n", ns, "route", "add", "224.0.0.0/4", "dev", ns);
+      });
+    } catch (error) {
+      pair.remove();
+      throw error;
+    }
+    return pair;
+  }
+
+  /** The command line that runs a program inside one namespace. */
+  command(index: 0 | 1, program: string, args: readonly string[]): [string, string[]] {
+    return ["ip", ["netns", "exec", this.names[index], program, ...args]];
+  }
+
+  /** Removes both namespaces; their link goes with them. Safe to call twice. */
+  remove(): void {
+    if (this.removed) return;
+    this.removed = true;
+    process.off("exit", this.onExit);
+    for (const ns of this.names) {
+      try {
+        ip("netns", "del", ns);
+      } catch {
+        // Not made, or already gone.
+      }
+    }
+  }
+
+  /** Whether the namespaces still exist (for the test of the clean-up). */
+  exists(): boolean {
+    const list = execFileSync("ip", ["netns", "list"], { encoding: "utf8" });
+    return this.names.some((ns) => list.split("\n").some((line) => line.split(" ")[0] === ns));
+  }
+}
