@@ -124,11 +124,14 @@ function gradientCss(g: WireProps | undefined): string | undefined {
 
 /**
  * A text field and a full-size row take the whole width they are offered; so do the
- * boxes that only wrap one.
+ * boxes that only wrap one, and a stack whose widest unpositioned child does.
  */
 function growsWide(node: WireNode): boolean {
   if (node.k === "field") return true;
   if (node.k === "flex") return node.p.dir === "row" && node.p.size !== "min";
+  if (node.k === "stack") {
+    return node.c.some((c) => c.k !== "positioned" && (c.p.w === "inf" || growsWide(c)));
+  }
   if (node.c.length !== 1 || typeof node.p.w === "number") return false;
   const child = node.c[0];
   return (
@@ -163,6 +166,10 @@ function boxCss(p: WireProps, ctx: RenderContext): Css {
   } else {
     css.alignItems = "stretch";
   }
+  // A box that fills its parent keeps its margins inside the parent.
+  const [top = 0, right = 0, bottom = 0, left = 0] = nums(p.mar) ?? [];
+  if (css.width === "100%" && left + right > 0) css.width = `calc(100% - ${px(left + right)})`;
+  if (css.height === "100%" && top + bottom > 0) css.height = `calc(100% - ${px(top + bottom)})`;
   return css;
 }
 
@@ -600,8 +607,14 @@ export function renderNode(node: WireNode, ctx: RenderContext, index = 0): VNode
     case "stack": {
       const [ax, ay] = nums(p.align) ?? [-1, -1];
       const inner = { ...ctx, parent: "box" as const };
+      const wide =
+        ctx.parent === "row" || !growsWide(node)
+          ? {}
+          : ctx.parent === "col"
+            ? { alignSelf: "stretch" as const }
+            : { width: "100%" };
       return (
-        <div key={key} style={{ ...stackCss(p, node, ctx), ...hitCss }}>
+        <div key={key} style={{ ...stackCss(p, node, ctx), ...wide, ...hitCss }}>
           {node.c.map((c, i) =>
             c.k === "positioned" ? (
               renderNode(c, inner, i)

@@ -4,7 +4,15 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { App } from "../../src/framework/app.ts";
-import { Box, Column, GestureDetector, Stack } from "../../src/framework/layout.ts";
+import {
+  Box,
+  Column,
+  Expanded,
+  GestureDetector,
+  Positioned,
+  Row,
+  Stack,
+} from "../../src/framework/layout.ts";
 import { Align, EdgeInsets } from "../../src/framework/style.ts";
 import { Text } from "../../src/framework/text.ts";
 import {
@@ -53,6 +61,29 @@ class LayersState extends State<LayersPage> {
               fit: "expand",
               children: [new Column({ children: [new Text("铺满")] })],
             }),
+          }),
+          new Box({ height: 16 }),
+          // A title bar: a full-width box under a text pinned to the right.
+          new Stack({
+            children: [
+              new Box({ width: Number.POSITIVE_INFINITY, height: 30, color: 0xffd0e4ff }),
+              new Positioned({ right: 10, top: 0, bottom: 0, child: new Text("靠右") }),
+            ],
+          }),
+          // Two buttons side by side, each with margins inside its half.
+          new Row({
+            children: ["左钮", "右钮"].map(
+              (label) =>
+                new Expanded({
+                  child: new Box({
+                    height: 30,
+                    margin: EdgeInsets.symmetric({ horizontal: 8 }),
+                    alignment: Align.center,
+                    color: 0xff343eef,
+                    child: new Text(label),
+                  }),
+                }),
+            ),
           }),
           new Box({ height: 16 }),
           new GestureDetector({ child: new Text("不可点") }),
@@ -145,6 +176,18 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
     const filledBox = filled.locator("xpath=ancestor::div[contains(@style,'width: 200px')][1]");
     const [f, fb] = [centre(await filled.boundingBox()), centre(await filledBox.boundingBox())];
     expect(Math.abs((f?.x ?? 0) - (fb?.x ?? 99))).toBeLessThanOrEqual(1);
+
+    // A stack is as wide as its full-width child; margins stay inside an expanded half.
+    const right = await page.getByText("靠右").boundingBox();
+    expect(Math.round((right?.x ?? 0) + (right?.width ?? 0))).toBe(375 - 10);
+    const button = (label: string) =>
+      page
+        .getByText(label)
+        .locator("xpath=ancestor::div[contains(@style,'height: 30px')][1]")
+        .boundingBox();
+    const [leftButton, rightButton] = [await button("左钮"), await button("右钮")];
+    expect(leftButton).toMatchObject({ x: 8, width: 375 / 2 - 16 });
+    expect(rightButton).toMatchObject({ x: 375 / 2 + 8, width: 375 / 2 - 16 });
 
     const cursor = (label: RegExp) =>
       page.getByText(label).evaluate((el) => getComputedStyle(el).cursor);
