@@ -29,9 +29,52 @@ export class Stopwatch {
 }
 
 /** Whole elapsed milliseconds as seconds with one decimal: 12,345 ms give "12.3秒". */
-export function elapsedText(ms: number): string {
+function elapsedText(ms: number): string {
   return `${(Math.floor(ms) / 1000).toFixed(1)}秒`;
 }
 
 /** How often a running transfer refreshes its elapsed time. */
-export const WATCH_PERIOD_MS = 100;
+const WATCH_PERIOD_MS = 100;
+
+/**
+ * The elapsed time of a transfer page: its stopwatch and the periodic timer that has the
+ * page show the time while the stopwatch runs.
+ */
+export class ElapsedWatch {
+  readonly stopwatch = new Stopwatch();
+  timer: ReturnType<typeof setInterval> | undefined;
+
+  /** `show` puts `text` on the page. */
+  constructor(private readonly _show: () => void) {}
+
+  get text(): string {
+    return elapsedText(this.stopwatch.elapsedMilliseconds);
+  }
+
+  start(): void {
+    clearInterval(this.timer);
+    this.stopwatch.start();
+    this.timer = setInterval(() => {
+      if (this.stopwatch.isRunning) this._show();
+    }, WATCH_PERIOD_MS);
+  }
+
+  /** Stops the watch, shows its last time and ends the timer. */
+  stop(): void {
+    this.stopwatch.stop();
+    this._show();
+    this.cancel();
+  }
+
+  reset(): void {
+    this.stopwatch.reset();
+    this._show();
+  }
+
+  /** Stops the watch and ends the timer, showing nothing more. */
+  cancel(): void {
+    clearInterval(this.timer);
+    this.timer = undefined;
+    this.stopwatch.stop();
+  }
+}

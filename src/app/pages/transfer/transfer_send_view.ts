@@ -1,45 +1,32 @@
 // The old phone's side of a transfer: group and pairing code, choosing, sending.
 
-import {
-  type BuildContext,
-  type LifecycleObserver,
-  Rx,
-  State,
-  StatefulWidget,
-  Text,
-  type Widget,
-} from "../../../framework/index.ts";
+import { type BuildContext, StatefulWidget, Text, type Widget } from "../../../framework/index.ts";
 import type { SystemFilePicker } from "../../../platform/overlays/index.ts";
 import { AppServices } from "../../app_services.ts";
-import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
-import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { buildPairingText } from "../../link/pairing_code.ts";
-import { PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { TransferTexts } from "../../link/transfer_texts.ts";
 import type { WifiDirectInfo } from "../../link/wifi_direct_records.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
 import { PermissionsUtil } from "../../permissions/permissions_util.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
-import { fileHistoryRecord } from "../../utils/file_history_record.ts";
 import {
   allowedExtensions,
   chosenExtension,
   documentSuffixes,
   extensionOf,
   type PickerType,
-  suffixKind,
 } from "../../utils/file_suffix.ts";
 import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
 import { CustomDialog } from "../../widgets/custom_dialog.ts";
-import { completeByBytes, FileTally, percentOf } from "./file_tally.ts";
+import { FileTally } from "./file_tally.ts";
 import { sendScreen } from "./send_views.ts";
-import { elapsedText, Stopwatch, WATCH_PERIOD_MS } from "./stopwatch.ts";
+import { type MovedKind, TransferState } from "./transfer_state.ts";
 
 /** Concurrent downloads the host allows its peers. */
 const HOST_DOWNLOAD_LIMIT = 10;
@@ -66,92 +53,43 @@ const CONTACTS_REQUEST = () =>
 
 /** The send page, route "/QRGeneratePage". */
 export class KLOVTransSendPage extends StatefulWidget {
-  createState(): State {
+  createState(): _QRGeneratePageState {
     return new _QRGeneratePageState();
   }
 }
 
-export class _QRGeneratePageState extends State<KLOVTransSendPage> implements LifecycleObserver {
-  link!: PeerLink;
+export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   wifiInfo: WifiDirectInfo | undefined;
   pairingText = "";
   title = "扫描";
-  viewState = 1;
-  fileTypeList: FileTypeBean[] = [];
   fileList: FileRecordBean[] = [];
   contactsList: ContactsRecordBean[] = [];
   apkList: ApkRecordBean[] = [];
   isSending = false;
-  imageDone = false;
-  videoDone = false;
-  documentDone = false;
-  musicDone = false;
-  apkDone = false;
-  contactsDone = false;
   imageSent = 0;
   videoSent = 0;
   documentSent = 0;
   musicSent = 0;
-  totalSize = 0;
-  imageSize = 0;
-  videoSize = 0;
-  documentSize = 0;
-  apkSize = 0;
-  contactsSize = 0;
-  musicSize = 0;
   sentSize = 0;
-  progress = 0;
-  readonly progressValue = new Rx(0);
-  isComplete = false;
   estimateText = "0分";
-  elapsedText = "0.0秒";
-  watchTimer: ReturnType<typeof setInterval> | undefined;
-  readonly stopwatch = new Stopwatch();
-  /** Offered sizes and failures of the files of this transfer. */
-  tally = new FileTally();
 
-  private _closed = false;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  protected readonly _side = "send";
+  protected readonly _direction = RecordDirection.sent;
   private _stopInfo: (() => void) | undefined;
-  private _removeObserver: (() => void) | undefined;
-
-  override initState(): void {
-    this.link = new PeerLink(AppServices.of(this.app).platform, { log: (l) => this._log(l) });
-    this._removeObserver = this.app.lifecycle.addObserver(this);
-    void this._init();
-    this.fileTypeList = FileTypeUtil.getFileTypeList();
-  }
-
-  /** Registered as the page's lifecycle observer; the page does not react to changes. */
-  didChangeAppLifecycleState(): void {}
 
   build(context: BuildContext): Widget {
     return sendScreen(context, this);
   }
 
   override dispose(): void {
-    this._closed = true;
-    this._removeObserver?.();
+    super.dispose();
     this._stopInfo?.();
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
-    clearInterval(this.watchTimer);
-    this.watchTimer = undefined;
-    this.stopwatch.stop();
-    const link = this.link;
-    void (async () => {
-      await link.removeGroup();
-      await link.closeLink();
-      await link.pause();
-    })();
+    this.watch.cancel();
   }
 
   // ---- pairing
 
-  private async _init(): Promise<void> {
-    await this.link.initialize();
-    await this.link.resume();
-    if (this._closed) return;
+  protected _linkReady(): void {
     this._stopInfo = this.link.onConnectionInfo((info) => {
       this.wifiInfo = info;
       this._repaint();
@@ -220,20 +158,8 @@ export class _QRGeneratePageState extends State<KLOVTransSendPage> implements Li
   }
 
   private _onProgress(progress: TransferProgress): void {
-    this._log(
-      `send~progress ${progress.fileName} ${progress.bytesDone}/${progress.bytesTotal}` +
-        ` completed=${progress.completed} failed=${progress.failed}`,
-    );
-    if (this._closed) return;
-    if (!progress.completed) {
-      this.tally.offered(progress);
-      return;
-    }
-    const counted = this.tally.ended(progress, progress.filePath);
-    // A file that did not get across is not in the history as sent.
-    if (!progress.failed) {
-      void this.addSqlFileRecord(progress.fileName, progress.filePath, progress.bytesTotal);
-    }
+    const counted = this._endedBytes(progress, progress.filePath);
+    if (counted === undefined) return;
     this.sentSize += counted;
     this.updateProgress();
     this.updateTransferSize(progress.filePath, counted);
@@ -529,117 +455,30 @@ export class _QRGeneratePageState extends State<KLOVTransSendPage> implements Li
   // ---- progress
 
   updateProgress(): void {
-    if (this.sentSize <= this.totalSize) {
-      this.progress = percentOf(this.sentSize, this.totalSize);
-      this.progressValue.value = this.progress;
-    }
-    if (completeByBytes(this.sentSize, this.totalSize, this.tally.endedFiles)) {
-      if (this.totalSize === 0) this.progressValue.value = this.progress = 100;
-      this.isComplete = true;
-      this.title = "传输完成";
-      this._stopWatch();
-    }
-    this._repaint();
+    this._showProgress(this.sentSize, "传输完成");
   }
 
-  updateProgressBySize(): void {
-    this._repaint(() => {
-      this.progress = 100;
-      this.progressValue.value = 100;
-      this.isComplete = true;
-      this.title = "传输完成";
-    });
-  }
-
-  updateTransferSize(path: string, size: number): void {
-    const kind = suffixKind(path);
-    const failed = kind !== undefined && this.tally.hasFailed(kind);
+  protected _addMoved(kind: MovedKind, size: number): number {
     switch (kind) {
       case "image":
         this.imageSent += size;
-        if (this.imageSent === this.imageSize && !failed) this.imageDone = true;
-        break;
+        return this.imageSent;
       case "video":
         this.videoSent += size;
-        if (this.videoSent === this.videoSize && !failed) this.videoDone = true;
-        break;
+        return this.videoSent;
       case "audio":
         this.musicSent += size;
-        if (this.musicSent === this.musicSize && !failed) this.musicDone = true;
-        break;
+        return this.musicSent;
       case "document":
         this.documentSent += size;
-        if (this.documentSent === this.documentSize && !failed) this.documentDone = true;
-        break;
+        return this.documentSent;
     }
-    this._repaint();
-  }
-
-  async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
-    const record = fileHistoryRecord(name, path, size, RecordDirection.sent);
-    if (!record) return;
-    const services = AppServices.of(this.app);
-    try {
-      await services.dbUtils.daoControlRecord.insert([record]);
-    } catch (error) {
-      this._log(`send~record not written: ${String(error)}`);
-      return;
-    }
-    this._refreshRecords();
-  }
-
-  /** Completion mark of a category code, as the transfer view shows it. */
-  doneOf(type: number): boolean {
-    return (
-      [
-        this.imageDone,
-        this.videoDone,
-        this.documentDone,
-        this.apkDone,
-        this.contactsDone,
-        this.musicDone,
-      ][type - 1] ?? false
-    );
-  }
-
-  /** Chosen size of a category code; 0 outside 1 to 6. */
-  sizeOf(type: number): number {
-    return (
-      [
-        this.imageSize,
-        this.videoSize,
-        this.documentSize,
-        this.apkSize,
-        this.contactsSize,
-        this.musicSize,
-      ][type - 1] ?? 0
-    );
   }
 
   // ---- elapsed time
 
-  _startWatch(): void {
-    clearInterval(this.watchTimer);
-    this.stopwatch.start();
-    this.watchTimer = setInterval(() => {
-      if (this.stopwatch.isRunning) this._transformWatch();
-    }, WATCH_PERIOD_MS);
-  }
-
-  _transformWatch(): void {
-    this._repaint(() => (this.elapsedText = elapsedText(this.stopwatch.elapsedMilliseconds)));
-  }
-
-  _stopWatch(): void {
-    this.stopwatch.stop();
-    this._transformWatch();
-    clearInterval(this.watchTimer);
-    this.watchTimer = undefined;
-  }
-
   _resetWatch(): void {
-    this.stopwatch.reset();
-    this._transformWatch();
+    this.watch.reset();
   }
 
   // ---- a new transfer
@@ -686,30 +525,5 @@ export class _QRGeneratePageState extends State<KLOVTransSendPage> implements Li
       confirmText: "确认",
       onConfirm: () => void AppServices.of(app).platform.permissions.openAppSettings(),
     });
-  }
-
-  // ---- helpers
-
-  private _refreshRecords(): void {
-    AppServices.of(this.app).eventBus.fire(new EventObj(AppEvents.refreshControl, ""));
-  }
-
-  /** Applies the change and repaints, unless the page has closed. */
-  private _repaint(change?: () => void): void {
-    change?.();
-    if (this.mounted) this.setState();
-  }
-
-  private _later(ms: number, run: () => void): void {
-    if (this._closed) return;
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      if (!this._closed) run();
-    }, ms);
-    this._timers.add(timer);
-  }
-
-  private _log(line: string): void {
-    this.app.log(line);
   }
 }

@@ -1,0 +1,254 @@
+// What both transfer pages keep and do alike: the link's start and end, the per-category
+// sizes and completion marks, progress, elapsed time and the history row of a file.
+import {
+  type LifecycleObserver,
+  Rx,
+  State,
+  type StatefulWidget,
+} from "../../../framework/index.ts";
+import { AppServices } from "../../app_services.ts";
+import type { FileTypeBean } from "../../bean/file_type_bean.ts";
+import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
+import { PeerLink } from "../../link/peer_link.ts";
+import type { TransferProgress } from "../../link/transfer_progress.ts";
+import { fileHistoryRecord } from "../../utils/file_history_record.ts";
+import { suffixKind } from "../../utils/file_suffix.ts";
+import { FileTypeUtil } from "../../utils/file_type_util.ts";
+import { completeByBytes, FileTally, percentOf } from "./file_tally.ts";
+import { ElapsedWatch } from "./stopwatch.ts";
+
+/** The kinds of file whose categories complete by bytes; the lists complete on their own. */
+export type MovedKind = "image" | "video" | "audio" | "document";
+
+/**
+ * The controller part both transfer pages share. A page says which side it is, where it
+ * keeps its per-kind byte sums, and what it does once its link is ready.
+ */
+export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
+  extends State<W>
+  implements LifecycleObserver
+{
+  link!: PeerLink;
+  abstract title: string;
+  viewState = 1;
+  fileTypeList: FileTypeBean[] = [];
+  totalSize = 0;
+  imageSize = 0;
+  videoSize = 0;
+  documentSize = 0;
+  apkSize = 0;
+  contactsSize = 0;
+  musicSize = 0;
+  imageDone = false;
+  videoDone = false;
+  documentDone = false;
+  musicDone = false;
+  apkDone = false;
+  contactsDone = false;
+  progress = 0;
+  readonly progressValue = new Rx(0);
+  isComplete = false;
+  elapsedText = "0.0秒";
+  /** The stopwatch and its timer; each tick shows the time through `_transformWatch`. */
+  readonly watch = new ElapsedWatch(() => this._transformWatch());
+  /** Offered sizes and failures of the files of this transfer. */
+  tally = new FileTally();
+
+  protected _closed = false;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  private _removeObserver: (() => void) | undefined;
+
+  /** The side's word at the start of its log lines. */
+  protected abstract readonly _side: "send" | "receive";
+  /** How the side's files are in the history: a `RecordDirection`. */
+  protected abstract readonly _direction: number;
+  /** Adds bytes to the side's sum of a kind; answers the new sum. */
+  protected abstract _addMoved(kind: MovedKind, size: number): number;
+  /** Runs once the link is initialised and resumed, unless the page closed meanwhile. */
+  protected abstract _linkReady(): void;
+
+  override initState(): void {
+    this.link = new PeerLink(AppServices.of(this.app).platform, { log: (l) => this._log(l) });
+    this._removeObserver = this.app.lifecycle.addObserver(this);
+    void this._init();
+    this.fileTypeList = FileTypeUtil.getFileTypeList();
+  }
+
+  /** Registered as the page's lifecycle observer; the page does not react to changes. */
+  didChangeAppLifecycleState(): void {}
+
+  /** Ends the timers and the watch, and the group and link for both phones. */
+  override dispose(): void {
+    this._closed = true;
+    this._removeObserver?.();
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    const link = this.link;
+    void (async () => {
+      await link.removeGroup();
+      await link.closeLink();
+      await link.pause();
+    })();
+  }
+
+  private async _init(): Promise<void> {
+    await this.link.initialize();
+    await this.link.resume();
+    if (!this._closed) this._linkReady();
+  }
+
+  /**
+   * Logs a file record and takes it into the tally. For an ended file: answers the bytes
+   * it counts, and writes its history row unless it failed.
+   */
+  protected _endedBytes(progress: TransferProgress, sortedBy: string): number | undefined {
+    this._log(
+      `${this._side}~progress ${progress.fileName} ${progress.bytesDone}/${progress.bytesTotal}` +
+        ` completed=${progress.completed} failed=${progress.failed}`,
+    );
+    if (this._closed) return undefined;
+    if (!progress.completed) {
+      this.tally.offered(progress);
+      return undefined;
+    }
+    const counted = this.tally.ended(progress, sortedBy);
+    // A file that did not get across is in neither history.
+    if (!progress.failed) {
+      void this.addSqlFileRecord(progress.fileName, progress.filePath, progress.bytesTotal);
+    }
+    return counted;
+  }
+
+  /** Percentage of the moved bytes; complete with `doneTitle` and the watch stopped at the total. */
+  protected _showProgress(moved: number, doneTitle: string): void {
+    if (moved <= this.totalSize) {
+      this.progress = percentOf(moved, this.totalSize);
+      this.progressValue.value = this.progress;
+    }
+    if (completeByBytes(moved, this.totalSize, this.tally.endedFiles)) {
+      if (this.totalSize === 0) this.progressValue.value = this.progress = 100;
+      this.isComplete = true;
+      this.title = doneTitle;
+      this._stopWatch();
+    }
+    this._repaint();
+  }
+
+  /** Completion through a contact or application list; the watch keeps running. */
+  updateProgressBySize(): void {
+    this._repaint(() => {
+      this.progress = 100;
+      this.progressValue.value = 100;
+      this.isComplete = true;
+      this.title = "传输完成";
+    });
+  }
+
+  /** Counts an ended file under its kind; the category completes at its size unless a file failed. */
+  updateTransferSize(name: string, size: number): void {
+    const kind = suffixKind(name);
+    const failed = kind !== undefined && this.tally.hasFailed(kind);
+    switch (kind) {
+      case "image":
+        if (this._addMoved(kind, size) === this.imageSize && !failed) this.imageDone = true;
+        break;
+      case "video":
+        if (this._addMoved(kind, size) === this.videoSize && !failed) this.videoDone = true;
+        break;
+      case "audio":
+        if (this._addMoved(kind, size) === this.musicSize && !failed) this.musicDone = true;
+        break;
+      case "document":
+        if (this._addMoved(kind, size) === this.documentSize && !failed) this.documentDone = true;
+        break;
+    }
+    this._repaint();
+  }
+
+  async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
+    const record = fileHistoryRecord(name, path, size, this._direction);
+    if (!record) return;
+    const { dbUtils } = AppServices.of(this.app);
+    if (await this._written(() => dbUtils.daoControlRecord.insert([record]))) {
+      this._refreshRecords();
+    }
+  }
+
+  /** Completion mark of a category code, as the transfer view shows it. */
+  doneOf(type: number): boolean {
+    return (
+      [
+        this.imageDone,
+        this.videoDone,
+        this.documentDone,
+        this.apkDone,
+        this.contactsDone,
+        this.musicDone,
+      ][type - 1] ?? false
+    );
+  }
+
+  /** Chosen or announced size of a category code; 0 outside 1 to 6. */
+  sizeOf(type: number): number {
+    return (
+      [
+        this.imageSize,
+        this.videoSize,
+        this.documentSize,
+        this.apkSize,
+        this.contactsSize,
+        this.musicSize,
+      ][type - 1] ?? 0
+    );
+  }
+
+  // ---- elapsed time
+
+  _startWatch(): void {
+    this.watch.start();
+  }
+
+  _transformWatch(): void {
+    this._repaint(() => (this.elapsedText = this.watch.text));
+  }
+
+  _stopWatch(): void {
+    this.watch.stop();
+  }
+
+  // ---- helpers
+
+  /** Runs an insert; false (logged) when it failed. */
+  protected async _written(insert: () => Promise<void>): Promise<boolean> {
+    try {
+      await insert();
+      return true;
+    } catch (error) {
+      this._log(`${this._side}~record not written: ${String(error)}`);
+      return false;
+    }
+  }
+
+  protected _refreshRecords(): void {
+    AppServices.of(this.app).eventBus.fire(new EventObj(AppEvents.refreshControl, ""));
+  }
+
+  /** Applies the change and repaints, unless the page has closed. */
+  protected _repaint(change?: () => void): void {
+    change?.();
+    if (this.mounted) this.setState();
+  }
+
+  protected _later(ms: number, run: () => void): void {
+    if (this._closed) return;
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (!this._closed) run();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  protected _log(line: string): void {
+    this.app.log(line);
+  }
+}
