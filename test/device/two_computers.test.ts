@@ -126,7 +126,8 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
     const storage = join(oldDir, "storage");
     mkdirSync(join(storage, "DCIM"), { recursive: true });
     mkdirSync(join(storage, "Documents"), { recursive: true });
-    mkdirSync(join(storage, "apks"), { recursive: true });
+    const apks = join(dir, "old apks");
+    mkdirSync(apks);
     const files = {
       "海边 1.jpg": join(storage, "DCIM", "海边 1.jpg"),
       "a&b=c.png": join(storage, "DCIM", "a&b=c.png"),
@@ -135,8 +136,8 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
     writeSample(files["海边 1.jpg"], 300_000, 1);
     writeSample(files["a&b=c.png"], 1234, 2);
     writeSample(files["报告.pdf"], 6 * 1024 * 1024 + 7, 3);
-    copyFileSync(join(FIXTURES, "notes.apk"), join(storage, "apks", "notes.apk"));
-    copyFileSync(join(FIXTURES, "sync.apk"), join(storage, "apks", "sync.apk"));
+    copyFileSync(join(FIXTURES, "notes.apk"), join(apks, "notes.apk"));
+    copyFileSync(join(FIXTURES, "sync.apk"), join(apks, "sync.apk"));
     const contacts = join(dir, "contacts.vcf");
     writeFileSync(
       contacts,
@@ -155,7 +156,7 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
       "--contacts",
       contacts,
       "--apps",
-      join(storage, "apks"),
+      apks,
     ]);
     devices.push(old);
     const neu = await DeviceProcess.start(pair, 1, "新电脑", newDir);
@@ -232,8 +233,8 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
     };
     const sources: Record<string, string> = {
       ...files,
-      "notes.apk": join(storage, "apks", "notes.apk"),
-      "sync.apk": join(storage, "apks", "sync.apk"),
+      "notes.apk": join(apks, "notes.apk"),
+      "sync.apk": join(apks, "sync.apk"),
     };
     await n.until(
       () => arrived.every((name) => whole(name, sources[name] ?? "")),

@@ -1,14 +1,18 @@
 import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { isAbsolute, join, relative, resolve } from "node:path";
 import { ContactsStore } from "../contacts_store.ts";
 import { DEFAULT_PROFILE, ProfileDeviceInfo } from "../device_info.ts";
 import { type DeviceServices, openDeviceServices } from "../device_services.ts";
 import type { Platform } from "../index.ts";
 import { InstalledApps } from "../installed_apps.ts";
-import { DeviceStorage } from "../storage.ts";
+import type { DeviceStorage } from "../storage.ts";
 import { HostNetworking } from "./host_networking.ts";
+import { HostStorage, type StorageMount } from "./host_storage.ts";
 import { HostWifiDirect, type LanAirSettings } from "./host_wifi_direct.ts";
+
+/** Where an APK folder outside the storage shows inside it, so that its files can be sent. */
+export const APPS_MOUNT = ".movaro/apks";
 
 /** Where the device keeps its Wi-Fi Direct device address between runs. */
 const DEVICE_ADDRESS_FILE = "wifi_direct_address";
@@ -57,7 +61,14 @@ export async function openHostDevice(
   options: HostDeviceOptions = {},
 ): Promise<HostDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const storage = new DeviceStorage(deviceDir);
+  const mounts: StorageMount[] = [];
+  if (options.appsDir !== undefined) {
+    const inside = relative(join(resolve(deviceDir), "storage"), resolve(options.appsDir));
+    if (inside.startsWith("..") || isAbsolute(inside)) {
+      mounts.push({ phoneFolder: APPS_MOUNT, realDir: options.appsDir });
+    }
+  }
+  const storage = new HostStorage(deviceDir, mounts);
   const networking = new HostNetworking();
   const wifiDirect = new HostWifiDirect({
     name,
