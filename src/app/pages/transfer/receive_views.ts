@@ -14,14 +14,7 @@ import { UIColumn, UIContainer, UIImage, UIText } from "../../brick/index.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
 import type { _TransReceiveState } from "./transfer_receive_view.ts";
-import {
-  blueButton,
-  categoryCard,
-  categoryRows,
-  LOADING_PICTURE,
-  summaryCard,
-  transferFrame,
-} from "./transfer_rows.ts";
+import { blueButton, LOADING_PICTURE, transferFrame, transferringView } from "./transfer_rows.ts";
 
 /** What the receive page hands back when the user goes to the received files. */
 export const TO_RECORD = "toRecord";
@@ -117,33 +110,12 @@ function _connectSuccessView(context: BuildContext): Widget {
 
 function _transferringView(context: BuildContext, s: _TransReceiveState): Widget {
   const nav = context.app.nav;
-  return new SingleChildScrollView({
-    child: new UIColumn({
-      margin: EdgeInsets.only({ top: dp(context, 50), bottom: dp(context, 90) }),
-      crossAxisAlignment: "stretch",
-      children: [
-        summaryCard(context, {
-          totalSize: s.totalSize,
-          isComplete: s.isComplete,
-          elapsedText: s.elapsedText,
-          progressValue: s.progressValue,
-          failedFiles: s.tally.failedFiles,
-        }),
-        categoryCard(context, [
-          ...categoryRows(
-            context,
-            s.fileTypeList,
-            (t) => s.sizeOf(t),
-            (t) => s.doneOf(t),
-          ),
-          new Box({ height: dp(context, 20) }),
-          new FeedAdsPage(),
-          new Box({ height: dp(context, 10) }),
-          blueButton(context, "receive:end", s.isComplete ? "查看文件" : "结束传输", () =>
-            s.isComplete ? nav.back(TO_RECORD) : nav.back(),
-          ),
-        ]),
-      ],
-    }),
-  });
+  return transferringView(
+    context,
+    s,
+    90,
+    blueButton(context, "receive:end", s.isComplete ? "查看文件" : "结束传输", () =>
+      s.isComplete ? nav.back(TO_RECORD) : nav.back(),
+    ),
+  );
 }

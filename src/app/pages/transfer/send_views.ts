@@ -15,15 +15,7 @@ import { kAppColor } from "../../style/style.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { StringFormat } from "../../utils/string_format.ts";
 import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
-import {
-  BLUE,
-  blueButton,
-  categoryCard,
-  categoryRows,
-  GREY_TEXT,
-  summaryCard,
-  transferFrame,
-} from "./transfer_rows.ts";
+import { BLUE, blueButton, GREY_TEXT, transferFrame, transferringView } from "./transfer_rows.ts";
 import type { _QRGeneratePageState } from "./transfer_send_view.ts";
 
 const LIGHT_GREY = kAppColor("#FFBFBFBF");
@@ -176,33 +168,12 @@ function _fileChooseView(context: BuildContext, s: _QRGeneratePageState): Widget
 }
 
 function _transferringView(context: BuildContext, s: _QRGeneratePageState): Widget {
-  return new SingleChildScrollView({
-    child: new UIColumn({
-      margin: EdgeInsets.only({ top: dp(context, 50), bottom: dp(context, 20) }),
-      crossAxisAlignment: "stretch",
-      children: [
-        summaryCard(context, {
-          totalSize: s.totalSize,
-          isComplete: s.isComplete,
-          elapsedText: s.elapsedText,
-          progressValue: s.progressValue,
-          failedFiles: s.tally.failedFiles,
-        }),
-        categoryCard(context, [
-          ...categoryRows(
-            context,
-            s.fileTypeList,
-            (t) => s.sizeOf(t),
-            (t) => s.doneOf(t),
-          ),
-          new Box({ height: dp(context, 20) }),
-          new FeedAdsPage(),
-          new Box({ height: dp(context, 10) }),
-          blueButton(context, "send:end", s.isComplete ? "继续传输" : "结束传输", () =>
-            s.isComplete ? s.continueTransfer() : context.app.nav.back(),
-          ),
-        ]),
-      ],
-    }),
-  });
+  return transferringView(
+    context,
+    s,
+    20,
+    blueButton(context, "send:end", s.isComplete ? "继续传输" : "结束传输", () =>
+      s.isComplete ? s.continueTransfer() : context.app.nav.back(),
+    ),
+  );
 }

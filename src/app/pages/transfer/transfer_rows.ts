@@ -1,6 +1,8 @@
-// Parts both transfer screens share: the page frame, the summary card and the category rows.
+// Parts both transfer screens share: the page frame, the summary card, the category rows
+// and the transferring view they make.
 import {
   Align,
+  Box,
   type BuildContext,
   Colors,
   EdgeInsets,
@@ -10,6 +12,7 @@ import {
   Obx,
   Positioned,
   type Rx,
+  SingleChildScrollView,
   Stack,
   type Widget,
 } from "../../../framework/index.ts";
@@ -18,7 +21,9 @@ import { UIColumn, UIContainer, UIImage, UIRow, UIText } from "../../brick/index
 import { kAppColor } from "../../style/style.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { StringFormat } from "../../utils/string_format.ts";
+import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
+import type { TransferState } from "./transfer_state.ts";
 
 export const BLUE = kAppColor("#FF343EEF");
 export const GREY_TEXT = kAppColor("#FF8F8C8C");
@@ -50,7 +55,7 @@ export function transferFrame(
   return new Stack({ fit: "expand", children });
 }
 
-export interface SummaryFigures {
+interface SummaryFigures {
   totalSize: number;
   isComplete: boolean;
   elapsedText: string;
@@ -60,7 +65,7 @@ export interface SummaryFigures {
 }
 
 /** Total size, state and elapsed time side by side, the progress bar under them. */
-export function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
+function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
   const half = (heading: string, value: string) =>
     new Expanded({
       child: new UIColumn({
@@ -171,7 +176,7 @@ export function _sendTypeItem(
 }
 
 /** Every category of the list, in list order, with its size and mark by code. */
-export function categoryRows(
+function categoryRows(
   context: BuildContext,
   list: readonly FileTypeBean[],
   sizeOf: (type: number) => number,
@@ -213,12 +218,48 @@ export function blueButton(
 }
 
 /** A category card: rounded, near-white, holding the rows and what follows them. */
-export function categoryCard(context: BuildContext, children: Widget[]): Widget {
+function categoryCard(context: BuildContext, children: Widget[]): Widget {
   return new UIColumn({
     margin: EdgeInsets.fromLTRB(dp(context, 12), dp(context, 12), dp(context, 12), 0),
     padding: EdgeInsets.all(dp(context, 12)),
     backgroundColor: CARD,
     radius: dp(context, 12),
     children,
+  });
+}
+
+/** The transferring view: the summary, then every category, an ad and the page's button. */
+export function transferringView(
+  context: BuildContext,
+  s: TransferState,
+  bottomMargin: number,
+  button: Widget,
+): Widget {
+  return new SingleChildScrollView({
+    child: new UIColumn({
+      margin: EdgeInsets.only({ top: dp(context, 50), bottom: dp(context, bottomMargin) }),
+      crossAxisAlignment: "stretch",
+      children: [
+        summaryCard(context, {
+          totalSize: s.totalSize,
+          isComplete: s.isComplete,
+          elapsedText: s.elapsedText,
+          progressValue: s.progressValue,
+          failedFiles: s.tally.failedFiles,
+        }),
+        categoryCard(context, [
+          ...categoryRows(
+            context,
+            s.fileTypeList,
+            (t) => s.sizeOf(t),
+            (t) => s.doneOf(t),
+          ),
+          new Box({ height: dp(context, 20) }),
+          new FeedAdsPage(),
+          new Box({ height: dp(context, 10) }),
+          button,
+        ]),
+      ],
+    }),
   });
 }
