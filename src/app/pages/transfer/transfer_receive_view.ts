@@ -2,8 +2,6 @@
 
 import { type BuildContext, StatefulWidget, type Widget } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
-import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
-import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { splitPairingText } from "../../link/pairing_code.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
@@ -11,7 +9,6 @@ import { TransferTexts } from "../../link/transfer_texts.ts";
 import type { WifiDirectPeer } from "../../link/wifi_direct_records.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
-import { StringFormat } from "../../utils/string_format.ts";
 import { receiveScreen } from "./receive_views.ts";
 import { RepeatingAnimation } from "./repeating_animation.ts";
 import { type MovedKind, TransferState } from "./transfer_state.ts";
@@ -258,40 +255,24 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   }
 
   async addContactsList(text: string): Promise<void> {
-    const read = text === "" ? [] : StringFormat.parseContactsJson(text);
-    if (read === undefined || read.length === 0) return;
-    const list = read.map(
-      (c) =>
-        new ContactsRecordBean({
-          connectsName: c.connectsName,
-          connectsPhone: c.connectsPhone,
-          firstLetter: c.firstLetter,
-          isChecked: false,
-          connectsType: RecordDirection.received,
-        }),
-    );
     const { dbUtils } = AppServices.of(this.app);
-    if (!(await this._written(() => dbUtils.contactsControlRecord.insert(list)))) return;
-    this._refreshRecords();
-    this.updateProgressBySize();
+    await this._recordList(this._contactRecords(text), (list) =>
+      dbUtils.contactsControlRecord.insert(list),
+    );
   }
 
   async addApplicationList(text: string): Promise<void> {
-    const read = text === "" ? [] : StringFormat.parseApkJson(text);
-    if (read === undefined || read.length === 0) return;
-    const list = read.map(
-      (a) =>
-        new ApkRecordBean({
-          apkPackageName: a.apkPackageName,
-          apkName: a.apkName,
-          apkPath: a.apkPath,
-          apkPic: a.apkPic,
-          apkSize: a.apkSize,
-          apkType: RecordDirection.received,
-        }),
-    );
     const { dbUtils } = AppServices.of(this.app);
-    if (!(await this._written(() => dbUtils.apkRecordDao.insert(list)))) return;
+    await this._recordList(this._apkRecords(text), (list) => dbUtils.apkRecordDao.insert(list));
+  }
+
+  /** Writes a received list that holds anything, and completes the transfer through it. */
+  private async _recordList<T>(
+    list: T[] | undefined,
+    insert: (list: T[]) => Promise<void>,
+  ): Promise<void> {
+    if (list === undefined || list.length === 0) return;
+    if (!(await this._written(() => insert(list)))) return;
     this._refreshRecords();
     this.updateProgressBySize();
   }

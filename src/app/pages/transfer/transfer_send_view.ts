@@ -3,8 +3,8 @@
 import { type BuildContext, StatefulWidget, Text, type Widget } from "../../../framework/index.ts";
 import type { SystemFilePicker } from "../../../platform/overlays/index.ts";
 import { AppServices } from "../../app_services.ts";
-import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
-import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
+import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
+import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { buildPairingText } from "../../link/pairing_code.ts";
@@ -292,24 +292,13 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
 
   /** Replaces the chosen applications by a chooser's result. */
   explainApkList(text: string): void {
-    const read = text === "" ? [] : (StringFormat.parseApkJson(text) ?? []);
-    this.apkList = read.map((a) => new ApkRecordBean({ ...a, apkType: RecordDirection.sent }));
+    this.apkList = this._apkRecords(text) ?? [];
     this._setCount(FileCategory.apk, this.apkList.length);
   }
 
   /** Replaces the chosen contacts by a chooser's result. */
   explainContactsList(text: string): void {
-    const read = text === "" ? [] : (StringFormat.parseContactsJson(text) ?? []);
-    this.contactsList = read.map(
-      (c) =>
-        new ContactsRecordBean({
-          connectsName: c.connectsName,
-          connectsPhone: c.connectsPhone,
-          firstLetter: c.firstLetter,
-          isChecked: false,
-          connectsType: RecordDirection.sent,
-        }),
-    );
+    this.contactsList = this._contactRecords(text) ?? [];
     this._setCount(FileCategory.contacts, this.contactsList.length);
   }
 

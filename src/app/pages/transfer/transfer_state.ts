@@ -1,5 +1,6 @@
 // What both transfer pages keep and do alike: the link's start and end, the per-category
-// sizes and completion marks, progress, elapsed time and the history row of a file.
+// sizes and completion marks, progress, elapsed time, the history row of a file and the
+// records of a contact or application list.
 import {
   type LifecycleObserver,
   Rx,
@@ -8,12 +9,15 @@ import {
 } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
 import type { FileTypeBean } from "../../bean/file_type_bean.ts";
+import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
+import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { fileHistoryRecord } from "../../utils/file_history_record.ts";
 import { suffixKind } from "../../utils/file_suffix.ts";
 import { FileTypeUtil } from "../../utils/file_type_util.ts";
+import { StringFormat } from "../../utils/string_format.ts";
 import { completeByBytes, FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 
@@ -200,6 +204,29 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
         this.musicSize,
       ][type - 1] ?? 0
     );
+  }
+
+  // ---- lists
+
+  /** A contact list's text as this side's records; undefined when it does not read. */
+  protected _contactRecords(text: string): ContactsRecordBean[] | undefined {
+    const read = text === "" ? [] : StringFormat.parseContactsJson(text);
+    return read?.map(
+      (c) =>
+        new ContactsRecordBean({
+          connectsName: c.connectsName,
+          connectsPhone: c.connectsPhone,
+          firstLetter: c.firstLetter,
+          isChecked: false,
+          connectsType: this._direction,
+        }),
+    );
+  }
+
+  /** An application list's text as this side's records; undefined when it does not read. */
+  protected _apkRecords(text: string): ApkRecordBean[] | undefined {
+    const read = text === "" ? [] : StringFormat.parseApkJson(text);
+    return read?.map((a) => new ApkRecordBean({ ...a, apkType: this._direction }));
   }
 
   // ---- elapsed time
