@@ -129,9 +129,8 @@ function gradientCss(g: WireProps | undefined): string | undefined {
 function growsWide(node: WireNode): boolean {
   if (node.k === "field") return true;
   if (node.k === "flex") return node.p.dir === "row" && node.p.size !== "min";
-  if (node.k === "stack") {
-    return node.c.some((c) => c.k !== "positioned" && (c.p.w === "inf" || growsWide(c)));
-  }
+  if (node.k === "stack") return node.c.some((c) => c.k !== "positioned" && growsWide(c));
+  if (node.k === "box" && node.p.w === "inf") return true;
   if (node.c.length !== 1 || typeof node.p.w === "number") return false;
   const child = node.c[0];
   return (

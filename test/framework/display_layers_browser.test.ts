@@ -66,7 +66,9 @@ class LayersState extends State<LayersPage> {
           // A title bar: a full-width box under a text pinned to the right.
           new Stack({
             children: [
-              new Box({ width: Number.POSITIVE_INFINITY, height: 30, color: 0xffd0e4ff }),
+              new GestureDetector({
+                child: new Box({ width: Number.POSITIVE_INFINITY, height: 30, color: 0xffd0e4ff }),
+              }),
               new Positioned({ right: 10, top: 0, bottom: 0, child: new Text("靠右") }),
             ],
           }),
