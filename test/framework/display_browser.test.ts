@@ -1,50 +1,29 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { App } from "../../src/framework/app.ts";
-import { DeviceStorage } from "../../src/platform/storage.ts";
-import { ScreenServer } from "../../src/server/server.ts";
-import { browserSkipReason, launchChromium } from "../support/chromium.ts";
+import { browserSkipReason, ScreensInChromium, TEST_OUTPUT } from "../support/chromium.ts";
 import { sampleApp } from "../support/sample_app.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-const OUTPUT = join(import.meta.dirname, "../../test-output");
 
 describe.skipIf(skip !== undefined)("the display in chromium", () => {
-  let browser: Browser;
-  let server: ScreenServer;
+  let screens: ScreensInChromium;
   let app: App;
-  let base: string;
-  let dir: string;
   const lines: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "movaro-display-"));
     app = new App({ ...sampleApp("old"), log: (l) => lines.push(l) });
-    app.start();
-    server = new ScreenServer({
-      assetsDir: join(import.meta.dirname, "../../assets"),
-      devices: [{ id: "old", label: "旧手机", app, storage: new DeviceStorage(dir) }],
-      log: (l) => lines.push(l),
-    });
-    base = `http://127.0.0.1:${await server.listen()}`;
-    browser = await launchChromium();
-    mkdirSync(OUTPUT, { recursive: true });
+    screens = await ScreensInChromium.openApp({ id: "old", label: "旧手机", app }, (l) =>
+      lines.push(l),
+    );
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    app?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => screens?.close());
 
   async function open(): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
-    await page.goto(`${base}/screen/old`);
+    const page = await screens.page("/screen/old", 375, 812);
     await page.getByText("示例页面").waitFor();
     return page;
   }
@@ -62,7 +41,7 @@ describe.skipIf(skip !== undefined)("the display in chromium", () => {
     await page.getByText("打开对话框").click();
     await page.getByText("确认删除？").waitFor();
     await page.waitForTimeout(200);
-    await page.screenshot({ path: join(OUTPUT, "display-dialog.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "display-dialog.png") });
     // The barrier of this dialog does not close it.
     await page.mouse.click(20, 780);
     await page.waitForTimeout(100);
@@ -109,7 +88,7 @@ describe.skipIf(skip !== undefined)("the display in chromium", () => {
     await page.getByText("点击次数 1").waitFor();
     await page.waitForTimeout(400);
     expect(app.nav.routeNames).toEqual(["/home"]);
-    await page.screenshot({ path: join(OUTPUT, "display.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "display.png") });
     await page.close();
   }, 60_000);
 

@@ -1,7 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { App } from "../../src/framework/app.ts";
 import {
@@ -21,14 +19,11 @@ import {
   StatefulWidget,
   type Widget,
 } from "../../src/framework/widget.ts";
-import { DeviceStorage } from "../../src/platform/storage.ts";
 import { SystemUi } from "../../src/platform/system_ui.ts";
-import { ScreenServer } from "../../src/server/server.ts";
-import { browserSkipReason, launchChromium } from "../support/chromium.ts";
+import { browserSkipReason, ScreensInChromium, TEST_OUTPUT } from "../support/chromium.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-const OUTPUT = join(import.meta.dirname, "../../test-output");
 
 class LayersPage extends StatefulWidget {
   createState(): State {
@@ -123,41 +118,23 @@ function systemWindow(close: () => void): Widget {
 }
 
 describe.skipIf(skip !== undefined)("the display's layers and system UI in chromium", () => {
-  let browser: Browser;
-  let server: ScreenServer;
+  let screens: ScreensInChromium;
   let app: App;
-  let base: string;
-  let dir: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "movaro-layers-"));
     app = new App({
       name: "测试机",
       routes: [{ name: "/", page: () => new LayersPage() }],
       initialRoute: "/",
       log: () => {},
     });
-    app.start();
-    server = new ScreenServer({
-      assetsDir: join(import.meta.dirname, "../../assets"),
-      devices: [{ id: "old", label: "旧手机", app, storage: new DeviceStorage(dir) }],
-      log: () => {},
-    });
-    base = `http://127.0.0.1:${await server.listen()}`;
-    browser = await launchChromium();
-    mkdirSync(OUTPUT, { recursive: true });
+    screens = await ScreensInChromium.openApp({ id: "old", label: "旧手机", app }, () => {});
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    app?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => screens?.close());
 
   async function open(width = 375, height = 812): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(`${base}/screen/old`);
+    const page = await screens.page("/screen/old", width, height);
     await page.getByText("居中").waitFor();
     return page;
   }
@@ -238,7 +215,7 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
       );
     expect(await topAt(under)).toBe("system:test");
     expect(await topAt(centre(bar))).toBe("system:test");
-    await page.screenshot({ path: join(OUTPUT, "display-overlay.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "display-overlay.png") });
     await page.mouse.click(under?.x ?? 0, under?.y ?? 0);
     await page.waitForTimeout(100);
     expect(await page.getByText("可点击 0").count()).toBe(1);
@@ -267,7 +244,7 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
         status.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
       // The phone's own default: an opaque black bar with light icons.
       expect(await look()).toEqual(["rgb(0, 0, 0)", "rgb(255, 255, 255)"]);
-      await page.screenshot({ path: join(OUTPUT, "display-status-default.png") });
+      await page.screenshot({ path: join(TEST_OUTPUT, "display-status-default.png") });
 
       // The app's style and lock; the device turned sideways does not turn the screen.
       await device.setPreferredOrientations(["portraitUp", "portraitDown"]);
@@ -281,7 +258,7 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
       const screen = page.locator(".mv-screen");
       expect(await screen.boundingBox()).toMatchObject({ width: 173, height: 375 });
       await expect.poll(() => app.metrics.width).toBe(173);
-      await page.screenshot({ path: join(OUTPUT, "display-portrait-lock.png") });
+      await page.screenshot({ path: join(TEST_OUTPUT, "display-portrait-lock.png") });
 
       // Without the lock the screen follows the device.
       await device.setPreferredOrientations([]);
@@ -290,8 +267,7 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
       await page.close();
 
       // The page of phones turns a phone's frame only when its screen turns.
-      const phones = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-      await phones.goto(base);
+      const phones = await screens.page("/", 1200, 900);
       const frame = phones.locator("iframe");
       await phones.frameLocator("iframe").getByText("居中").waitFor();
       await expect.poll(() => frame.getAttribute("width")).toBe("812");
@@ -301,7 +277,7 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
       device.rotate("landscapeRight");
       await phones.waitForTimeout(200);
       expect(await frame.getAttribute("width")).toBe("375");
-      await phones.screenshot({ path: join(OUTPUT, "display-phones-portrait.png") });
+      await phones.screenshot({ path: join(TEST_OUTPUT, "display-phones-portrait.png") });
       await phones.close();
     } finally {
       stop();

@@ -1,7 +1,16 @@
-// Finds Debian's chromium and launches it with playwright-core.
-import { accessSync, constants } from "node:fs";
+// Finds Debian's chromium and launches it with playwright-core; serves device screens
+// on loopback for it to look at.
+import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
+import type { App } from "../../src/framework/index.ts";
+import { DeviceStorage } from "../../src/platform/storage.ts";
+import { ScreenServer, type ServedDevice } from "../../src/server/server.ts";
+
+const ROOT = join(import.meta.dirname, "../..");
+/** Where browser tests leave their screenshots. */
+export const TEST_OUTPUT = join(ROOT, "test-output");
 
 /** CHROMIUM_PATH, else chromium on PATH, else undefined. */
 export function findChromium(): string | undefined {
@@ -46,4 +55,76 @@ export function launchChromium(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+/**
+ * A screen server on loopback for some devices, and chromium to look at their screens.
+ * Opening it also makes `TEST_OUTPUT`.
+ */
+export class ScreensInChromium {
+  private constructor(
+    readonly server: ScreenServer,
+    readonly browser: Browser,
+    /** The server's address, "http://127.0.0.1:PORT". */
+    readonly base: string,
+    private readonly _after: () => void = () => {},
+  ) {}
+
+  static async open(
+    devices: readonly ServedDevice[],
+    log: (line: string) => void,
+    after?: () => void,
+  ): Promise<ScreensInChromium> {
+    const server = new ScreenServer({ assetsDir: join(ROOT, "assets"), devices, log });
+    const base = `http://127.0.0.1:${await server.listen()}`;
+    let browser: Browser;
+    try {
+      browser = await launchChromium();
+    } catch (error) {
+      await server.close();
+      throw error;
+    }
+    mkdirSync(TEST_OUTPUT, { recursive: true });
+    return new ScreensInChromium(server, browser, base, after);
+  }
+
+  /**
+   * One app as device `id`, started here with a storage folder of its own; closing stops
+   * it and removes the folder.
+   */
+  static async openApp(
+    device: { id: string; label: string; app: App },
+    log: (line: string) => void,
+  ): Promise<ScreensInChromium> {
+    const dir = mkdtempSync(join(tmpdir(), `movaro-${device.id}-`));
+    const { app } = device;
+    app.start();
+    const stop = () => {
+      app.stop();
+      rmSync(dir, { recursive: true, force: true });
+    };
+    try {
+      return await ScreensInChromium.open(
+        [{ ...device, storage: new DeviceStorage(dir) }],
+        log,
+        stop,
+      );
+    } catch (error) {
+      stop();
+      throw error;
+    }
+  }
+
+  /** A new page of this viewport, at `path` of the server. */
+  async page(path: string, width: number, height: number): Promise<Page> {
+    const page = await this.browser.newPage({ viewport: { width, height } });
+    await page.goto(`${this.base}${path}`);
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.close();
+    await this.server.close();
+    this._after();
+  }
 }

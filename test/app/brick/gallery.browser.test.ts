@@ -1,54 +1,33 @@
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pictures } from "../../../assets-src/picture_list.ts";
 import { galleryApp } from "../../../src/app/pages/gallery/gallery_app.ts";
 import type { App } from "../../../src/framework/index.ts";
-import { DeviceStorage } from "../../../src/platform/storage.ts";
-import { ScreenServer } from "../../../src/server/server.ts";
-import { browserSkipReason, launchChromium } from "../../support/chromium.ts";
+import { browserSkipReason, ScreensInChromium, TEST_OUTPUT } from "../../support/chromium.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-const OUTPUT = join(import.meta.dirname, "../../../test-output");
 /** A screen this tall shows the whole gallery at once. */
 const GALLERY_HEIGHT = 3000;
 
 describe.skipIf(skip !== undefined)("the gallery in chromium", () => {
-  let browser: Browser;
-  let server: ScreenServer;
+  let screens: ScreensInChromium;
   let app: App;
-  let base: string;
-  let dir: string;
   const lines: string[] = [];
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), "movaro-gallery-"));
     app = galleryApp("gallery", (l) => lines.push(l));
-    app.start();
-    server = new ScreenServer({
-      assetsDir: join(import.meta.dirname, "../../../assets"),
-      devices: [{ id: "gallery", label: "组件", app, storage: new DeviceStorage(dir) }],
-      log: (l) => lines.push(l),
-    });
-    base = `http://127.0.0.1:${await server.listen()}`;
-    browser = await launchChromium();
-    mkdirSync(OUTPUT, { recursive: true });
+    screens = await ScreensInChromium.openApp({ id: "gallery", label: "组件", app }, (l) =>
+      lines.push(l),
+    );
   }, 60_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-    app?.stop();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterAll(() => screens?.close());
 
   /** The screen, tall enough that the whole gallery shows without scrolling. */
   async function open(height: number): Promise<Page> {
-    const page = await browser.newPage({ viewport: { width: 375, height } });
-    await page.goto(`${base}/screen/gallery`);
+    const page = await screens.page("/screen/gallery", 375, height);
     await page.getByText("用户协议").waitFor();
     // Every picture loaded, none broken.
     await page.waitForFunction(() =>
@@ -76,7 +55,7 @@ describe.skipIf(skip !== undefined)("the gallery in chromium", () => {
     await page.getByPlaceholder("请输入您的问题或建议").fill("换机后照片在哪里");
     await page.getByText("确认 (0)").click();
     await page.getByText("确认 (1)").waitFor();
-    await page.screenshot({ path: join(OUTPUT, "gallery.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "gallery.png") });
     expect(lines.filter((l) => l.includes("error"))).toEqual([]);
     await page.close();
   }, 60_000);
@@ -86,7 +65,7 @@ describe.skipIf(skip !== undefined)("the gallery in chromium", () => {
     await page.getByText("打开对话框").click();
     await page.getByText("权限申请").waitFor();
     await page.waitForTimeout(300);
-    await page.screenshot({ path: join(OUTPUT, "gallery-dialog.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "gallery-dialog.png") });
     const card = await page.getByText("权限申请").boundingBox();
     expect(card).not.toBeNull();
     await page.getByText("取消", { exact: true }).click();

@@ -1,9 +1,9 @@
 // Two phones from fresh data folders in Chromium: consent, the splash advertisement, the
 // main page's interstitial, the home page and the tabs, with screenshots in test-output/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, FrameLocator, Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppServices } from "../../../src/app/app_services.ts";
 import { main } from "../../../src/app/main.ts";
@@ -14,13 +14,10 @@ import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_se
 import { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
-import { ScreenServer } from "../../../src/server/server.ts";
-import { browserSkipReason, launchChromium } from "../../support/chromium.ts";
+import { browserSkipReason, ScreensInChromium, TEST_OUTPUT } from "../../support/chromium.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-const ROOT = join(import.meta.dirname, "../../..");
-const OUTPUT = join(ROOT, "test-output");
 
 interface Phone {
   readonly id: string;
@@ -68,9 +65,7 @@ async function startPhone(
 }
 
 describe.skipIf(skip !== undefined)("a first start of both phones in chromium", () => {
-  let browser: Browser;
-  let server: ScreenServer;
-  let base: string;
+  let screens: ScreensInChromium;
   let dir: string;
   let phones: Phone[] = [];
   const lines: string[] = [];
@@ -89,19 +84,14 @@ describe.skipIf(skip !== undefined)("a first start of both phones in chromium", 
         lines,
       ),
     ];
-    server = new ScreenServer({
-      assetsDir: join(ROOT, "assets"),
-      devices: phones.map(({ id, label, app, storage }) => ({ id, label, app, storage })),
-      log: (l) => lines.push(l),
-    });
-    base = `http://127.0.0.1:${await server.listen()}`;
-    browser = await launchChromium();
-    mkdirSync(OUTPUT, { recursive: true });
+    screens = await ScreensInChromium.open(
+      phones.map(({ id, label, app, storage }) => ({ id, label, app, storage })),
+      (l) => lines.push(l),
+    );
   }, 60_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await screens?.close();
     for (const p of phones) await p.close();
     rmSync(dir, { recursive: true, force: true });
   });
@@ -110,8 +100,7 @@ describe.skipIf(skip !== undefined)("a first start of both phones in chromium", 
     page.frameLocator(`iframe[title="${label}"]`);
 
   it("goes through consent and the splash advertisement to the home page", async () => {
-    const page = await browser.newPage({ viewport: { width: 920, height: 900 } });
-    await page.goto(base);
+    const page = await screens.page("/", 920, 900);
     const old = frameOf(page, "旧手机");
     const neu = frameOf(page, "新手机");
     for (const f of [old, neu]) await f.getByText("个人信息保护指引").waitFor({ timeout: 15_000 });
@@ -119,14 +108,14 @@ describe.skipIf(skip !== undefined)("a first start of both phones in chromium", 
     await neu.getByText("亲爱的用户 (B-3001)：").waitFor();
     await neu.locator('img[src*="ic_cirle_black.png"]').waitFor();
     await page.waitForTimeout(500);
-    await page.screenshot({ path: join(OUTPUT, "first-start-consent.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "first-start-consent.png") });
 
     // The privacy policy opens over the dialog, from the operator's pages of this server.
     await old.getByText("《隐私协议》", { exact: true }).click();
     const policy = old.frameLocator('iframe[title="web page"]');
     await policy.getByText("Movaro 隐私政策").waitFor({ timeout: 10_000 });
     await page.waitForTimeout(400);
-    await page.screenshot({ path: join(OUTPUT, "first-start-policy.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "first-start-policy.png") });
     await old.locator('img[src*="ic_left_black_back.png"]').click();
     await old.getByText("个人信息保护指引").waitFor();
 
@@ -137,7 +126,7 @@ describe.skipIf(skip !== undefined)("a first start of both phones in chromium", 
     for (const f of [old, neu]) await f.getByText("同意并继续").click();
 
     for (const f of [old, neu]) await f.getByText("开屏广告").waitFor({ timeout: 10_000 });
-    await page.screenshot({ path: join(OUTPUT, "first-start-splash-ad.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "first-start-splash-ad.png") });
 
     // The main page starts with an interstitial; closing it leaves the home tab.
     for (const f of [old, neu]) {
@@ -150,7 +139,7 @@ describe.skipIf(skip !== undefined)("a first start of both phones in chromium", 
       await f.getByText("数据传输").waitFor();
     }
     await page.waitForTimeout(800);
-    await page.screenshot({ path: join(OUTPUT, "first-start-home.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "first-start-home.png") });
     // The strict channel has no network tab.
     const shown = (f: FrameLocator, text: string) =>
       f.getByText(text, { exact: true }).filter({ visible: true });
@@ -167,7 +156,7 @@ describe.skipIf(skip !== undefined)("a first start of both phones in chromium", 
     await visit(old, "传输记录", "接收记录");
     await visit(neu, "个人中心", "用户协议");
     await page.waitForTimeout(800);
-    await page.screenshot({ path: join(OUTPUT, "first-start-tabs.png") });
+    await page.screenshot({ path: join(TEST_OUTPUT, "first-start-tabs.png") });
     for (const p of phones) {
       expect(p.app.nav.routeNames).toEqual([AppRoutes.main]);
       expect(AppServices.of(p.app).preferences.getBool("privacy_accept")).toBe(true);
