@@ -197,6 +197,46 @@ export class ScreenSocket {
     this.send({ type: "input", id, value });
   }
 
+  /**
+   * Does the action until the screen shows what it leads to. An action read from a
+   * frame that a newer one replaced before it arrived is void, so it goes again; use it
+   * only for actions whose repeat does no harm once the check holds.
+   */
+  async act(
+    action: () => Promise<void>,
+    check: (screen: ScreenSocket) => boolean,
+    what: string,
+    tries = 5,
+  ): Promise<void> {
+    for (let i = 0; i < tries; i++) {
+      await action();
+      try {
+        await this.until(check, what, 2000);
+        return;
+      } catch (error) {
+        if (this.closed || i === tries - 1) throw error;
+      }
+    }
+  }
+
+  /** Waits for the text, then taps it until the check holds. */
+  async tapTextUntil(
+    text: string,
+    check: (s: ScreenSocket) => boolean,
+    what: string,
+  ): Promise<void> {
+    await this.until((x) => x.hasText(text) || check(x), `text "${text}"`);
+    if (check(this)) return;
+    await this.act(() => this.tapText(text), check, what);
+  }
+
+  /** Waits for the key, then taps it until the check holds. */
+  async tapKeyUntil(key: string, check: (s: ScreenSocket) => boolean, what: string): Promise<void> {
+    await this.until((x) => x.hasKey(key) || check(x), `key "${key}"`);
+    if (check(this)) return;
+    await this.act(() => this.tapKey(key), check, what);
+  }
+
   /** Waits until the check holds on what is shown; fails with what is shown. */
   async until(check: (screen: ScreenSocket) => boolean, what: string, ms = 20_000): Promise<void> {
     const end = Date.now() + ms;
