@@ -102,37 +102,42 @@ export class DialogUtil {
           }),
         }),
       });
+    // The picture covers the whole card; the padding is the content's own, inside it.
     const card = new UIContainer({
       width,
       height: dp(context, CARD_HEIGHT),
       margin: EdgeInsets.only({ top: badge / 2 }),
-      padding: EdgeInsets.fromLTRB(
-        dp(context, 16),
-        badge / 2 + dp(context, 16),
-        dp(context, 16),
-        dp(context, 24),
-      ),
       backgroundImage: new UIImage({
         src: "ic_scan_result_bg.png",
         width,
         height: dp(context, CARD_HEIGHT),
       }),
-      child: new Column({
-        mainAxisAlignment: "spaceBetween",
-        children: [
-          new UIText({
-            text: "手机连接成功",
-            textColor: Colors.black,
-            fontSize: sp(context, 18),
-            fontWeight: 700,
-          }),
-          new Row({
-            children: [
-              button("取消", 0xff999999, Colors.white, onCancel, 0xffdddddd),
-              button("开始传输", Colors.white, ACCENT, onStart),
-            ],
-          }),
-        ],
+      child: new UIContainer({
+        width: Number.POSITIVE_INFINITY,
+        height: Number.POSITIVE_INFINITY,
+        padding: EdgeInsets.fromLTRB(
+          dp(context, 16),
+          badge / 2 + dp(context, 16),
+          dp(context, 16),
+          dp(context, 24),
+        ),
+        child: new Column({
+          mainAxisAlignment: "spaceBetween",
+          children: [
+            new UIText({
+              text: "手机连接成功",
+              textColor: Colors.black,
+              fontSize: sp(context, 18),
+              fontWeight: 700,
+            }),
+            new Row({
+              children: [
+                button("取消", 0xff999999, Colors.white, onCancel, 0xffdddddd),
+                button("开始传输", Colors.white, ACCENT, onStart),
+              ],
+            }),
+          ],
+        }),
       }),
     });
     return new Box({
