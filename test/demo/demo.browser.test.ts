@@ -1,54 +1,27 @@
 // `npm start` as a new user runs it: a child process on a fresh data folder, the page in chromium.
-import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { browserSkipReason, launchChromium } from "../support/chromium.ts";
+import { type DemoProcess, ROOT, startDemoProcess } from "../support/demo_process.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-const ROOT = join(import.meta.dirname, "../..");
 const OUTPUT = join(ROOT, "test-output");
-
-/** Starts `npm start` and resolves to the address it prints. */
-function startDemo(
-  dataDir: string,
-  output: string[],
-): { child: ChildProcess; url: Promise<string> } {
-  // A group of its own, so that npm, tsx and node end together.
-  const child = spawn("npm", ["start", "--", "--port", "0", "--data", dataDir], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  const url = new Promise<string>((resolve, reject) => {
-    const seen = (chunk: Buffer) => {
-      output.push(chunk.toString());
-      const found = /Movaro demo: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output.join(""));
-      if (found?.[1]) resolve(found[1]);
-    };
-    child.stdout?.on("data", seen);
-    child.stderr?.on("data", (c: Buffer) => output.push(c.toString()));
-    child.on("exit", (code) => reject(new Error(`npm start ended (${code}):\n${output.join("")}`)));
-  });
-  return { child, url };
-}
 
 describe.skipIf(skip !== undefined)("npm start in chromium", () => {
   let browser: Browser;
-  let child: ChildProcess | undefined;
+  let demo: DemoProcess | undefined;
   let base: string;
   let dataDir: string;
   let page: Page;
-  const output: string[] = [];
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), "movaro-demo-"));
-    const started = startDemo(dataDir, output);
-    child = started.child;
-    base = await started.url;
+    demo = startDemoProcess(dataDir);
+    base = await demo.url;
     browser = await launchChromium();
     mkdirSync(OUTPUT, { recursive: true });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
@@ -56,11 +29,7 @@ describe.skipIf(skip !== undefined)("npm start in chromium", () => {
 
   afterAll(async () => {
     await browser?.close();
-    if (child?.pid !== undefined && child.exitCode === null) {
-      const ended = new Promise((resolve) => child?.once("exit", resolve));
-      process.kill(-child.pid, "SIGTERM");
-      await ended;
-    }
+    await demo?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 
