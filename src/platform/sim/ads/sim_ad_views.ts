@@ -150,6 +150,21 @@ function overlayContent(sim: SimAdService, overlay: SimAdOverlay): Widget {
   }
 }
 
+/** The state of a view of the service: repainted whenever the service changes. */
+abstract class SimAdState<
+  W extends StatefulWidget & { readonly sim: SimAdService },
+> extends State<W> {
+  private stop: (() => void) | undefined;
+  override initState(): void {
+    this.stop = this.widget.sim.onChange(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+  override dispose(): void {
+    this.stop?.();
+  }
+}
+
 /** The full-screen advertisement on screen, redrawn as the service moves it on. */
 export class SimAdOverlayView extends StatefulWidget {
   constructor(readonly sim: SimAdService) {
@@ -160,16 +175,7 @@ export class SimAdOverlayView extends StatefulWidget {
   }
 }
 
-class SimAdOverlayState extends State<SimAdOverlayView> {
-  private stop: (() => void) | undefined;
-  override initState(): void {
-    this.stop = this.widget.sim.onChange(() => {
-      if (this.mounted) this.setState();
-    });
-  }
-  override dispose(): void {
-    this.stop?.();
-  }
+class SimAdOverlayState extends SimAdState<SimAdOverlayView> {
   build(context: BuildContext): Widget {
     const overlay = this.widget.sim.overlay;
     const { width, height } = context.app.metrics;
@@ -194,16 +200,7 @@ export class SimFeedCard extends StatefulWidget {
   }
 }
 
-class SimFeedCardState extends State<SimFeedCard> {
-  private stop: (() => void) | undefined;
-  override initState(): void {
-    this.stop = this.widget.sim.onChange(() => {
-      if (this.mounted) this.setState();
-    });
-  }
-  override dispose(): void {
-    this.stop?.();
-  }
+class SimFeedCardState extends SimAdState<SimFeedCard> {
   build(_context: BuildContext): Widget {
     const { sim, viewId } = this.widget;
     const view = sim.feedView(viewId);
