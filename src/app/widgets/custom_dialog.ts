@@ -50,44 +50,27 @@ export class CustomDialog extends StatefulWidget {
 class CustomDialogState extends State<CustomDialog> {
   build(context: BuildContext): Widget {
     const o = this.widget.options;
-    return new Box({
-      alignment: Align.center,
-      child: new UIContainer({
-        width: context.app.metrics.width * 0.82,
-        backgroundColor: Colors.white,
-        radius: dp(context, 12),
-        padding: EdgeInsets.fromLTRB(
-          dp(context, 20),
-          dp(context, 20),
-          dp(context, 20),
-          dp(context, 20),
-        ),
-        child: new Column({
-          mainAxisSize: "min",
-          children: [
-            new Text(o.title, {
-              style: { color: Colors.black, fontSize: dp(context, 18), fontWeight: 600 },
-            }),
-            new Box({
-              alignment: Align.topCenter,
-              margin: EdgeInsets.symmetric({ vertical: dp(context, 16) }),
-              child: o.content,
-            }),
-            new Row({
-              children: [
-                new Expanded({
-                  child: this.pill(context, "取消", 0xff666666, kAppColor("#14000000"), o.onCancel),
-                }),
-                new Box({ width: dp(context, 12) }),
-                new Expanded({
-                  child: this.pill(context, o.confirmText, Colors.white, 0xff0d6fff, o.onConfirm),
-                }),
-              ],
-            }),
-          ],
-        }),
+    return dialogCard(context, 20, [
+      new Text(o.title, {
+        style: { color: Colors.black, fontSize: dp(context, 18), fontWeight: 600 },
       }),
-    });
+      new Box({
+        alignment: Align.topCenter,
+        margin: EdgeInsets.symmetric({ vertical: dp(context, 16) }),
+        child: o.content,
+      }),
+      new Row({
+        children: [
+          new Expanded({
+            child: this.pill(context, "取消", 0xff666666, kAppColor("#14000000"), o.onCancel),
+          }),
+          new Box({ width: dp(context, 12) }),
+          new Expanded({
+            child: this.pill(context, o.confirmText, Colors.white, 0xff0d6fff, o.onConfirm),
+          }),
+        ],
+      }),
+    ]);
   }
 
   private pill(
@@ -108,14 +91,40 @@ class CustomDialogState extends State<CustomDialog> {
   }
 
   /**
-   * Closes this dialog's own route (not a snack bar that may be open), then runs the
-   * action, so a page it opens goes over the page, not under the dialog. A second tap
-   * that arrives before the dialog is gone does nothing.
+   * Closes the dialog, then runs the action, so a page it opens goes over the page, not
+   * under the dialog. A second tap that arrives before the dialog is gone does nothing.
    */
   private closeThen(context: BuildContext, then: (() => void) | undefined): void {
-    const route = context.route;
-    if (!route || route.removed) return;
-    context.app.nav.removeRoute(route);
-    then?.();
+    if (closeOwnRoute(context)) then?.();
   }
+}
+
+/** The white card of the app's dialogs, centred, 82 % of the screen wide, its children in a column. */
+export function dialogCard(context: BuildContext, top: number, children: Widget[]): Widget {
+  return new Box({
+    alignment: Align.center,
+    child: new UIContainer({
+      width: context.app.metrics.width * 0.82,
+      backgroundColor: Colors.white,
+      radius: dp(context, 12),
+      padding: EdgeInsets.fromLTRB(
+        dp(context, 20),
+        dp(context, top),
+        dp(context, 20),
+        dp(context, 20),
+      ),
+      child: new Column({ mainAxisSize: "min", children }),
+    }),
+  });
+}
+
+/**
+ * Closes a dialog's own route, not a snack bar that may be open above it; false when it
+ * is already gone.
+ */
+export function closeOwnRoute(context: BuildContext): boolean {
+  const route = context.route;
+  if (!route || route.removed) return false;
+  context.app.nav.removeRoute(route);
+  return true;
 }
