@@ -18,22 +18,18 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
-import { PeerLink } from "../src/app/link/peer_link.ts";
-import type { TransferProgress } from "../src/app/link/transfer_progress.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
+import { joinedLinks, MB, secondsSince, until } from "./support.ts";
 
 const BIG_BYTES = 1024 * 1024 * 1024;
 const SMALL_COUNT = 200;
 const SMALL_BYTES = 100 * 1024;
-const MB = 1e6;
 
 const work = mkdtempSync(join(tmpdir(), "movaro-link-bench-"));
 // nginx's workers may run as another user.
 chmodSync(work, 0o755);
-const quiet = { log: () => {} };
 
 function makeFiles(dir: string): { big: string; small: string[] } {
   mkdirSync(join(dir, "small"), { recursive: true });
@@ -127,42 +123,7 @@ async function pair() {
   const air = new VirtualAir();
   const old = new VirtualPhone(air, "旧手机", new DeviceStorage(join(work, "old")));
   const neu = new VirtualPhone(air, "新手机", new DeviceStorage(join(work, "new")));
-  const host = new PeerLink(old.platform, quiet);
-  const joiner = new PeerLink(neu.platform, quiet);
-  const done: TransferProgress[] = [];
-  let firstBytes: { at: bigint; bytes: number } | undefined;
-  const ignore = () => {};
-  await host.createGroup();
-  await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {
-    onPeerJoined: ignore,
-    onText: ignore,
-    onProgress: ignore,
-  });
-  await joiner.connect(old.deviceAddress);
-  await joiner.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, {
-    onJoined: ignore,
-    onText: ignore,
-    onProgress: (p) => {
-      if (p.completed) done.push(p);
-      else if (p.bytesDone > 0) firstBytes ??= { at: process.hrtime.bigint(), bytes: p.bytesDone };
-    },
-  });
-  return {
-    old,
-    neu,
-    host,
-    joiner,
-    done,
-    firstBytes: () => firstBytes,
-    reset: () => {
-      firstBytes = undefined;
-      done.length = 0;
-    },
-  };
-}
-
-async function until(check: () => boolean): Promise<void> {
-  while (!check()) await new Promise((r) => setTimeout(r, 5));
+  return { old, neu, ...(await joinedLinks(old, neu)) };
 }
 
 async function main() {
@@ -191,21 +152,20 @@ async function main() {
 
   // Large file: timed from its first reported chunk, so the scheduler's first round is left out.
   await link.host.offerFiles([`/storage/emulated/0/Bench/${files.big}`]);
-  await until(() => link.done.length === 1);
-  const first = link.firstBytes();
-  const end = link.done[0];
+  await until(() => link.fetched.done.length === 1, "large file");
+  const first = link.fetched.firstChunk;
+  const end = link.fetched.done[0];
   if (!first || !end || end.failed) throw new Error("large file failed");
-  const linkBig =
-    (BIG_BYTES - first.bytes) / (Number(process.hrtime.bigint() - first.at) / 1e9) / MB;
+  const linkBig = (BIG_BYTES - first.bytes) / secondsSince(first.at) / MB;
   rmSync(link.neu.storage.resolve(end.filePath) ?? "", { force: true });
 
   // Small files: the whole run, scheduler rounds included (three at a time, one round a second).
-  link.reset();
+  link.fetched.reset();
   const start = process.hrtime.bigint();
   await link.host.offerFiles(files.small.map((n) => `/storage/emulated/0/Bench/${n}`));
-  await until(() => link.done.length === SMALL_COUNT);
-  const linkSmall = SMALL_COUNT / (Number(process.hrtime.bigint() - start) / 1e9);
-  if (link.done.some((p) => p.failed)) throw new Error("a small file failed");
+  await until(() => link.fetched.done.length === SMALL_COUNT, "small files");
+  const linkSmall = SMALL_COUNT / secondsSince(start);
+  if (link.fetched.done.some((p) => p.failed)) throw new Error("a small file failed");
 
   await link.joiner.closeLink();
   await link.host.closeLink();

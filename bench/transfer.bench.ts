@@ -9,8 +9,6 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
-import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
-import { PeerLink } from "../src/app/link/peer_link.ts";
 import { main } from "../src/app/main.ts";
 import {
   _TransReceiveState,
@@ -28,8 +26,8 @@ import { openDeviceServices } from "../src/platform/device_services.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
+import { joinedLinks, MB, secondsSince, until } from "./support.ts";
 
-const MB = 1e6;
 const ROOT = "/storage/emulated/0";
 /** Folder, extension, count and size of each kind of file: 500 MB in all. */
 const FILES = [
@@ -144,18 +142,6 @@ function stateOf<S extends State>(
   return found;
 }
 
-async function until<T>(read: () => T | undefined | false, what: string, ms = 600_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error(`${what}: timed out`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
-
-const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
-
 /**
  * The same files through two bare links (the link's own rounds and streaming), then the
  * largest file alone timed from its first chunk, as the link benchmark times it.
@@ -167,38 +153,18 @@ async function linkOnly(
 ): Promise<{ set: number; large: number }> {
   const old = new VirtualPhone(air, "链路旧", new DeviceStorage(join(work, "旧手机")));
   const neu = new VirtualPhone(air, "链路新", new DeviceStorage(join(work, "link-new")));
-  const host = new PeerLink(old.platform, { log: quiet });
-  const joiner = new PeerLink(neu.platform, { log: quiet });
-  let ended = 0;
-  let firstChunk: { at: bigint; bytes: number } | undefined;
-  const ignore = () => {};
-  await host.createGroup();
-  await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {
-    onPeerJoined: ignore,
-    onText: ignore,
-    onProgress: ignore,
-  });
-  await joiner.connect(old.deviceAddress);
-  await joiner.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, {
-    onJoined: ignore,
-    onText: ignore,
-    onProgress: (p) => {
-      if (p.completed) ended++;
-      else if (p.bytesDone > 0) firstChunk ??= { at: process.hrtime.bigint(), bytes: p.bytesDone };
-    },
-  });
+  const { host, joiner, fetched } = await joinedLinks(old, neu);
   const start = process.hrtime.bigint();
   await host.offerFiles(chosen.map((c) => c.path));
-  await until(() => ended === chosen.length, "link-only files");
-  const set = bytes / seconds(start) / MB;
+  await until(() => fetched.done.length === chosen.length, "link-only files");
+  const set = bytes / secondsSince(start) / MB;
   const largest = chosen.reduce((a, b) => (b.size > a.size ? b : a));
-  ended = 0;
-  firstChunk = undefined;
+  fetched.reset();
   await host.offerFiles([largest.path]);
-  await until(() => ended === 1, "large file");
-  const first = firstChunk as { at: bigint; bytes: number } | undefined;
+  await until(() => fetched.done.length === 1, "large file");
+  const first = fetched.firstChunk;
   if (!first) throw new Error("no chunk of the large file was reported");
-  const large = (largest.size - first.bytes) / seconds(first.at) / MB;
+  const large = (largest.size - first.bytes) / secondsSince(first.at) / MB;
   await joiner.closeLink();
   await host.closeLink();
   await host.removeGroup();
@@ -242,7 +208,7 @@ async function run(): Promise<void> {
       receiver.tally.endedFiles === chosen.length,
     "both sides complete",
   );
-  const pages = seconds(start);
+  const pages = secondsSince(start);
   const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
   if (failed > 0) throw new Error(`${failed} files failed`);
   const peak = process.resourceUsage().maxRSS / 1024;

@@ -1,0 +1,68 @@
+// What the benchmarks share: two bare peer links joined as a transfer begins, the record
+// of what the joined side fetched, and waiting for a condition.
+import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
+import { PeerLink } from "../src/app/link/peer_link.ts";
+import type { TransferProgress } from "../src/app/link/transfer_progress.ts";
+import type { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
+
+export const MB = 1e6;
+
+const ignore = () => {};
+
+/** What the joined side fetched: every ended file, and the first chunk since the last reset. */
+export class FetchRecord {
+  readonly done: TransferProgress[] = [];
+  firstChunk: { at: bigint; bytes: number } | undefined;
+
+  take(progress: TransferProgress): void {
+    if (progress.completed) this.done.push(progress);
+    else if (progress.bytesDone > 0) {
+      this.firstChunk ??= { at: process.hrtime.bigint(), bytes: progress.bytesDone };
+    }
+  }
+
+  reset(): void {
+    this.firstChunk = undefined;
+    this.done.length = 0;
+  }
+}
+
+/** The old phone hosting and the new one joined over bare links, as a transfer begins. */
+export async function joinedLinks(
+  old: VirtualPhone,
+  neu: VirtualPhone,
+): Promise<{ host: PeerLink; joiner: PeerLink; fetched: FetchRecord }> {
+  const host = new PeerLink(old.platform, { log: ignore });
+  const joiner = new PeerLink(neu.platform, { log: ignore });
+  const fetched = new FetchRecord();
+  await host.createGroup();
+  await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {
+    onPeerJoined: ignore,
+    onText: ignore,
+    onProgress: ignore,
+  });
+  await joiner.connect(old.deviceAddress);
+  await joiner.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, {
+    onJoined: ignore,
+    onText: ignore,
+    onProgress: (p) => fetched.take(p),
+  });
+  return { host, joiner, fetched };
+}
+
+/** Waits for `read` to give a value (not undefined or false); fails after `ms`. */
+export async function until<T>(
+  read: () => T | undefined | false,
+  what: string,
+  ms = 600_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error(`${what}: timed out`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+export const secondsSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
