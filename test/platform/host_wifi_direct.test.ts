@@ -3,7 +3,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import { HostNetworking } from "../../src/platform/host/host_networking.ts";
 import { HostWifiDirect, type LanAirSettings } from "../../src/platform/host/host_wifi_direct.ts";
 import { lanAddress } from "../../src/platform/host/lan_address.ts";
-import { encodeLanMessage, parseLanMessage } from "../../src/platform/host/lan_messages.ts";
+import {
+  encodeLanMessage,
+  type LanMessage,
+  parseLanMessage,
+} from "../../src/platform/host/lan_messages.ts";
 import type { NetworkInterfaceInfo, WifiDirectMethod } from "../../src/platform/index.ts";
 
 // A port and loopback addresses of their own per run, so that parallel runs never meet;
@@ -181,6 +185,22 @@ describe("the Wi-Fi Direct stand-in on a local network", () => {
     expect(await joiner.call("connect", fake.id)).toBe(true);
   });
 
+  it("calls off a join on its way when the group is removed, and tells the owner", async () => {
+    const settings = air();
+    const joiner = device(settings, "乙");
+    await joiner.call("resume");
+    await joiner.call("discover");
+    const fake = await rawOwner(settings, { answerFromElsewhere: false, answerDelayMs: 100 });
+    await until(() => joiner.peers.at(-1)?.some((p) => p.deviceName === "假") === true);
+    const joining = joiner.call("connect", fake.id);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await joiner.call("removeGroup")).toBe(true);
+    expect(await joining).toBe(false);
+    expect(await joiner.call("groupInfo")).toBeNull();
+    await until(() => fake.heard.some((m) => m.t === "leave"));
+    expect(await joiner.call("removeGroup")).toBe(false);
+  });
+
   it("answers the other methods as a phone does", async () => {
     const d = device(air(), "丙");
     expect(await d.call("initialize")).toBe(true);
@@ -195,7 +215,9 @@ describe("the Wi-Fi Direct stand-in on a local network", () => {
 /** A group owner speaking the datagrams by hand, to play a peer that misbehaves. */
 async function rawOwner(
   settings: Partial<LanAirSettings>,
-  options = { answerFromElsewhere: false },
+  options: { answerFromElsewhere: boolean; answerDelayMs?: number } = {
+    answerFromElsewhere: false,
+  },
 ) {
   const open = async () => {
     const s = createSocket("udp4");
@@ -207,7 +229,7 @@ async function rawOwner(
   const elsewhere: Socket = await open();
   socket.setMulticastInterface("127.0.0.1");
   socket.setMulticastTTL(1);
-  const state = { id: "02:fa:fa:fa:fa:fa", silent: false, ...options };
+  const state = { id: "02:fa:fa:fa:fa:fa", silent: false, heard: [] as LanMessage[], ...options };
   const gid = "feedbeef";
   const timer = setInterval(() => {
     if (state.silent) return;
@@ -220,6 +242,7 @@ async function rawOwner(
   made.push({ close: () => clearInterval(timer) });
   socket.on("message", (data, from) => {
     const m = parseLanMessage(data);
+    if (m) state.heard.push(m);
     if (m?.t !== "join" || state.silent) return;
     const welcome = encodeLanMessage({
       t: "welcome",
@@ -228,7 +251,10 @@ async function rawOwner(
       nonce: m.nonce,
       network: "DIRECT-xy-假",
     });
-    (state.answerFromElsewhere ? elsewhere : socket).send(welcome, from.port, from.address);
+    const answer = () =>
+      (state.answerFromElsewhere ? elsewhere : socket).send(welcome, from.port, from.address);
+    if (state.answerDelayMs) setTimeout(answer, state.answerDelayMs);
+    else answer();
   });
   return state;
 }

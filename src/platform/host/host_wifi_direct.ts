@@ -139,6 +139,8 @@ export class HostWifiDirect implements WifiDirectChannel {
   private readonly heard = new Map<string, HeardPeer>();
   private readonly pending = new Map<string, PendingJoin>();
   private joining: Promise<boolean> | undefined;
+  /** Moves on when a join on its way is called off. */
+  private joinRound = 0;
   private lastPeers = "";
   private closed = false;
 
@@ -436,6 +438,7 @@ export class HostWifiDirect implements WifiDirectChannel {
   }
 
   private async handshake(ownerId: string): Promise<boolean> {
+    const round = this.joinRound;
     const peer = this.heard.get(ownerId);
     if (!(await this.open()) || !peer?.owner) return false;
     const nonce = randomBytes(16).toString("hex");
@@ -461,6 +464,11 @@ export class HostWifiDirect implements WifiDirectChannel {
       this.send(join, peer);
     });
     if (network === undefined || this.group || this.closed) return false;
+    if (round !== this.joinRound) {
+      // Called off while the owner answered: it is told at once, not left to wait.
+      this.send({ t: "leave", id: this.id, gid: peer.gid }, peer);
+      return false;
+    }
     this.group = {
       role: "client",
       gid: peer.gid,
@@ -474,8 +482,11 @@ export class HostWifiDirect implements WifiDirectChannel {
   }
 
   private removeGroup(): boolean {
+    // Leaving also calls off a join on its way, as cancelling a connect does.
+    const wasJoining = this.joining !== undefined;
+    this.joinRound++;
     const group = this.group;
-    if (!group) return false;
+    if (!group) return wasJoining;
     this.group = undefined;
     if (group.role === "owner") {
       for (const client of group.clients.values()) {
