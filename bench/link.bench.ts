@@ -192,7 +192,9 @@ async function main() {
 const MEASURE = "--measure";
 
 async function measureInPlainNode(): Promise<number> {
-  const bundle = join(work, "link.bench.mjs");
+  // Beside the project's packages, so that the native renderer, left out of the bundle,
+  // still resolves.
+  const bundle = join(import.meta.dirname, "../node_modules/.cache/movaro-bench/link.bench.mjs");
   // Loaded here only, so that the measuring process never holds the bundler.
   const { build } = await import("esbuild");
   await build({
@@ -201,13 +203,14 @@ async function measureInPlainNode(): Promise<number> {
     platform: "node",
     format: "esm",
     outfile: bundle,
-    external: ["bufferutil", "utf-8-validate", "esbuild"],
+    external: ["bufferutil", "utf-8-validate", "esbuild", "@resvg/resvg-js"],
     banner: {
       js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
     },
     logLevel: "warning",
   });
   const run = spawnSync(process.execPath, [bundle, MEASURE], { stdio: "inherit" });
+  rmSync(bundle, { force: true });
   return run.status ?? 1;
 }
 
