@@ -5,12 +5,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { FileRecordBean } from "../src/app/db_manager/bean/file_record_bean.ts";
 import { AppDatabase, DATABASE_NAME } from "../src/app/db_manager/db/app_database.ts";
 import { dateTimeText } from "../src/app/utils/date_time_text.ts";
 import { DBUtils } from "../src/app/utils/db_utils.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
+import { sampleContacts } from "./support.ts";
 
 const CONTACTS = 10_000;
 const FILES = 1_000;
@@ -45,17 +45,10 @@ try {
   const utils = new DBUtils(new DeviceStorage(join(root, "phone")));
   await utils.initDB();
 
-  const contacts = Array.from(
-    { length: CONTACTS },
-    (_, i) =>
-      new ContactsRecordBean({
-        connectsName: `联系人${i}`,
-        connectsPhone: `138${String(i).padStart(8, "0")}`,
-        firstLetter: "L",
-        isShowLetter: i % 50 === 0,
-        connectsType: 2,
-      }),
-  );
+  const contacts = sampleContacts(CONTACTS, (i) => ({
+    isShowLetter: i % 50 === 0,
+    connectsType: 2,
+  }));
   await time(`${CONTACTS} contacts inserted as one list`, CONTACTS, () =>
     utils.contactsControlRecord.insert(contacts),
   );

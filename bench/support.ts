@@ -1,5 +1,6 @@
-// What the benchmarks share: two bare peer links joined as a transfer begins, the record
-// of what the joined side fetched, and waiting for a condition.
+// What the benchmarks share: sample contacts, two bare peer links joined as a transfer
+// begins, the record of what the joined side fetched, and waiting for a condition.
+import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../src/app/link/transfer_progress.ts";
@@ -8,6 +9,23 @@ import type { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 export const MB = 1e6;
 
 const ignore = () => {};
+
+/** Contacts 联系人0, 联系人1, ... with distinct phone numbers, all under "L", plus `more`. */
+export function sampleContacts(
+  count: number,
+  more: (i: number) => Partial<ContactsRecordBean> = () => ({}),
+): ContactsRecordBean[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new ContactsRecordBean({
+        connectsName: `联系人${i}`,
+        connectsPhone: `138${String(i).padStart(8, "0")}`,
+        firstLetter: "L",
+        ...more(i),
+      }),
+  );
+}
 
 /** What the joined side fetched: every ended file, and the first chunk since the last reset. */
 export class FetchRecord {

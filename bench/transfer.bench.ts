@@ -8,7 +8,6 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
-import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { main } from "../src/app/main.ts";
 import {
   _TransReceiveState,
@@ -26,7 +25,7 @@ import { openDeviceServices } from "../src/platform/device_services.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { joinedLinks, MB, secondsSince, until } from "./support.ts";
+import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
 
 const ROOT = "/storage/emulated/0";
 /** Folder, extension, count and size of each kind of file: 500 MB in all. */
@@ -79,17 +78,7 @@ async function makeFiles(storage: DeviceStorage): Promise<Chosen[]> {
 }
 
 function contactList(): string {
-  return StringFormat.convertToJson(
-    Array.from(
-      { length: CONTACTS },
-      (_, i) =>
-        new ContactsRecordBean({
-          connectsName: `联系人${i}`,
-          connectsPhone: `138${String(i).padStart(8, "0")}`,
-          firstLetter: "L",
-        }),
-    ),
-  );
+  return StringFormat.convertToJson(sampleContacts(CONTACTS));
 }
 
 function applicationList(): string {
