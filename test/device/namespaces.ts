@@ -21,6 +21,15 @@ export function namespaceSkipReason(): string | undefined {
   if (ipPath() === undefined) {
     return "the two-computer network test needs the ip command (iproute2): skipped";
   }
+  // Root in a container may still lack the right to make namespaces.
+  const probe = `mvrprobe${process.pid}`;
+  try {
+    ip("netns", "add", probe);
+  } catch (error) {
+    const why = String((error as { stderr?: unknown }).stderr ?? error).trim();
+    return `the two-computer network test cannot make network namespaces here (${why}): skipped`;
+  }
+  ip("netns", "del", probe);
   return undefined;
 }
 
