@@ -17,6 +17,14 @@ function share(v: number | undefined): number | undefined {
   return v === undefined ? undefined : Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0));
 }
 
+/** What both indicators send first: the share done (none: endless) and the colour. */
+function indicatorProps(o: { value?: number; color?: Color }): {
+  value: number | undefined;
+  color: string;
+} {
+  return { value: share(o.value), color: cssColor(o.color ?? 0xff2196f3) };
+}
+
 export class LinearProgress extends RenderWidget {
   readonly kind = "lprogress";
   constructor(readonly options: LinearProgressOptions = {}) {
@@ -25,8 +33,7 @@ export class LinearProgress extends RenderWidget {
   props(): WireProps {
     const o = this.options;
     return compact({
-      value: share(o.value),
-      color: cssColor(o.color ?? 0xff2196f3),
+      ...indicatorProps(o),
       track: cssColor(o.backgroundColor ?? 0xffe0e0e0),
       h: o.minHeight ?? 4,
       rad: o.radius,
@@ -50,8 +57,7 @@ export class CircularProgress extends RenderWidget {
   props(): WireProps {
     const o = this.options;
     return compact({
-      value: share(o.value),
-      color: cssColor(o.color ?? 0xff2196f3),
+      ...indicatorProps(o),
       size: o.size ?? 36,
       stroke: o.strokeWidth ?? 4,
     });
