@@ -4,12 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { browserSkipReason, launchChromium } from "../support/chromium.ts";
-import { type DemoProcess, ROOT, startDemoProcess } from "../support/demo_process.ts";
+import { browserSkipReason, launchChromium, TEST_OUTPUT } from "../support/chromium.ts";
+import { type DemoProcess, startDemoProcess } from "../support/demo_process.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-const OUTPUT = join(ROOT, "test-output");
+const OUTPUT = TEST_OUTPUT;
 
 describe.skipIf(skip !== undefined)("npm start in chromium", () => {
   let browser: Browser;

@@ -9,13 +9,13 @@ import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppRoutes } from "../../src/app/routes/app_routes.ts";
 import { StringFormat } from "../../src/app/utils/string_format.ts";
-import { browserSkipReason, launchChromium } from "../support/chromium.ts";
-import { ROOT, startDemoProcess } from "../support/demo_process.ts";
+import { browserSkipReason, launchChromium, TEST_OUTPUT } from "../support/chromium.ts";
+import { startDemoProcess } from "../support/demo_process.ts";
 import { sha256 } from "../support/link_fixture.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
-const SHOTS = join(ROOT, "test-output", "whole-demo");
+const SHOTS = join(TEST_OUTPUT, "whole-demo");
 const PHONE_ROOT = "/storage/emulated/0/";
 const DOWNLOADS = `${PHONE_ROOT}Download/transfer/`;
 const SENT = 1;
