@@ -183,6 +183,13 @@ describe("the Wi-Fi Direct stand-in on a local network", () => {
     expect(await joiner.call("groupInfo")).toBeNull();
     fake.answerFromElsewhere = false;
     expect(await joiner.call("connect", fake.id)).toBe(true);
+    // Another voice that claims the owner's name and says the group is gone is not heard.
+    fake.impostor({ t: "advert", id: fake.id, name: "假", owner: false, gid: "" });
+    fake.impostor({ t: "ended", id: fake.id, gid: "feedbeef" });
+    await new Promise((r) => setTimeout(r, 150));
+    expect(JSON.parse(String(await joiner.call("groupInfo"))).groupNetworkName).toBe(
+      "DIRECT-xy-假",
+    );
   });
 
   it("calls off a join on its way when the group is removed, and tells the owner", async () => {
@@ -256,7 +263,15 @@ async function rawOwner(
     if (state.answerDelayMs) setTimeout(answer, state.answerDelayMs);
     else answer();
   });
-  return state;
+  /** Speaks from another socket under the owner's name: to the group, and to whoever joined. */
+  const joiners: { port: number; address: string }[] = [];
+  const impostor = (message: LanMessage) => {
+    elsewhere.setMulticastInterface("127.0.0.1");
+    elsewhere.send(encodeLanMessage(message), settings.port ?? 0, "239.255.40.45");
+    for (const j of joiners) elsewhere.send(encodeLanMessage(message), j.port, j.address);
+  };
+  socket.on("message", (_data, from) => joiners.push({ port: from.port, address: from.address }));
+  return Object.assign(state, { impostor });
 }
 
 describe("the address a group owner shows", () => {

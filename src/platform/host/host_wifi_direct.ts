@@ -235,6 +235,8 @@ export class HostWifiDirect implements WifiDirectChannel {
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
         await bind(control, 0, address);
       });
+      // Nothing it says, to the group or to one device, goes past the local network.
+      control.setTTL(1);
       control.setMulticastTTL(1);
       control.setMulticastInterface(address);
       // Two devices on one computer hear each other; a device drops its own words.
@@ -328,6 +330,12 @@ export class HostWifiDirect implements WifiDirectChannel {
     const group = this.group;
     switch (message.t) {
       case "advert": {
+        if (group?.role === "client" && group.ownerId === message.id) {
+          // Our owner speaks only from where we joined it; another voice is not it.
+          if (!sameEndpoint(group.owner, source)) break;
+          if (message.owner && message.gid === group.gid) group.owner.seen = Date.now();
+          else this.groupEnded();
+        }
         this.heard.set(message.id, {
           ...source,
           name: message.name,
@@ -335,11 +343,6 @@ export class HostWifiDirect implements WifiDirectChannel {
           gid: message.gid,
           seen: Date.now(),
         });
-        if (group?.role === "client" && group.ownerId === message.id) {
-          if (!sameEndpoint(group.owner, source)) break;
-          if (message.owner && message.gid === group.gid) group.owner.seen = Date.now();
-          else this.groupEnded();
-        }
         break;
       }
       case "join": {
