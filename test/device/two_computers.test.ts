@@ -251,7 +251,10 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
     const sent = history(oldDir, SENT);
     const received = history(newDir, RECEIVED);
     expect(sent.files).toHaveLength(3);
-    expect(sent.apps).toHaveLength(2);
+    // The APK folder lies outside the storage, and its files are still measured.
+    expect(sent.apps.map((a) => (a as { apkSize: number }).apkSize).sort()).toEqual(
+      [statSync(join(apks, "notes.apk")).size, statSync(join(apks, "sync.apk")).size].sort(),
+    );
     expect(sent.contacts).toEqual([
       { connectsName: "张三", connectsPhone: "13800000001" },
       { connectsName: "李四", connectsPhone: "13800000002" },
