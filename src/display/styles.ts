@@ -6,11 +6,12 @@ export const CJK_SANS =
 
 export const SLIDE_MS = 300;
 
+// Scroll bars take no room, as on a phone, where they show only while a list moves.
 export const BASE_CSS = `
 html,body{margin:0;height:100%;overflow:hidden;background:#fff;-webkit-tap-highlight-color:transparent}
 #root{position:relative;width:100%;height:100%;overflow:hidden;display:flex;align-items:center;justify-content:center;background:#1b1d22;font-family:${CJK_SANS};font-size:14px;color:#000000de}
 .mv-screen{position:relative;flex:none;overflow:hidden;background:#fff}
-#root *{box-sizing:border-box}
+#root *{box-sizing:border-box;scrollbar-width:none}
 .mv-route{position:absolute;inset:0;overflow:hidden;background:#fff;display:flex;flex-direction:column}
 .mv-dialog{position:absolute;inset:0;display:flex;flex-direction:column;pointer-events:none;animation:mv-fade 150ms ease-out both}
 .mv-barrier{position:absolute;inset:0;animation:mv-fade 150ms ease-out both}
