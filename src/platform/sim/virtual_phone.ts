@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { DEFAULT_PROFILE, type DeviceProfile, ProfileDeviceInfo } from "../device_info.ts";
 import type { Platform } from "../index.ts";
-import { AppScreens, type OtherScreens } from "../overlays/index.ts";
+import { AppScreens, type OtherScreens } from "../overlays/other_screens.ts";
 import { PhoneScreen } from "../phone_screen.ts";
 import type { DeviceStorage } from "../storage.ts";
 import { SimNetworking } from "./sim_networking.ts";
