@@ -80,10 +80,10 @@ describe("a whole transfer", () => {
     expect(p.old.t.exists(find.text("继续传输"))).toBe(true);
 
     await p.until(() => r.receivedSize === 60_100 && s.sentSize === 60_100, "images moved");
-    // Bytes arriving after a list completion lower the percentage; the transfer stays complete.
+    // Bytes arriving after a list completion leave a complete transfer's bar full.
     expect([r.progress, s.progress, r.isComplete, r.imageDone, s.imageDone]).toEqual([
-      95,
-      95,
+      100,
+      100,
       true,
       true,
       true,

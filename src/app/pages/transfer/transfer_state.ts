@@ -125,7 +125,9 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   /** Percentage of the moved bytes; complete with `doneTitle` and the watch stopped at the total. */
   protected _showProgress(moved: number, doneTitle: string): void {
-    if (moved <= this.totalSize) {
+    // Once complete the bar stays full: files that arrive after a list completed the
+    // transfer must not pull a finished transfer's percentage back down.
+    if (moved <= this.totalSize && !this.isComplete) {
       this.progress = percentOf(moved, this.totalSize);
       this.progressValue.value = this.progress;
     }
