@@ -10,7 +10,8 @@ const LATIN = /^[A-Z]$/;
 /** The grouping letter of a name: the upper-case first letter of its pinyin, else "#". */
 export function firstLetterOf(name: string): string {
   // Toneless syllables joined by ","; characters that are not Chinese pass unchanged.
-  const syllables = pinyin(name, { toneType: "none", separator: "," });
+  // A name starts with a family name, read as one: 曾 is "zeng" there, not "ceng".
+  const syllables = pinyin(name, { toneType: "none", separator: ",", surname: "head" });
   const first = (syllables.split(",")[0] ?? "").charAt(0).toUpperCase();
   return LATIN.test(first) ? first : "#";
 }
