@@ -111,7 +111,7 @@ export class DeviceProcess {
     );
     device.children.push(bridge);
     await started(bridge, bridgeLines, /^ready$/, `the way to ${name}'s screen`);
-    device.screen = await ScreenSocket.open("ws://localhost/ws/device", { socketPath });
+    device.screen = await ScreenSocket.open(`ws://localhost:${port}/ws/device`, { socketPath });
     return device;
   }
 
