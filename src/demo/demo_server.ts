@@ -101,7 +101,10 @@ export class DemoServer {
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
     const admission = this.guard?.admit(req, changes(req));
-    if (!admission?.ok) return forbid(res);
+    if (!admission?.ok) {
+      forbid(res);
+      return;
+    }
     if (admission.cookie) res.setHeader("set-cookie", admission.cookie);
     const screenPort = this.screenPort;
     if (screenPort === undefined) {
@@ -175,7 +178,10 @@ export class DemoServer {
 
   /** Joins a browser's WebSocket to the screen server, byte for byte. */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    if (!this.guard?.admit(req, true).ok) return forbidUpgrade(socket);
+    if (!this.guard?.admit(req, true).ok) {
+      forbidUpgrade(socket);
+      return;
+    }
     keepOpen(socket);
     const screenPort = this.screenPort;
     if (screenPort === undefined) {

@@ -41,10 +41,11 @@ const STATUS_TEXT: Record<PermissionStatus, string> = {
 };
 
 const BLUE = 0xff1a73e8;
-const DARK = 0xff202124;
+export const DARK = 0xff202124;
 const GREY = 0xff5f6368;
 
-function button(key: string, label: string, onTap: () => void): Widget {
+/** A text button of the phone's own windows. */
+export function systemButton(key: string, label: string, onTap: () => void): Widget {
   return new GestureDetector({
     key,
     onTap,
@@ -81,8 +82,8 @@ export function permissionPrompt(
             style: { fontSize: 16, color: DARK, height: 1.4 },
           }),
           new Box({ height: 16 }),
-          button("system:permission:allow", "允许", () => close("allow")),
-          button("system:permission:deny", "拒绝", () => close("deny")),
+          systemButton("system:permission:allow", "允许", () => close("allow")),
+          systemButton("system:permission:deny", "拒绝", () => close("deny")),
         ],
       }),
     }),

@@ -55,7 +55,10 @@ export class ScreenServer {
     }
     this.log = options.log ?? ((line) => console.log(`[server] ${line}`));
     this.http = createPageServer((req, res) => {
-      if (!this.guard?.admit(req, changes(req)).ok) return forbid(res);
+      if (!this.guard?.admit(req, changes(req)).ok) {
+        forbid(res);
+        return;
+      }
       this.handle(req, res).catch((error: unknown) => {
         this.log(`request ${req.url} failed: ${String(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
@@ -148,7 +151,10 @@ export class ScreenServer {
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // Only pages of this server may drive a device.
-    if (!this.guard?.admit(req, true).ok) return forbidUpgrade(socket);
+    if (!this.guard?.admit(req, true).ok) {
+      forbidUpgrade(socket);
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://screen.local");
     const m = /^\/ws\/([^/]+)$/.exec(url.pathname);
     const device = this.deviceNamed(m?.[1]);
