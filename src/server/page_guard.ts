@@ -140,7 +140,7 @@ export function changes(req: IncomingMessage): boolean {
 }
 
 export function forbid(res: ServerResponse): void {
-  res.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("forbidden");
+  res.writeHead(403, { "content-length": 0, connection: "close" }).end();
 }
 
 export function forbidUpgrade(socket: Duplex): void {
