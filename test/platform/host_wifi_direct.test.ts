@@ -253,6 +253,21 @@ async function stranger(settings: Partial<LanAirSettings>) {
   };
 }
 
+/** A group owner and a device that searches, once the searcher has heard the owner. */
+async function ownerHeard(
+  settings: Partial<LanAirSettings>,
+  askToJoin?: (name: string) => Promise<boolean>,
+) {
+  const owner = device(settings, "旧电脑", askToJoin);
+  const joiner = device(settings, "新电脑");
+  await owner.call("resume");
+  await joiner.call("resume");
+  await owner.call("createGroup");
+  await joiner.call("discover");
+  await until(() => joiner.peers.at(-1)?.some((p) => p.deviceAddress === owner.id) === true);
+  return { owner, joiner };
+}
+
 describe("hostile devices on the local network", () => {
   it("lists no device without a name, so that it matches no pairing code", async () => {
     const settings = air();
@@ -277,13 +292,7 @@ describe("hostile devices on the local network", () => {
 
   it("keeps a live group owner at its address: another voice with its id gets no join", async () => {
     const settings = air();
-    const owner = device(settings, "旧电脑");
-    const joiner = device(settings, "新电脑");
-    await owner.call("resume");
-    await joiner.call("resume");
-    await owner.call("createGroup");
-    await joiner.call("discover");
-    await until(() => joiner.peers.at(-1)?.some((p) => p.deviceAddress === owner.id) === true);
+    const { owner, joiner } = await ownerHeard(settings);
     const evil = await stranger(settings);
     const spoof = setInterval(
       () => evil.say({ t: "advert", id: owner.id, name: "旧电脑", owner: true, gid: "evil" }),
@@ -301,14 +310,8 @@ describe("hostile devices on the local network", () => {
 
   it("moves a client only with its own handshake: a forged join neither moves nor ends it", async () => {
     const settings = air();
-    const owner = device(settings, "旧电脑");
-    const joiner = device(settings, "新电脑");
-    await owner.call("resume");
-    await joiner.call("resume");
-    await owner.call("createGroup");
     const evil = await stranger(settings);
-    await joiner.call("discover");
-    await until(() => joiner.peers.at(-1)?.some((p) => p.deviceAddress === owner.id) === true);
+    const { owner, joiner } = await ownerHeard(settings);
     expect(await joiner.call("connect", owner.id)).toBe(true);
     await until(() => clientsOf(owner) === 1 && evil.adverts.has(owner.id));
     const target = evil.adverts.get(owner.id);
@@ -335,18 +338,12 @@ describe("hostile devices on the local network", () => {
     async (accept, clients, connected) => {
       const settings = air();
       const asked: string[] = [];
-      const owner = device(settings, "旧电脑", async (name) => {
+      const { owner, joiner } = await ownerHeard(settings, async (name) => {
         asked.push(name);
         // The user takes longer than one handshake waits.
         await new Promise((r) => setTimeout(r, (settings.handshakeMs ?? 0) * 1.5));
         return accept;
       });
-      const joiner = device(settings, "新电脑");
-      await owner.call("resume");
-      await joiner.call("resume");
-      await owner.call("createGroup");
-      await joiner.call("discover");
-      await until(() => joiner.peers.at(-1)?.some((p) => p.deviceAddress === owner.id) === true);
       expect(await joiner.call("connect", owner.id)).toBe(false);
       await new Promise((r) => setTimeout(r, settings.handshakeMs ?? 0));
       // Retried as the receiving page does: one question, whatever the number of tries.
