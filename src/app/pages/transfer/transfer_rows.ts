@@ -58,6 +58,7 @@ export function transferFrame(
 interface SummaryFigures {
   totalSize: number;
   isComplete: boolean;
+  isEnded: boolean;
   elapsedText: string;
   progressValue: Rx<number>;
   /** How many files failed; shown under the bar when not 0. */
@@ -91,7 +92,7 @@ function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
       children: [
         half("文件总大小", StringFormat.convertBytesToSize(f.totalSize)),
         new UIContainer({ width: 1, height: dp(context, 36), backgroundColor: 0xffe5e5e5 }),
-        half(f.isComplete ? "传输完成" : "传输中", f.elapsedText),
+        half(f.isComplete ? "传输完成" : f.isEnded ? "传输中断" : "传输中", f.elapsedText),
       ],
     }),
     new UIContainer({
@@ -243,6 +244,7 @@ export function transferringView(
         summaryCard(context, {
           totalSize: s.totalSize,
           isComplete: s.isComplete,
+          isEnded: s.isEnded,
           elapsedText: s.elapsedText,
           progressValue: s.progressValue,
           failedFiles: s.tally.failedFiles,

@@ -72,6 +72,8 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   musicSent = 0;
   sentSize = 0;
   estimateText = "0分";
+  /** Every offer and list of the transfer has been handed to the link. */
+  private _handedOut = false;
 
   protected readonly _side = "send";
   protected readonly _direction = RecordDirection.sent;
@@ -123,6 +125,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       onPeerJoined: (name, address) => this._log(`send~peer joined ${name} ${address}`),
       onText: (text) => this._onText(text),
       onProgress: (progress) => this._onProgress(progress),
+      onPeerLeft: () => this._endedByPeer(),
     });
     this._log(`send~startHost ${hosting}`);
     if (this._closed) return;
@@ -383,7 +386,9 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       this._log(`send~sending stopped: ${String(error)}`);
     } finally {
       this.isSending = false;
+      this._handedOut = true;
     }
+    this.updateProgress();
   }
 
   private async _sendAll(): Promise<void> {
@@ -415,18 +420,19 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       if (paths.length === 0) continue;
       if (this._closed) return;
       const offered = await link.offerFiles(paths);
-      for (const record of offered ?? []) this.tally.offered(record);
+      for (const record of offered ?? []) this.tally.offered(record, record.filePath);
       await link.sendText(TransferTexts.endOf(type) ?? "");
     }
-    const services = AppServices.of(this.app);
+    const { dbUtils } = AppServices.of(this.app);
     const contacts = this.contactsList;
     if (contacts.length > 0 && !this._closed) {
       if (await link.sendText(TransferTexts.contactList(contacts))) {
         await link.sendText(TransferTexts.endOf(FileCategory.contacts) ?? "");
         this.contactsDone = true;
-        await services.dbUtils.contactsControlRecord.insert(contacts);
-        this._refreshRecords();
-        this.updateProgressBySize();
+        // A failed insert is logged; the applications still go.
+        if (await this._written(() => dbUtils.contactsControlRecord.insert(contacts))) {
+          this._refreshRecords();
+        }
       }
     }
     const apks = this.apkList;
@@ -434,9 +440,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       if (await link.sendText(TransferTexts.applicationList(apks))) {
         await link.sendText(TransferTexts.endOf(FileCategory.apk) ?? "");
         this.apkDone = true;
-        await services.dbUtils.apkRecordDao.insert(apks);
-        this._refreshRecords();
-        this.updateProgressBySize();
+        if (await this._written(() => dbUtils.apkRecordDao.insert(apks))) this._refreshRecords();
       }
     }
   }
@@ -444,7 +448,12 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   // ---- progress
 
   updateProgress(): void {
-    this._showProgress(this.sentSize, "传输完成");
+    this._showProgress(this.sentSize + (this.apkDone ? this.apkSize : 0), "传输完成");
+  }
+
+  /** Everything was handed to the link and every offered file has ended. */
+  protected _allEnded(): boolean {
+    return this._handedOut && this.tally.openFiles === 0;
   }
 
   protected _addMoved(kind: MovedKind, size: number): number {
@@ -495,6 +504,8 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     this.progressValue.value = 0;
     for (const entry of this.fileTypeList) entry.count = 0;
     this.isComplete = false;
+    this.isEnded = false;
+    this._handedOut = false;
     this.estimateText = "0分";
     this.tally = new FileTally();
     this._stopWatch();
