@@ -215,7 +215,9 @@ export class PeerLink extends WifiDirectCalls {
       });
       ws.on("close", () => {
         if (!this.sockets.includes(ws)) return;
-        void this.closeLink().then(() => handlers.onHostLeft?.());
+        // Told first, so that the downloads it cuts count as lost with the host.
+        handlers.onHostLeft?.();
+        void this.closeLink();
       });
       handlers.onJoined(`${host}:${LINK_PORT}`);
       this.scheduler?.start();

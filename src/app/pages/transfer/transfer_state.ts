@@ -118,7 +118,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   protected _endedBytes(progress: TransferProgress, sortedBy: string): number | undefined {
     this._log(
       `${this._side}~progress ${progress.fileName} ${progress.bytesDone}/${progress.bytesTotal}` +
-        ` completed=${progress.completed} failed=${progress.failed}`,
+        ` completed=${progress.completed} failed=${progress.failed} id=${progress.transferId}`,
     );
     if (!progress.completed) {
       if (!this._closed) this.tally.offered(progress, sortedBy);
