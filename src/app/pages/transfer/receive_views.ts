@@ -113,7 +113,6 @@ function _transferringView(context: BuildContext, s: _TransReceiveState): Widget
   return transferringView(
     context,
     s,
-    90,
     blueButton(context, "receive:end", s.isOver ? "查看文件" : "结束传输", () =>
       s.isOver ? nav.back(TO_RECORD) : nav.back(),
     ),

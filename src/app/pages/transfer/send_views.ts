@@ -171,7 +171,6 @@ function _transferringView(context: BuildContext, s: _QRGeneratePageState): Widg
   return transferringView(
     context,
     s,
-    20,
     blueButton(context, "send:end", s.isOver ? "继续传输" : "结束传输", () =>
       s.isOver ? s.continueTransfer() : context.app.nav.back(),
     ),
