@@ -8,11 +8,9 @@ import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it } from "vitest";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
-import { PeerLink } from "../../src/app/link/peer_link.ts";
-import type { WifiDirectInfo } from "../../src/app/link/wifi_direct_records.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
-import { Heard, newPhone, next, putFile, quiet, sha256, until } from "../support/link_fixture.ts";
+import { Heard, hostingPhone, putFile, sha256, until } from "../support/link_fixture.ts";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "receiver_process.ts");
 const MB = 1024 * 1024;
@@ -38,20 +36,10 @@ function receiver(root: string, hostPort: number): { child: ChildProcess; lines:
 
 describe("a receiver killed mid-download", () => {
   it("leaves no partial file under a real name, and the next copy arrives as big.mp4", async () => {
-    const air = new VirtualAir();
-    const old = newPhone(air, "旧手机");
-    const host = new PeerLink(old.platform, quiet);
     const heard = new Heard();
+    const { phone: old, host, ownerInfo } = await hostingPhone(new VirtualAir(), heard);
     ends.push(() => host.closeLink());
-    await host.initialize();
-    const formed = next<WifiDirectInfo>(
-      (l) => host.onConnectionInfo(l),
-      (i) => i.groupFormed,
-    );
-    await host.resume();
-    await host.createGroup();
-    const owner = (await formed).groupOwnerAddress;
-    await host.startHost(owner, DOWNLOAD_FOLDER, 10, heard.handlers());
+    const owner = ownerInfo.groupOwnerAddress;
     const hostPort = old.networking.served(owner.replace("/", ""), LINK_PORT)?.port ?? 0;
     await putFile(old, BIG, Buffer.alloc(400 * MB, 9));
 
