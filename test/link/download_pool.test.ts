@@ -1,7 +1,7 @@
 // The receiver's download pool and its temporaries, against a sender whose answers the
 // test holds and releases one by one.
 import { createHash } from "node:crypto";
-import { readdirSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -69,15 +69,19 @@ async function heldSender(p: Paired) {
   };
 }
 
-function folderOf(p: Paired): { real: string; names: () => string[]; partials: () => string[] } {
+function folderOf(p: Paired) {
   const real = p.newPhone.storage.resolve(DOWNLOAD_FOLDER) ?? "";
+  const partials = join(real, PARTIAL_FOLDER);
   return {
     real,
+    /** Everything in the download folder. */
+    all: () => readdirSync(real).sort(),
+    /** What is there besides the working folder. */
     names: () =>
       readdirSync(real)
         .filter((n) => n !== PARTIAL_FOLDER)
         .sort(),
-    partials: () => readdirSync(join(real, PARTIAL_FOLDER)),
+    partials: () => (existsSync(partials) ? readdirSync(partials) : []),
   };
 }
 
@@ -109,7 +113,8 @@ describe("the download pool", () => {
     expect(p.joinHeard.completed().map((c) => [c.transferId, c.failed])).toEqual(
       [2, 1, 3, 4, 5, 6].map((id) => [id, false]),
     );
-    expect(folder.names()).toEqual(ids.map((id) => `f${id}.bin`).sort());
+    // Only the whole files: the working folder went with the last download.
+    expect(folder.all()).toEqual(ids.map((id) => `f${id}.bin`).sort());
     for (const id of ids) {
       expect(await sha256(join(folder.real, `f${id}.bin`))).toBe(hash(body(id)));
     }
@@ -136,6 +141,6 @@ describe("the download pool", () => {
     await p.joiner.closeLink();
     await until(() => p.joinHeard.completed().length === 3);
     expect(p.joinHeard.completed().every((c) => c.failed)).toBe(true);
-    expect([folder.names(), folder.partials()]).toEqual([[], []]);
+    expect(folder.all()).toEqual([]);
   });
 });

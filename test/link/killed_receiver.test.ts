@@ -1,7 +1,7 @@
 // A receiver killed in the middle of a download, and started again: no part of the file
 // is ever under a real name, and the next copy takes the name itself.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -48,10 +48,10 @@ describe("a receiver killed mid-download", () => {
     const folder = storage.resolve(DOWNLOAD_FOLDER) ?? "";
     const names = () => readdirSync(folder).filter((n) => n !== PARTIAL_FOLDER);
     const partialBytes = () =>
-      readdirSync(join(folder, PARTIAL_FOLDER)).reduce(
-        (sum, n) => sum + statSync(join(folder, PARTIAL_FOLDER, n)).size,
-        0,
-      );
+      (existsSync(join(folder, PARTIAL_FOLDER))
+        ? readdirSync(join(folder, PARTIAL_FOLDER))
+        : []
+      ).reduce((sum, n) => sum + statSync(join(folder, PARTIAL_FOLDER, n)).size, 0);
 
     const first = receiver(root, hostPort);
     await until(() => first.lines.includes("joined") && heard.joined.length === 1, 20_000);
@@ -70,8 +70,7 @@ describe("a receiver killed mid-download", () => {
     await host.offerFiles([BIG]);
     await until(() => again.lines.some((l) => l.startsWith("done ")), 60_000);
     expect(again.lines.filter((l) => l.startsWith("done "))).toEqual(["done big.mp4 false"]);
-    expect(names()).toEqual(["big.mp4"]);
-    expect(readdirSync(join(folder, PARTIAL_FOLDER))).toEqual([]);
+    expect(readdirSync(folder)).toEqual(["big.mp4"]);
     expect(await sha256(join(folder, "big.mp4"))).toBe(
       await sha256(old.storage.resolve(BIG) ?? ""),
     );

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
 /** The hidden working folder inside a download folder that holds files still arriving. */
@@ -30,12 +30,27 @@ export function dropPartial(path: string): void {
   rmSync(path, { force: true });
 }
 
-/** Makes the working folder; deletes what a link that ended without closing left in it. */
+/** Deletes what a link that ended without closing left in the working folder. */
 export function clearStalePartials(folder: string): void {
   const partials = join(folder, PARTIAL_FOLDER);
-  mkdirSync(partials, { recursive: true });
-  for (const name of readdirSync(partials)) {
+  let names: string[];
+  try {
+    names = readdirSync(partials);
+  } catch {
+    return;
+  }
+  for (const name of names) {
     const path = join(partials, name);
     if (!live.has(path)) rmSync(path, { force: true, recursive: true });
+  }
+  tidyPartials(folder);
+}
+
+/** Removes the working folder once nothing is arriving in it, so the user never sees it. */
+export function tidyPartials(folder: string): void {
+  try {
+    rmdirSync(join(folder, PARTIAL_FOLDER));
+  } catch {
+    // Still in use, or already gone.
   }
 }

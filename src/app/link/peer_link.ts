@@ -34,6 +34,7 @@ import {
   holdPartial,
   PARTIAL_FOLDER,
   partialPath,
+  tidyPartials,
 } from "./partial_files.ts";
 import { DownloadEntry, TransferProgress } from "./transfer_progress.ts";
 import { WifiDirectCalls } from "./wifi_direct_calls.ts";
@@ -287,6 +288,7 @@ export class PeerLink extends WifiDirectCalls {
   async closeLink(notify = true): Promise<boolean> {
     this.generation++;
     const { server, wss, scheduler } = this;
+    const folder = this.platform.storage.resolve(this.downloadFolder);
     const sockets = this.sockets;
     this.server = undefined;
     this.wss = undefined;
@@ -314,6 +316,7 @@ export class PeerLink extends WifiDirectCalls {
         endings.push(
           scheduler.stop().then((entries) => {
             for (const entry of entries) dropPartial(entry.partialPath);
+            if (folder !== undefined) tidyPartials(folder);
           }),
         );
       }
@@ -474,6 +477,8 @@ export class PeerLink extends WifiDirectCalls {
     } finally {
       this.reserved.delete(entry.fileName);
       dropPartial(entry.partialPath);
+      // The last download out tidies the working folder.
+      if (this.queue.length <= 1) tidyPartials(folder);
     }
   }
 

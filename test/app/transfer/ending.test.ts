@@ -74,7 +74,8 @@ describe("ending a transfer midway", () => {
     expect(st.elapsedText).toBe(elapsed);
 
     // Only whole files, each the same bytes as its original, and no temporary.
-    await p.until(() => p.neu.partials().length === 0, "temporaries gone");
+    // The working folder goes with its last temporary.
+    await p.until(() => !p.neu.downloads().includes(".partial"), "temporaries gone");
     const kept = p.neu.downloads();
     expect(kept).not.toContain("big.mp4");
     for (const name of kept) {

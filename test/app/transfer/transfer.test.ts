@@ -102,7 +102,7 @@ describe("a whole transfer", () => {
     await p.wait(1000);
     expect([s.elapsedText, r.elapsedText]).toEqual(elapsed);
 
-    expect([p.neu.downloads(), p.neu.partials()]).toEqual([["big.mp4"], []]);
+    expect(p.neu.downloads()).toEqual(["big.mp4"]);
     expect(await sameBytes(p, video, "big.mp4")).toBe(true);
     await p.until(() => oldRefreshes() === 2 && newRefreshes() === 2, "history written");
     expect(await fileRows(p.old, SENT, 2)).toEqual([
