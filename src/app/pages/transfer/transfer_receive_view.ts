@@ -20,6 +20,14 @@ const JOIN_DELAY_MS = 500;
 /** One turn of the loading picture. */
 const LOADING_TURN_MS = 1000;
 
+/** The received counter of each kind of file. */
+const RECEIVED_FIELDS = {
+  image: "imageReceived",
+  video: "videoReceived",
+  audio: "musicReceived",
+  document: "documentReceived",
+} as const;
+
 /** The receive page, route "/KLOVTransReceivePage" with the argument "barcodeInfo". */
 export class KLOVTransReceivePage extends StatefulWidget {
   createState(): _TransReceiveState {
@@ -208,14 +216,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     if (this._closed) return;
     const read = TransferTexts.read(text);
     if (read.sizes) {
-      const s = read.sizes;
-      this.totalSize = s.total;
-      this.imageSize = s.images;
-      this.videoSize = s.videos;
-      this.documentSize = s.documents;
-      this.apkSize = s.applications;
-      this.contactsSize = s.contacts;
-      this.musicSize = s.music;
+      this._setSizes(read.sizes);
       this.viewState = 3;
       this.title = "接收中";
       this._startWatch();
@@ -255,20 +256,9 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   }
 
   protected _addMoved(kind: MovedKind, size: number): number {
-    switch (kind) {
-      case "image":
-        this.imageReceived += size;
-        return this.imageReceived;
-      case "video":
-        this.videoReceived += size;
-        return this.videoReceived;
-      case "audio":
-        this.musicReceived += size;
-        return this.musicReceived;
-      case "document":
-        this.documentReceived += size;
-        return this.documentReceived;
-    }
+    const field = RECEIVED_FIELDS[kind];
+    this[field] += size;
+    return this[field];
   }
 
   async addContactsList(text: string): Promise<void> {

@@ -24,6 +24,7 @@ import {
 import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
 import { CustomDialog } from "../../widgets/custom_dialog.ts";
+import { categoryOfType } from "./category_table.ts";
 import { FileTally } from "./file_tally.ts";
 import { sendScreen } from "./send_views.ts";
 import { type MovedKind, TransferState } from "./transfer_state.ts";
@@ -50,6 +51,14 @@ const CONTACTS_REQUEST = () =>
     title: "通讯录权限",
     explanation: "申请通讯录权限，用于获取通讯录进行传输",
   });
+
+/** The sent counter of each kind of file. */
+const SENT_FIELDS = {
+  image: "imageSent",
+  video: "videoSent",
+  audio: "musicSent",
+  document: "documentSent",
+} as const;
 
 /** The send page, route "/QRGeneratePage". */
 export class KLOVTransSendPage extends StatefulWidget {
@@ -312,36 +321,12 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   }
 
   _countFileSize(): void {
-    this.totalSize = 0;
-    this.imageSize = 0;
-    this.videoSize = 0;
-    this.documentSize = 0;
-    this.apkSize = 0;
-    this.contactsSize = 0;
-    this.musicSize = 0;
+    this._resetCategories(false);
     for (const file of this.fileList) {
       const size = file.fileSize ?? 0;
       this.totalSize += size;
-      switch (file.fileType) {
-        case FileCategory.image:
-          this.imageSize += size;
-          break;
-        case FileCategory.video:
-          this.videoSize += size;
-          break;
-        case FileCategory.document:
-          this.documentSize += size;
-          break;
-        case FileCategory.apk:
-          this.apkSize += size;
-          break;
-        case FileCategory.contacts:
-          this.contactsSize += size;
-          break;
-        case FileCategory.music:
-          this.musicSize += size;
-          break;
-      }
+      const row = categoryOfType(file.fileType);
+      if (row) this[row.size] += size;
     }
     for (const apk of this.apkList) {
       this.totalSize += apk.apkSize ?? 0;
@@ -398,17 +383,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       this.title = "传输中";
     });
     const link = this.link;
-    await link.sendText(
-      TransferTexts.announcement({
-        total: this.totalSize,
-        images: this.imageSize,
-        videos: this.videoSize,
-        documents: this.documentSize,
-        applications: this.apkSize,
-        contacts: this.contactsSize,
-        music: this.musicSize,
-      }),
-    );
+    await link.sendText(TransferTexts.announcement(this._sizes()));
     const order = [
       FileCategory.image,
       FileCategory.video,
@@ -457,20 +432,9 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   }
 
   protected _addMoved(kind: MovedKind, size: number): number {
-    switch (kind) {
-      case "image":
-        this.imageSent += size;
-        return this.imageSent;
-      case "video":
-        this.videoSent += size;
-        return this.videoSent;
-      case "audio":
-        this.musicSent += size;
-        return this.musicSent;
-      case "document":
-        this.documentSent += size;
-        return this.documentSent;
-    }
+    const field = SENT_FIELDS[kind];
+    this[field] += size;
+    return this[field];
   }
 
   // ---- elapsed time
@@ -494,11 +458,8 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     this.contactsList = [];
     this.apkList = [];
     this.isSending = false;
-    this.imageDone = this.videoDone = this.documentDone = false;
-    this.musicDone = this.apkDone = this.contactsDone = false;
-    this.totalSize = this.imageSize = this.videoSize = this.documentSize = 0;
-    this.apkSize = this.contactsSize = this.musicSize = 0;
-    this.imageSent = this.videoSent = this.documentSent = this.musicSent = 0;
+    this._resetCategories(true);
+    for (const field of Object.values(SENT_FIELDS)) this[field] = 0;
     this.sentSize = 0;
     this.progress = 0;
     this.progressValue.value = 0;

@@ -14,15 +14,17 @@ import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.t
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
+import type { TransferSizes } from "../../link/transfer_texts.ts";
 import { fileHistoryRecord } from "../../utils/file_history_record.ts";
-import { suffixKind } from "../../utils/file_suffix.ts";
+import { type SuffixKind, suffixKind } from "../../utils/file_suffix.ts";
 import { FileTypeUtil } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
+import { CATEGORY_TABLE, categoryOfKind, categoryOfType } from "./category_table.ts";
 import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 
 /** The kinds of file whose categories complete by bytes; the lists complete on their own. */
-export type MovedKind = "image" | "video" | "audio" | "document";
+export type MovedKind = SuffixKind;
 
 /**
  * The controller part both transfer pages share. A page says which side it is, where it
@@ -170,20 +172,10 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** Counts an ended file under its kind; the category completes at its size unless a file failed. */
   updateTransferSize(name: string, size: number): void {
     const kind = suffixKind(name);
-    const failed = kind !== undefined && this.tally.hasFailed(kind);
-    switch (kind) {
-      case "image":
-        if (this._addMoved(kind, size) === this.imageSize && !failed) this.imageDone = true;
-        break;
-      case "video":
-        if (this._addMoved(kind, size) === this.videoSize && !failed) this.videoDone = true;
-        break;
-      case "audio":
-        if (this._addMoved(kind, size) === this.musicSize && !failed) this.musicDone = true;
-        break;
-      case "document":
-        if (this._addMoved(kind, size) === this.documentSize && !failed) this.documentDone = true;
-        break;
+    const row = categoryOfKind(kind);
+    if (kind !== undefined && row !== undefined) {
+      const moved = this._addMoved(kind, size);
+      if (moved === this[row.size] && !this.tally.hasFailed(kind)) this[row.done] = true;
     }
     this._repaint();
   }
@@ -199,30 +191,44 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   /** Completion mark of a category code, as the transfer view shows it. */
   doneOf(type: number): boolean {
-    return (
-      [
-        this.imageDone,
-        this.videoDone,
-        this.documentDone,
-        this.apkDone,
-        this.contactsDone,
-        this.musicDone,
-      ][type - 1] ?? false
-    );
+    const row = categoryOfType(type);
+    return row ? this[row.done] : false;
   }
 
   /** Chosen or announced size of a category code; 0 outside 1 to 6. */
   sizeOf(type: number): number {
-    return (
-      [
-        this.imageSize,
-        this.videoSize,
-        this.documentSize,
-        this.apkSize,
-        this.contactsSize,
-        this.musicSize,
-      ][type - 1] ?? 0
-    );
+    const row = categoryOfType(type);
+    return row ? this[row.size] : 0;
+  }
+
+  /** The seven sizes as the announcement carries them. */
+  protected _sizes(): TransferSizes {
+    const sizes: TransferSizes = {
+      total: this.totalSize,
+      images: 0,
+      videos: 0,
+      documents: 0,
+      applications: 0,
+      contacts: 0,
+      music: 0,
+    };
+    for (const row of CATEGORY_TABLE) sizes[row.announced] = this[row.size];
+    return sizes;
+  }
+
+  /** Takes the sizes of an announcement. */
+  protected _setSizes(sizes: TransferSizes): void {
+    this.totalSize = sizes.total;
+    for (const row of CATEGORY_TABLE) this[row.size] = sizes[row.announced];
+  }
+
+  /** Every size to 0; with `marks`, every completion mark off too. */
+  protected _resetCategories(marks: boolean): void {
+    this.totalSize = 0;
+    for (const row of CATEGORY_TABLE) {
+      this[row.size] = 0;
+      if (marks) this[row.done] = false;
+    }
   }
 
   // ---- lists
