@@ -8,6 +8,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
+import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { main } from "../src/app/main.ts";
 import {
   _TransReceiveState,
@@ -25,6 +26,7 @@ import { openDeviceServices } from "../src/platform/device_services.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
+import { sha256 } from "../test/support/link_fixture.ts";
 import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
 
 const ROOT = "/storage/emulated/0";
@@ -201,6 +203,13 @@ async function run(): Promise<void> {
   const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
   if (failed > 0) throw new Error(`${failed} files failed`);
   const peak = process.resourceUsage().maxRSS / 1024;
+  // Every copy is the same bytes as its original, under its own name.
+  for (const c of chosen) {
+    const copy = neu.storage.resolve(`${DOWNLOAD_FOLDER}${c.name}`) ?? "";
+    if ((await sha256(copy)) !== (await sha256(old.storage.resolve(c.path) ?? ""))) {
+      throw new Error(`${c.name} differs from its original`);
+    }
+  }
 
   // Leave both pages: the end sequences remove the groups and close the links.
   neu.app.nav.back();
@@ -217,9 +226,7 @@ async function run(): Promise<void> {
   console.log(
     `one ${(FILES[0].bytes / MB).toFixed(0)} MB file, bare link: ${link.large.toFixed(0)} MB/s (from its first chunk)`,
   );
-  console.log(
-    `(a joined phone fetches 3 files at once, one batch per 1 s round: ${Math.ceil(chosen.length / 3)} rounds)`,
-  );
+  console.log("(a joined phone keeps 3 downloads running, the next starting as one ends)");
   console.log(
     `peak RSS:                   ${peak.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before "一键发送")`,
   );

@@ -116,14 +116,15 @@ describe("local names", () => {
     expect(name.endsWith(".jpg")).toBe(true);
   });
 
-  it("numbers clashes, reserves them with an empty file and counts queued names", () => {
+  it("numbers clashes, writes nothing and counts queued names", () => {
     const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));
     const none = () => false;
     expect(clashFreeName(folder, "photo.jpg", none)).toBe("photo.jpg");
     writeFileSync(join(folder, "photo.jpg"), "x");
     expect(clashFreeName(folder, "photo.jpg", none)).toBe("photo(1).jpg");
-    expect(existsSync(join(folder, "photo(1).jpg"))).toBe(true);
-    expect(clashFreeName(folder, "photo.jpg", none)).toBe("photo(2).jpg");
+    // The queue holds a name until its file is whole; no empty file stands for it.
+    expect(existsSync(join(folder, "photo(1).jpg"))).toBe(false);
+    expect(clashFreeName(folder, "photo.jpg", (n) => n === "photo(1).jpg")).toBe("photo(2).jpg");
     writeFileSync(join(folder, "README"), "x");
     expect(clashFreeName(folder, "README", none)).toBe("(1)README");
     expect(clashFreeName(folder, "a.b.b", none)).toBe("a.b.b");
@@ -136,8 +137,9 @@ describe("local names", () => {
     expect(clashFreeName(folder, "song.mp3", (n) => n === "song.mp3")).toBe("song(1).mp3");
   });
 
-  it("answers the name unchanged when the folder cannot be written", () => {
-    const missing = join(tmpdir(), "movaro-no-such-folder", "deeper");
-    expect(clashFreeName(missing, "x.jpg", (n) => n === "x.jpg")).toBe("x.jpg");
+  it("answers the name unchanged when the folder cannot be read", () => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));
+    writeFileSync(join(folder, "plain"), "x");
+    expect(clashFreeName(join(folder, "plain"), "x.jpg", (n) => n === "x.jpg")).toBe("x.jpg");
   });
 });

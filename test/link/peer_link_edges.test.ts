@@ -157,31 +157,6 @@ describe("offers", () => {
   });
 });
 
-describe("download batches", () => {
-  it.each([
-    ["a joining side, three at a time", "joiner", 5, 3],
-    ["the host, at the limit it was given", "host", 3, 2],
-  ] as const)("%s, the rest after the next round", async (_case, side, count, limit) => {
-    paired = await pairedPhones({ hostLimit: 2 });
-    const p = paired;
-    const [from, to, link, heard] =
-      side === "joiner"
-        ? [p.oldPhone, p.host, p.joiner, p.joinHeard]
-        : [p.newPhone, p.joiner, p.host, p.hostHeard];
-    const paths = Array.from({ length: count }, (_, n) => `${root}Batch/f${n + 1}.txt`);
-    for (const path of paths) await putFile(from, path, path);
-    await to.offerFiles(paths);
-    await until(() => link.queue.some((e) => e.started));
-    const state = () => link.queue.map((e) => `${e.fileName}:${e.started}`);
-    const names = paths.map((path) => path.slice(path.lastIndexOf("/") + 1));
-    expect(state()).toEqual(names.map((n, i) => `${n}:${i < limit}`));
-    await until(() => heard.completed().length === limit);
-    expect(state()).toEqual(names.slice(limit).map((n) => `${n}:false`));
-    await until(() => heard.completed().length === count);
-    expect(link.queue).toHaveLength(0);
-  });
-});
-
 describe("serving", () => {
   it("answers a cancel with 'cancelled' and a completed, failed record", async () => {
     const p = await setUp();

@@ -1,5 +1,4 @@
 import { existsSync, readdirSync, truncateSync } from "node:fs";
-import { rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import { type Paired, pairedPhones, putFile, until } from "../support/link_fixture.ts";
@@ -60,15 +59,22 @@ describe("faults", () => {
     },
   );
 
-  it("fails a file removed after its offer on both sides", async () => {
+  it("fails a file cut short while it moves on both sides, and keeps no part of it", async () => {
     const p = await pairedPhones();
     paired = p;
-    await putFile(p.oldPhone, `${root}DCIM/gone.jpg`, "soon gone");
-    await p.host.offerFiles([`${root}DCIM/gone.jpg`]);
-    await rm(p.oldPhone.storage.resolve(`${root}DCIM/gone.jpg`) ?? "");
+    await bigFile(p);
+    // Downloads start as the offer is taken: the file changes under the serving.
+    await p.host.offerFiles([big]);
+    await until(() => moving(p.joinHeard.progress));
+    truncateSync(p.oldPhone.storage.resolve(big) ?? "", 0);
     await until(() => p.joinHeard.completed().length === 1 && p.hostHeard.completed().length === 1);
-    expect(p.joinHeard.completed()[0]).toMatchObject({ failed: true, bytesDone: 0, bytesTotal: 0 });
-    expect(p.hostHeard.completed()[0]).toMatchObject({ failed: true, bytesTotal: 0 });
+    const [download] = p.joinHeard.completed();
+    expect(download).toMatchObject({ failed: true, fileName: "big.mp4" });
+    expect(p.hostHeard.completed()[0]).toMatchObject({
+      failed: true,
+      bytesTotal: 512 * 1024 * 1024,
+    });
+    expect(existsSync(p.newPhone.storage.resolve(download?.filePath ?? "") ?? "")).toBe(false);
   });
 
   it("leaves no socket, server or file handle open after closing, even mid-download", async () => {

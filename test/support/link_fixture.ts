@@ -95,21 +95,14 @@ export interface Paired {
   close(): Promise<void>;
 }
 
-/**
- * An old phone that created a group and hosts the link, and a new phone that found it,
- * joined the group and joined the link: the start of every transfer.
- */
-export async function pairedPhones(
+/** An old phone that created a group and hosts the link on its owner address. */
+export async function hostingPhone(
+  air: VirtualAir,
+  heard: Heard,
   options: { hostLimit?: number; limits?: Partial<RequestLimits> } = {},
-): Promise<Paired> {
-  const air = new VirtualAir();
-  const oldPhone = newPhone(air, "旧手机");
-  const newP = newPhone(air, "新手机");
-  const host = new PeerLink(oldPhone.platform, { ...quiet, limits: options.limits });
-  const joiner = new PeerLink(newP.platform, quiet);
-  const hostHeard = new Heard();
-  const joinHeard = new Heard();
-
+): Promise<{ phone: VirtualPhone; host: PeerLink; ownerInfo: WifiDirectInfo }> {
+  const phone = newPhone(air, "旧手机");
+  const host = new PeerLink(phone.platform, { ...quiet, limits: options.limits });
   await host.initialize();
   const formed = next<WifiDirectInfo>(
     (l) => host.onConnectionInfo(l),
@@ -118,12 +111,24 @@ export async function pairedPhones(
   await host.resume();
   await host.createGroup();
   const ownerInfo = await formed;
-  await host.startHost(
-    ownerInfo.groupOwnerAddress,
-    DOWNLOAD_FOLDER,
-    options.hostLimit ?? 10,
-    hostHeard.handlers(),
-  );
+  const limit = options.hostLimit ?? 10;
+  await host.startHost(ownerInfo.groupOwnerAddress, DOWNLOAD_FOLDER, limit, heard.handlers());
+  return { phone, host, ownerInfo };
+}
+
+/**
+ * An old phone that created a group and hosts the link, and a new phone that found it,
+ * joined the group and joined the link: the start of every transfer.
+ */
+export async function pairedPhones(
+  options: { hostLimit?: number; limits?: Partial<RequestLimits> } = {},
+): Promise<Paired> {
+  const air = new VirtualAir();
+  const hostHeard = new Heard();
+  const { phone: oldPhone, host, ownerInfo } = await hostingPhone(air, hostHeard, options);
+  const newP = newPhone(air, "新手机");
+  const joiner = new PeerLink(newP.platform, quiet);
+  const joinHeard = new Heard();
   const group = await host.groupInfo();
 
   await joiner.initialize();

@@ -2,13 +2,15 @@ import { SCHEDULER_PERIOD_MS } from "./link_constants.ts";
 import type { DownloadEntry } from "./transfer_progress.ts";
 
 /**
- * Every second, when nothing runs, starts the first entries of the queue up to the limit
- * at the same time, and waits for the whole batch before looking again.
+ * A pool of downloads: at most `limit` run at once, started in queue order, the next one
+ * as soon as one ends and as soon as an offer is queued. A round every second only looks
+ * at an idle queue, in case an entry was queued without a word.
  */
 export class DownloadScheduler {
   readonly queue: DownloadEntry[] = [];
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private running: Promise<unknown> | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly running = new Set<Promise<void>>();
+  private stopped = false;
 
   constructor(
     private readonly limit: number,
@@ -16,45 +18,60 @@ export class DownloadScheduler {
   ) {}
 
   start(): void {
-    this.timer = setTimeout(() => this.tick(), SCHEDULER_PERIOD_MS);
+    clearInterval(this.timer);
+    this.timer = setInterval(() => this.fill(), SCHEDULER_PERIOD_MS);
+    this.fill();
   }
 
-  private tick(): void {
-    this.timer = undefined;
-    if (this.queue.length === 0 || this.queue.some((e) => e.started)) {
-      this.start();
-      return;
+  /** Queues entries and starts what the pool has room for. */
+  add(...entries: DownloadEntry[]): void {
+    this.queue.push(...entries);
+    if (this.timer !== undefined) this.fill();
+  }
+
+  /** How many downloads run now. */
+  get active(): number {
+    return this.running.size;
+  }
+
+  private fill(): void {
+    if (this.stopped) return;
+    const limit = Math.max(1, this.limit);
+    for (const entry of this.queue) {
+      if (this.running.size >= limit) return;
+      if (entry.started) continue;
+      entry.started = true;
+      const going: Promise<void> = this.runOne(entry).finally(() => {
+        this.running.delete(going);
+        this.fill();
+      });
+      this.running.add(going);
     }
-    const batch = this.queue.slice(0, Math.max(1, this.limit));
-    for (const entry of batch) entry.started = true;
-    const running = Promise.all(batch.map((entry) => this.runOne(entry)));
-    this.running = running;
-    running.then(() => {
-      // A stopped scheduler stays stopped.
-      if (this.running === running) {
-        this.running = undefined;
-        this.start();
-      }
-    });
   }
 
   private async runOne(entry: DownloadEntry): Promise<void> {
     try {
       await this.run(entry);
+    } catch {
+      // A download reports its own failure; the pool only goes on.
     } finally {
       const at = this.queue.indexOf(entry);
       if (at >= 0) this.queue.splice(at, 1);
     }
   }
 
-  /** Stops the rounds, ends the running downloads and waits for them; empties the queue. */
-  async stop(): Promise<void> {
-    clearTimeout(this.timer);
+  /**
+   * Stops the pool, ends the running downloads and waits for them; empties the queue.
+   * Answers the entries that were queued or running.
+   */
+  async stop(): Promise<DownloadEntry[]> {
+    this.stopped = true;
+    clearInterval(this.timer);
     this.timer = undefined;
-    const running = this.running;
-    this.running = undefined;
-    for (const entry of this.queue) entry.cancel.abort();
+    const entries = [...this.queue];
+    for (const entry of entries) entry.cancel.abort();
     this.queue.length = 0;
-    await running;
+    await Promise.all(this.running);
+    return entries;
   }
 }

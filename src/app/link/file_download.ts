@@ -4,14 +4,19 @@ import { pipeline } from "node:stream/promises";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
 import { connectionTo } from "./link_connection.ts";
-import { FAILED_DELETE_DELAY_MS, FILE_PATH, LINK_PORT } from "./link_constants.ts";
+import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
 import type { DownloadEntry } from "./transfer_progress.ts";
 import { TransferProgress } from "./transfer_progress.ts";
 
 export interface DownloadTarget {
   networking: Networking;
-  /** The real file behind the entry's phone path. */
-  realPath: string;
+  /** The real temporary the body is written to. */
+  partialPath: string;
+  /**
+   * Moves the whole temporary to its clash-free name; answers the local name and phone
+   * path it got.
+   */
+  place(): Promise<{ fileName: string; filePath: string }>;
   report(progress: TransferProgress): void;
 }
 
@@ -59,18 +64,20 @@ function response(req: ClientRequest): Promise<IncomingMessage> {
 }
 
 /**
- * Fetches one offered file to its local path, streamed with backpressure and reported
- * per large chunk. A failure leaves no file: it is deleted 500 ms after the failure.
+ * Fetches one offered file into its temporary, streamed with backpressure and reported
+ * per large chunk; only a whole file is moved to its real name. A failure deletes the
+ * temporary, so no part of it is ever seen under a real name.
  */
 export async function downloadFile(entry: DownloadEntry, target: DownloadTarget): Promise<void> {
   let done = 0;
   let total = 0;
   let failed = false;
+  let local = { fileName: entry.fileName, filePath: entry.filePath };
   const record = (completed: boolean) =>
     target.report(
       new TransferProgress(
-        entry.fileName,
-        entry.filePath,
+        local.fileName,
+        local.filePath,
         done,
         total,
         completed,
@@ -90,18 +97,17 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     }
     const header = Number(res.headers["content-length"]);
     const length = Number.isSafeInteger(header) && header >= 0 ? header : -1;
-    const file = new BlockFileWriter(target.realPath, (bytes) => {
+    const file = new BlockFileWriter(target.partialPath, (bytes) => {
       done = bytes;
       total = length;
       record(false);
     });
     await pipeline(res, file, { signal: entry.cancel.signal });
     if (length >= 0 && file.taken !== length) throw new Error("short body");
+    local = await target.place();
   } catch {
     failed = true;
-    setTimeout(() => {
-      rm(target.realPath, { force: true }).catch(() => {});
-    }, FAILED_DELETE_DELAY_MS);
+    await rm(target.partialPath, { force: true }).catch(() => {});
   }
   record(true);
 }

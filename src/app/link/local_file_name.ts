@@ -1,4 +1,4 @@
-import { closeSync, lstatSync, openSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 
 // Leaves room for a "(n)" that the clash rule may add within the 255-byte limit.
@@ -41,8 +41,8 @@ export function safeFileName(offered: string): string {
 
 /**
  * A name that no file in the folder and no queued download has: the name itself, or
- * the first free "(n)" candidate, reserved by an empty file. On any error the name as
- * it came.
+ * the first free "(n)" candidate. Nothing is written: the queue holds the name until the
+ * download is whole, so an ended link leaves no empty file behind.
  */
 export function clashFreeName(
   folder: string,
@@ -52,21 +52,13 @@ export function clashFreeName(
   // lstat: a link in the folder counts as taken even when it points nowhere.
   const onDisk = (n: string) => lstatSync(join(folder, n), { throwIfNoEntry: false }) !== undefined;
   const taken = (n: string) => queued(n) || onDisk(n);
-  if (!taken(name)) return name;
-  const dot = name.lastIndexOf(".");
-  const ext = dot < 0 ? "" : name.slice(dot);
   try {
+    if (!taken(name)) return name;
+    const dot = name.lastIndexOf(".");
+    const ext = dot < 0 ? "" : name.slice(dot);
     for (let n = 1; ; n++) {
       const candidate = ext === "" ? `(${n})${name}` : name.replace(ext, () => `(${n})${ext}`);
-      if (taken(candidate)) continue;
-      // "wx": another writer that got there first makes us try the next number.
-      try {
-        closeSync(openSync(join(folder, candidate), "wx"));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-        throw error;
-      }
-      return candidate;
+      if (!taken(candidate)) return candidate;
     }
   } catch {
     return name;

@@ -1,7 +1,8 @@
 import { randomInt } from "node:crypto";
 import { mkdirSync } from "node:fs";
-import { stat } from "node:fs/promises";
+import { rename, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { Platform } from "../../platform/index.ts";
@@ -27,6 +28,14 @@ import {
   textFrame,
 } from "./link_frames.ts";
 import { clashFreeName, safeFileName } from "./local_file_name.ts";
+import {
+  clearStalePartials,
+  dropPartial,
+  holdPartial,
+  PARTIAL_FOLDER,
+  partialPath,
+  tidyPartials,
+} from "./partial_files.ts";
 import { DownloadEntry, TransferProgress } from "./transfer_progress.ts";
 import { WifiDirectCalls } from "./wifi_direct_calls.ts";
 
@@ -60,12 +69,16 @@ export interface HostHandlers {
   onPeerJoined(name: string, address: string): void;
   onText(text: string): void;
   onProgress(progress: TransferProgress): void;
+  /** Every joined phone has gone: nobody will fetch what is still offered. */
+  onPeerLeft?(): void;
 }
 
 export interface JoinHandlers {
   onJoined(address: string): void;
   onText(text: string): void;
   onProgress(progress: TransferProgress): void;
+  /** The host went away and the link closed: nothing more will arrive. */
+  onHostLeft?(): void;
 }
 
 export type LinkPlatform = Pick<Platform, "storage" | "wifiDirect" | "networking">;
@@ -100,6 +113,8 @@ export class PeerLink extends WifiDirectCalls {
   private scheduler: DownloadScheduler | undefined;
   private downloadFolder = "";
   private readonly offered = new Map<number, string>();
+  // Local names held by queued downloads until they are whole or dropped.
+  private readonly reserved = new Set<string>();
   private onText: (text: string) => void = () => {};
   private onProgress: (progress: TransferProgress) => void = () => {};
   // Every open and close takes a new number; work of an older one gives up.
@@ -149,7 +164,7 @@ export class PeerLink extends WifiDirectCalls {
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
       wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
         const query = new URL(req.url ?? "", "http://link").searchParams;
-        this.acceptPeer(ws);
+        this.acceptPeer(ws, () => handlers.onPeerLeft?.());
         handlers.onPeerJoined(query.get("as") ?? "", `${query.get("ip") ?? ""}:${LINK_PORT}`);
       });
       this.wss = wss;
@@ -200,7 +215,10 @@ export class PeerLink extends WifiDirectCalls {
         if (!isBinary) this.takeFrame(frameText(data));
       });
       ws.on("close", () => {
-        if (this.sockets.includes(ws)) void this.closeLink();
+        if (!this.sockets.includes(ws)) return;
+        // Told first, so that the downloads it cuts count as lost with the host.
+        handlers.onHostLeft?.();
+        void this.closeLink();
       });
       handlers.onJoined(`${host}:${LINK_PORT}`);
       this.scheduler?.start();
@@ -270,12 +288,14 @@ export class PeerLink extends WifiDirectCalls {
   async closeLink(notify = true): Promise<boolean> {
     this.generation++;
     const { server, wss, scheduler } = this;
+    const folder = this.platform.storage.resolve(this.downloadFolder);
     const sockets = this.sockets;
     this.server = undefined;
     this.wss = undefined;
     this.scheduler = undefined;
     this.sockets = [];
     this.offered.clear();
+    this.reserved.clear();
     this.ownAddress = "";
     this.ownName = "";
     try {
@@ -291,7 +311,15 @@ export class PeerLink extends WifiDirectCalls {
         ws.close(LINK_CLOSE_CODE);
       }
       wss?.close();
-      if (scheduler) endings.push(scheduler.stop());
+      // The temporaries go once their downloads have ended.
+      if (scheduler) {
+        endings.push(
+          scheduler.stop().then((entries) => {
+            for (const entry of entries) dropPartial(entry.partialPath);
+            if (folder !== undefined) tidyPartials(folder);
+          }),
+        );
+      }
       await bounded(Promise.all(endings), CLOSE_GRACE_MS);
       for (const ws of sockets) ws.terminate();
       if (notify) this.log("link: closed");
@@ -308,6 +336,8 @@ export class PeerLink extends WifiDirectCalls {
     handlers: Pick<HostHandlers, "onText" | "onProgress">,
   ): void {
     this.downloadFolder = downloadFolder;
+    const folder = this.platform.storage.resolve(downloadFolder);
+    if (folder !== undefined) clearStalePartials(folder);
     this.onText = (text) => handlers.onText(text);
     this.onProgress = (progress) => handlers.onProgress(progress);
     this.scheduler = new DownloadScheduler(limit, (entry) => this.download(entry));
@@ -356,6 +386,11 @@ export class PeerLink extends WifiDirectCalls {
       refuse(res);
       return;
     }
+    // Only a GET moves a file; anything else would count as a serving that never was.
+    if (req.method !== "GET") {
+      res.writeHead(405, { allow: "GET", "content-length": 0, connection: "close" }).end();
+      return;
+    }
     const onProgress = this.onProgress;
     void serveFile(req, res, {
       storage: this.platform.storage,
@@ -364,7 +399,7 @@ export class PeerLink extends WifiDirectCalls {
     });
   }
 
-  private acceptPeer(ws: WebSocket): void {
+  private acceptPeer(ws: WebSocket, onAllGone: () => void): void {
     this.sockets.push(ws);
     ws.on("error", () => ws.terminate());
     ws.on("message", (data, isBinary) => {
@@ -380,6 +415,7 @@ export class PeerLink extends WifiDirectCalls {
       this.sockets = this.sockets.filter(
         (s) => s.readyState === WebSocket.OPEN || s.readyState === WebSocket.CONNECTING,
       );
+      if (this.sockets.length === 0) onAllGone();
     });
   }
 
@@ -398,30 +434,52 @@ export class PeerLink extends WifiDirectCalls {
     const folder = this.platform.storage.resolve(this.downloadFolder);
     const scheduler = this.scheduler;
     if (folder === undefined || scheduler === undefined) return;
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(join(folder, PARTIAL_FOLDER), { recursive: true });
     const own = ownUrlPrefix(this.ownAddress);
+    const entries: DownloadEntry[] = [];
     for (const item of readOfferFrame(frame)) {
       if (this.joining && item.url.startsWith(own)) continue;
       const id = item.id ?? randomInt(0, 10_000);
-      const name = clashFreeName(folder, safeFileName(item.name), (n) =>
-        scheduler.queue.some((e) => e.fileName === n),
-      );
+      const name = clashFreeName(folder, safeFileName(item.name), (n) => this.reserved.has(n));
+      this.reserved.add(name);
       const path = this.downloadFolder + name;
+      const partial = partialPath(folder, item.url, item.size, id);
+      holdPartial(partial);
       this.onProgress(new TransferProgress(name, path, 0, item.size, false, false, true, id));
-      scheduler.queue.push(new DownloadEntry(item.url, id, name, path));
+      entries.push(new DownloadEntry(item.url, id, name, path, partial));
     }
+    scheduler.add(...entries);
   }
 
   private async download(entry: DownloadEntry): Promise<void> {
-    if (entry.url.startsWith(ownUrlPrefix(this.ownAddress))) return;
-    const realPath = this.platform.storage.resolve(entry.filePath);
-    if (realPath === undefined) return;
+    const folder = this.platform.storage.resolve(this.downloadFolder);
+    const generation = this.generation;
+    if (entry.url.startsWith(ownUrlPrefix(this.ownAddress)) || folder === undefined) {
+      this.reserved.delete(entry.fileName);
+      dropPartial(entry.partialPath);
+      return;
+    }
     const onProgress = this.onProgress;
-    await downloadFile(entry, {
-      networking: this.platform.networking,
-      realPath,
-      report: (progress) => onProgress(progress),
-    });
+    try {
+      await downloadFile(entry, {
+        networking: this.platform.networking,
+        partialPath: entry.partialPath,
+        place: async () => {
+          if (generation !== this.generation) throw new Error("link closed");
+          this.reserved.delete(entry.fileName);
+          // Something may have taken the name on disk since the offer.
+          const name = clashFreeName(folder, entry.fileName, (n) => this.reserved.has(n));
+          await rename(entry.partialPath, join(folder, name));
+          return { fileName: name, filePath: this.downloadFolder + name };
+        },
+        report: (progress) => onProgress(progress),
+      });
+    } finally {
+      this.reserved.delete(entry.fileName);
+      dropPartial(entry.partialPath);
+      // The last download out tidies the working folder.
+      if (this.queue.length <= 1) tidyPartials(folder);
+    }
   }
 
   private async fileSize(path: string): Promise<number | undefined> {

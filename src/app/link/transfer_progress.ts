@@ -29,5 +29,7 @@ export class DownloadEntry {
     readonly fileName: string,
     /** Phone path of the local target. */
     readonly filePath: string,
+    /** The real temporary the file arrives in. */
+    readonly partialPath: string,
   ) {}
 }

@@ -1,4 +1,4 @@
-import { rm } from "node:fs/promises";
+import { truncate } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
@@ -164,11 +164,11 @@ describe("diagnostics pages on two phones", () => {
     await p.open(SCAN_ROUTE, { barcodeInfo: pairingText(old) });
     await old.untilBar("socket_connect_success");
 
-    await putFile(old.phone, `${ROOT}/gone.jpg`, "soon gone");
+    await putFile(old.phone, `${ROOT}/gone.jpg`, Buffer.alloc(256 * 1024 * 1024, 1));
     await sendFile(old, "gone.jpg");
-    // The offer has arrived; the file goes before the next scheduler round fetches it.
-    await p.until(() => p.pageLogs.some((l) => l.includes("progress gone.jpg 0/")));
-    await rm(old.phone.storage.resolve(`${ROOT}/gone.jpg`) ?? "");
+    // Downloads start as the offer is taken: the file is cut short while it moves.
+    await p.until(() => p.pageLogs.some((l) => /progress gone\.jpg [1-9]\d*\//.test(l)));
+    await truncate(old.phone.storage.resolve(`${ROOT}/gone.jpg`) ?? "");
     await p.untilBar("failed to receive: gone.jpg");
     await old.untilBar("failed to send: gone.jpg");
     expect(await p.services.dbUtils.daoControlRecord.queryAll(2, 1)).toEqual([]);

@@ -165,8 +165,8 @@ describe("receive page", () => {
     await p.neu.t.tap(find.key("receive:end").first);
     const s = p.old.sender;
     await p.until(() => s.tally.failedFiles === 1, "failed serving");
-    // Counted with its size, so the transfer ends, but never shown as a success.
-    expect([s.isComplete, s.videoDone, s.sentSize]).toEqual([true, false, 256 * 1024 * 1024]);
+    // Over, but never shown as a success.
+    expect([s.isOver, s.videoDone]).toEqual([true, false]);
     await p.wait(100);
     expect(p.old.t.texts()).toContain("1个文件传输失败");
     expect(await p.old.services.dbUtils.daoControlRecord.queryAll(1, 2)).toEqual([]);

@@ -42,13 +42,10 @@ async function sameBytes(p: TwoPhones, chosen: string, received: string): Promis
 }
 
 describe("a whole transfer", () => {
-  it("images and applications: the lists complete both sides while the images still download", async () => {
+  it("a large video with applications: complete on neither side until the video is whole, then the clocks stop", async () => {
     const p = await TwoPhones.start();
     await p.old.setPermission("storage", "granted");
-    const photos = [
-      await p.old.put("DCIM/a.jpg", Buffer.alloc(100, 7)),
-      await p.old.put("DCIM/b.png", Buffer.alloc(60_000, 9)),
-    ];
+    const video = await p.old.put("Movies/big.mp4", Buffer.alloc(256 * 1024 * 1024, 7));
     await p.old.installApps([
       { label: "便签", size: 200 },
       { label: "同步", size: 3000 },
@@ -56,50 +53,63 @@ describe("a whole transfer", () => {
     const oldRefreshes = refreshes(p.old);
     const newRefreshes = refreshes(p.neu);
     await p.connect();
-    await p.chooseFiles(0, "DCIM", ["a.jpg", "b.png"]);
+    await p.chooseFiles(1, "Movies", ["big.mp4"]);
     await p.chooseAll(3);
     const s = p.old.sender;
-    expect([s.imageSize, s.apkSize, s.totalSize]).toEqual([60_100, 3200, 63_300]);
-    expect(p.old.t.exists(find.text("61.81KB"))).toBe(true);
-    expect(s.fileTypeList.map((c) => c.count)).toEqual([2, 0, 0, 2, 0, 0]);
+    expect([s.videoSize, s.apkSize, s.totalSize]).toEqual([256 * 1024 * 1024, 3200, 268_438_656]);
 
     await p.send();
-    await p.until(() => p.neu.receiver.isComplete && p.old.sender.isComplete, "lists sent");
     const r = p.neu.receiver;
-    // Completed through the application list: no file has arrived yet.
-    expect(r.receivedSize).toBe(0);
-    expect([r.title, s.title]).toEqual(["传输完成", "传输完成"]);
-    expect([r.apkDone, s.apkDone, r.imageDone, s.imageDone]).toEqual([true, true, false, false]);
-    expect(heard(p).map((t) => t.slice(0, 40))).toEqual([
-      "startTransfer,63300,60100,0,0,3200,0,0",
-      "sendResult=image",
+    // The video has arrived: on disk under its name, or served whole.
+    const arrived = {
+      new: () => p.neu.downloads().includes("big.mp4"),
+      old: () => p.old.logs.some((l) => /^send~progress big\.mp4 .* completed=true/.test(l)),
+    };
+    // Whatever either screen shows while the video is on its way, it is not complete.
+    const early: string[] = [];
+    let listFirst = false;
+    await p.until(
+      () => {
+        for (const [side, phone, st] of [
+          ["new", p.neu, r],
+          ["old", p.old, s],
+        ] as const) {
+          if (arrived[side]()) continue;
+          if (st.isComplete || st.progress === 100)
+            early.push(`${side}: ${st.title} ${st.progress}`);
+          if (phone.t.exists(find.text(side === "new" ? "查看文件" : "继续传输"))) early.push(side);
+        }
+        if (!arrived.new() && r.apkDone) listFirst = true;
+        return r.isComplete && s.isComplete;
+      },
+      "both complete",
+      60_000,
+    );
+    expect(early).toEqual([]);
+    // The application list arrived while the video was still on its way.
+    expect(listFirst).toBe(true);
+    expect([r.title, s.title, r.progress, s.progress]).toEqual(["传输完成", "传输完成", 100, 100]);
+    expect([r.apkDone, s.apkDone, r.videoDone, s.videoDone]).toEqual([true, true, true, true]);
+    expect(heard(p)).toEqual([
+      "startTransfer,268438656,0,268435456,0,3200,0,0",
+      "sendResult=video",
       expect.stringMatching(/^\[list of \d+\]$/),
       "sendResult=apk",
     ]);
     expect(p.neu.t.exists(find.text("查看文件"))).toBe(true);
     expect(p.old.t.exists(find.text("继续传输"))).toBe(true);
+    const elapsed = [s.elapsedText, r.elapsedText];
+    await p.wait(1000);
+    expect([s.elapsedText, r.elapsedText]).toEqual(elapsed);
 
-    await p.until(() => r.receivedSize === 60_100 && s.sentSize === 60_100, "images moved");
-    // Bytes arriving after a list completion leave a complete transfer's bar full.
-    expect([r.progress, s.progress, r.isComplete, r.imageDone, s.imageDone]).toEqual([
-      100,
-      100,
-      true,
-      true,
-      true,
+    expect(p.neu.downloads()).toEqual(["big.mp4"]);
+    expect(await sameBytes(p, video, "big.mp4")).toBe(true);
+    await p.until(() => oldRefreshes() === 2 && newRefreshes() === 2, "history written");
+    expect(await fileRows(p.old, SENT, 2)).toEqual([
+      { name: "big.mp4", ext: "mp4", size: 256 * 1024 * 1024, path: video },
     ]);
-    expect(p.neu.downloads()).toEqual(["a.jpg", "b.png"]);
-    expect(await sameBytes(p, photos[0] ?? "", "a.jpg")).toBe(true);
-    expect(await sameBytes(p, photos[1] ?? "", "b.png")).toBe(true);
-
-    await p.until(() => oldRefreshes() === 3 && newRefreshes() === 3, "history written");
-    expect(await fileRows(p.old, SENT, 1)).toEqual([
-      { name: "a.jpg", ext: "jpg", size: 100, path: photos[0] },
-      { name: "b.png", ext: "png", size: 60_000, path: photos[1] },
-    ]);
-    expect(await fileRows(p.neu, RECEIVED, 1)).toEqual([
-      { name: "a.jpg", ext: "jpg", size: 100, path: `${DOWNLOADS}a.jpg` },
-      { name: "b.png", ext: "png", size: 60_000, path: `${DOWNLOADS}b.png` },
+    expect(await fileRows(p.neu, RECEIVED, 2)).toEqual([
+      { name: "big.mp4", ext: "mp4", size: 256 * 1024 * 1024, path: `${DOWNLOADS}big.mp4` },
     ]);
     const apps = async (phone: Phone, type: number) =>
       (await phone.services.dbUtils.apkRecordDao.queryAll(type)).map((a) => [
@@ -114,7 +124,7 @@ describe("a whole transfer", () => {
     expect(await apps(p.neu, RECEIVED)).toEqual(await apps(p.old, SENT));
   });
 
-  it("contacts only: seven zeros, complete at once on both sides, the clock still running", async () => {
+  it("contacts only: seven zeros, complete at once on both sides, the clocks stopped", async () => {
     const p = await TwoPhones.start();
     await p.old.setPermission("contacts", "granted");
     await p.old.writeContacts(["张三", "李四"]);
@@ -131,8 +141,7 @@ describe("a whole transfer", () => {
     expect([s.contactsDone, r.contactsDone]).toEqual([true, true]);
     const elapsed = [s.elapsedText, r.elapsedText];
     await p.wait(1000);
-    expect(s.elapsedText).not.toBe(elapsed[0]);
-    expect(r.elapsedText).not.toBe(elapsed[1]);
+    expect([s.elapsedText, r.elapsedText]).toEqual(elapsed);
     const contacts = async (phone: Phone, type: number) =>
       (await phone.services.dbUtils.contactsControlRecord.queryAll(type)).map(
         (c) => `${c.connectsName} ${c.connectsPhone} ${c.firstLetter}`,

@@ -1,43 +1,76 @@
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { type SuffixKind, suffixKind } from "../../utils/file_suffix.ts";
 
+interface OpenFile {
+  size: number;
+  /** The name or path its category is read from. */
+  sortedBy: string;
+}
+
 /**
- * What a transfer side knows about its files beyond the byte sums: the size each file
- * was offered with, how many ended, and which failed. A failed file counts with its
- * offered size, so that the transfer still reaches its end, but its category never
- * shows as complete.
+ * What a transfer side knows about its files beyond the byte sums: which offered files
+ * have not ended yet and with what size, how many ended, and which failed. A failed file
+ * counts with its offered size, so that the transfer still reaches its end, but its
+ * category never shows as complete. A file ends once: later reports of it (a repeated
+ * request of the same offer) are not counted again.
  */
 export class FileTally {
-  private readonly _offered = new Map<number, number>();
+  private readonly _open = new Map<number, OpenFile>();
+  private readonly _ended = new Set<number>();
   private readonly _failedKinds = new Set<SuffixKind>();
   /** Files whose move has ended, well or badly. */
   endedFiles = 0;
   failedFiles = 0;
 
-  /** Remembers the size a file was offered with (the first report of its id). */
-  offered(progress: TransferProgress): void {
-    if (!this._offered.has(progress.transferId) && progress.bytesTotal >= 0) {
-      this._offered.set(progress.transferId, progress.bytesTotal);
-    }
+  /** Remembers a file that was offered, with its size (the first report of its id). */
+  offered(progress: TransferProgress, sortedBy: string): void {
+    const id = progress.transferId;
+    if (this._open.has(id) || this._ended.has(id)) return;
+    this._open.set(id, { size: Math.max(progress.bytesTotal, 0), sortedBy });
+  }
+
+  /** Offered files that have not ended. */
+  get openFiles(): number {
+    return this._open.size;
   }
 
   /**
-   * Takes an ended file; answers the bytes to count for it: what moved for a finished
-   * file, the offered size for a failed one.
+   * Takes an ended file; answers the bytes to count for it (what moved for a finished
+   * file, the offered size for a failed one), or undefined when it had already ended.
    */
-  ended(progress: TransferProgress, sortedBy: string): number {
+  ended(progress: TransferProgress, sortedBy: string): number | undefined {
+    const id = progress.transferId;
+    if (this._ended.has(id)) return undefined;
+    this._ended.add(id);
     this.endedFiles++;
-    const offered = this._offered.get(progress.transferId);
-    this._offered.delete(progress.transferId);
+    const offered = this._open.get(id);
+    this._open.delete(id);
     if (!progress.failed) return Math.max(progress.bytesTotal, 0);
-    this.failedFiles++;
-    const kind = suffixKind(sortedBy);
-    if (kind) this._failedKinds.add(kind);
-    return offered ?? Math.max(progress.bytesTotal, 0);
+    this._failed(sortedBy);
+    return offered?.size ?? Math.max(progress.bytesTotal, 0);
+  }
+
+  /** Ends every open file as failed: the other side is gone. Answers their bytes. */
+  failOpen(): number {
+    let bytes = 0;
+    for (const [id, file] of this._open) {
+      this._ended.add(id);
+      this.endedFiles++;
+      this._failed(file.sortedBy);
+      bytes += file.size;
+    }
+    this._open.clear();
+    return bytes;
   }
 
   hasFailed(kind: SuffixKind): boolean {
     return this._failedKinds.has(kind);
+  }
+
+  private _failed(sortedBy: string): void {
+    this.failedFiles++;
+    const kind = suffixKind(sortedBy);
+    if (kind) this._failedKinds.add(kind);
   }
 }
 
@@ -47,12 +80,4 @@ export class FileTally {
  */
 export function percentOf(done: number, total: number): number {
   return total > 0 ? Math.ceil((done / total) * 100) : 0;
-}
-
-/**
- * Completion by bytes: the counted bytes reach the total. With a total of 0 at least one
- * file must have ended, so that a transfer of lists only completes through its lists.
- */
-export function completeByBytes(done: number, total: number, endedFiles: number): boolean {
-  return done === total && (total > 0 || endedFiles > 0);
 }

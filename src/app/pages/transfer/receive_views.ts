@@ -27,7 +27,7 @@ export function receiveScreen(context: BuildContext, s: _TransReceiveState): Wid
         ? _connectSuccessView(context)
         : _transferringView(context, s);
   const bottom =
-    s.viewState === 3 && !s.isComplete
+    s.viewState === 3 && !s.isOver
       ? outlinedBar(context, "receive:stop", "停止接收", () => context.app.nav.back())
       : undefined;
   return transferFrame(context, s.title, view, bottom);
@@ -113,9 +113,8 @@ function _transferringView(context: BuildContext, s: _TransReceiveState): Widget
   return transferringView(
     context,
     s,
-    90,
-    blueButton(context, "receive:end", s.isComplete ? "查看文件" : "结束传输", () =>
-      s.isComplete ? nav.back(TO_RECORD) : nav.back(),
+    blueButton(context, "receive:end", s.isOver ? "查看文件" : "结束传输", () =>
+      s.isOver ? nav.back(TO_RECORD) : nav.back(),
     ),
   );
 }

@@ -171,9 +171,8 @@ function _transferringView(context: BuildContext, s: _QRGeneratePageState): Widg
   return transferringView(
     context,
     s,
-    20,
-    blueButton(context, "send:end", s.isComplete ? "继续传输" : "结束传输", () =>
-      s.isComplete ? s.continueTransfer() : context.app.nav.back(),
+    blueButton(context, "send:end", s.isOver ? "继续传输" : "结束传输", () =>
+      s.isOver ? s.continueTransfer() : context.app.nav.back(),
     ),
   );
 }

@@ -1,4 +1,7 @@
-/** Measures elapsed time on the wall clock; starts stopped at zero. */
+/**
+ * Measures elapsed time on the monotonic clock, so that a change of the phone's time
+ * never moves it; starts stopped at zero.
+ */
 export class Stopwatch {
   private _startedAt: number | undefined;
   private _kept = 0;
@@ -8,12 +11,12 @@ export class Stopwatch {
   }
 
   get elapsedMilliseconds(): number {
-    const running = this._startedAt === undefined ? 0 : Date.now() - this._startedAt;
+    const running = this._startedAt === undefined ? 0 : performance.now() - this._startedAt;
     return this._kept + running;
   }
 
   start(): void {
-    this._startedAt ??= Date.now();
+    this._startedAt ??= performance.now();
   }
 
   stop(): void {
@@ -24,7 +27,7 @@ export class Stopwatch {
   /** Back to zero; a running watch keeps running from zero. */
   reset(): void {
     this._kept = 0;
-    if (this._startedAt !== undefined) this._startedAt = Date.now();
+    if (this._startedAt !== undefined) this._startedAt = performance.now();
   }
 }
 

@@ -20,6 +20,14 @@ const JOIN_DELAY_MS = 500;
 /** One turn of the loading picture. */
 const LOADING_TURN_MS = 1000;
 
+/** The received counter of each kind of file. */
+const RECEIVED_FIELDS = {
+  image: "imageReceived",
+  video: "videoReceived",
+  audio: "musicReceived",
+  document: "documentReceived",
+} as const;
+
 /** The receive page, route "/KLOVTransReceivePage" with the argument "barcodeInfo". */
 export class KLOVTransReceivePage extends StatefulWidget {
   createState(): _TransReceiveState {
@@ -45,6 +53,10 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   retryCount = 0;
   rediscoverTimer: ReturnType<typeof setInterval> | undefined;
   reconnectTimer: ReturnType<typeof setInterval> | undefined;
+
+  /** Lists that went through (recorded, or logged when their insert failed). */
+  private _listsThrough = 0;
+  private _apkThrough = false;
 
   protected readonly _side = "receive";
   protected readonly _direction = RecordDirection.received;
@@ -161,6 +173,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       onJoined: (address) => this._onJoined(address),
       onText: (text) => this._onText(text),
       onProgress: (progress) => this._onProgress(progress),
+      onHostLeft: () => this._endedByPeer(),
     });
   }
 
@@ -203,14 +216,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     if (this._closed) return;
     const read = TransferTexts.read(text);
     if (read.sizes) {
-      const s = read.sizes;
-      this.totalSize = s.total;
-      this.imageSize = s.images;
-      this.videoSize = s.videos;
-      this.documentSize = s.documents;
-      this.apkSize = s.applications;
-      this.contactsSize = s.contacts;
-      this.musicSize = s.music;
+      this._setSizes(read.sizes);
       this.viewState = 3;
       this.title = "接收中";
       this._startWatch();
@@ -234,46 +240,56 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   }
 
   updateProgress(): void {
-    this._showProgress(this.receivedSize, "接收完成");
+    const moved = this.receivedSize + (this._apkThrough ? this.apkSize : 0);
+    this._showProgress(moved, this._listsThrough > 0 ? "传输完成" : "接收完成");
+  }
+
+  /**
+   * Every offered file has ended and the counted bytes (files, and the applications once
+   * their list is through) reach the announced total; with nothing announced, a list or
+   * a file has come.
+   */
+  protected _allEnded(moved: number): boolean {
+    if (this.tally.openFiles > 0) return false;
+    if (this.totalSize > 0) return moved === this.totalSize;
+    return this.tally.endedFiles > 0 || this._listsThrough > 0;
   }
 
   protected _addMoved(kind: MovedKind, size: number): number {
-    switch (kind) {
-      case "image":
-        this.imageReceived += size;
-        return this.imageReceived;
-      case "video":
-        this.videoReceived += size;
-        return this.videoReceived;
-      case "audio":
-        this.musicReceived += size;
-        return this.musicReceived;
-      case "document":
-        this.documentReceived += size;
-        return this.documentReceived;
-    }
+    const field = RECEIVED_FIELDS[kind];
+    this[field] += size;
+    return this[field];
   }
 
   async addContactsList(text: string): Promise<void> {
     const { dbUtils } = AppServices.of(this.app);
-    await this._recordList(this._contactRecords(text), (list) =>
+    const through = await this._recordList(this._contactRecords(text), (list) =>
       dbUtils.contactsControlRecord.insert(list),
     );
+    if (through) this.updateProgress();
   }
 
   async addApplicationList(text: string): Promise<void> {
     const { dbUtils } = AppServices.of(this.app);
-    await this._recordList(this._apkRecords(text), (list) => dbUtils.apkRecordDao.insert(list));
+    const through = await this._recordList(this._apkRecords(text), (list) =>
+      dbUtils.apkRecordDao.insert(list),
+    );
+    if (through) this._apkThrough = true;
+    if (through) this.updateProgress();
   }
 
-  /** Writes a received list that holds anything, and completes the transfer through it. */
+  /**
+   * Writes a received list that holds anything; answers whether it went through. A
+   * failed insert is logged and still counts, so that the transfer can complete.
+   */
   private async _recordList<T>(
     list: T[] | undefined,
     insert: (list: T[]) => Promise<void>,
-  ): Promise<void> {
-    if (list === undefined || list.length === 0) return;
-    if (!(await this._written(() => insert(list)))) return;
-    this._refreshRecords();
-    this.updateProgressBySize();
+  ): Promise<boolean> {
+    if (list === undefined || list.length === 0) return false;
+    if (await this._written(() => insert(list))) this._refreshRecords();
+    if (this._closed) return false;
+    this._listsThrough++;
+    return true;
   }
 }

@@ -31,33 +31,48 @@ const CARD = 0xf7ffffff;
 const BACKGROUND = "packages/pkg_qarn/assets/images/ic_common_bg.png";
 export const LOADING_PICTURE = "packages/pkg_qarn/assets/images/ic_loading.png";
 
-/** The full-page background, the light title bar 42 units down, the view, a bottom bar. */
+/**
+ * The full-page background, the light title bar 42 units down, the view, and a bottom
+ * bar under the view (never over it, so it hides no row and no button).
+ */
 export function transferFrame(
   context: BuildContext,
   title: string,
   view: Widget,
   bottom?: Widget,
 ): Widget {
-  const children: Widget[] = [
-    Positioned.fill(Image.asset(BACKGROUND, { fit: "fill" })),
-    Positioned.fill(
-      new UIColumn({
-        width: Number.POSITIVE_INFINITY,
-        height: Number.POSITIVE_INFINITY,
-        padding: EdgeInsets.only({ top: dp(context, 42) }),
-        children: [new NormalTitleBar({ title, isDark: false }), new Expanded({ child: view })],
-      }),
-    ),
+  const column: Widget[] = [
+    new NormalTitleBar({ title, isDark: false }),
+    new Expanded({ child: view }),
   ];
   if (bottom) {
-    children.push(new Positioned({ left: 0, right: 0, bottom: dp(context, 20), child: bottom }));
+    column.push(
+      new UIContainer({
+        margin: EdgeInsets.symmetric({ vertical: dp(context, 20) }),
+        child: bottom,
+      }),
+    );
   }
-  return new Stack({ fit: "expand", children });
+  return new Stack({
+    fit: "expand",
+    children: [
+      Positioned.fill(Image.asset(BACKGROUND, { fit: "fill" })),
+      Positioned.fill(
+        new UIColumn({
+          width: Number.POSITIVE_INFINITY,
+          height: Number.POSITIVE_INFINITY,
+          padding: EdgeInsets.only({ top: dp(context, 42) }),
+          children: column,
+        }),
+      ),
+    ],
+  });
 }
 
 interface SummaryFigures {
   totalSize: number;
   isComplete: boolean;
+  isEnded: boolean;
   elapsedText: string;
   progressValue: Rx<number>;
   /** How many files failed; shown under the bar when not 0. */
@@ -91,7 +106,7 @@ function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
       children: [
         half("文件总大小", StringFormat.convertBytesToSize(f.totalSize)),
         new UIContainer({ width: 1, height: dp(context, 36), backgroundColor: 0xffe5e5e5 }),
-        half(f.isComplete ? "传输完成" : "传输中", f.elapsedText),
+        half(f.isComplete ? "传输完成" : f.isEnded ? "传输中断" : "传输中", f.elapsedText),
       ],
     }),
     new UIContainer({
@@ -229,20 +244,18 @@ function categoryCard(context: BuildContext, children: Widget[]): Widget {
 }
 
 /** The transferring view: the summary, then every category, an ad and the page's button. */
-export function transferringView(
-  context: BuildContext,
-  s: TransferState,
-  bottomMargin: number,
-  button: Widget,
-): Widget {
+export function transferringView(context: BuildContext, s: TransferState, button: Widget): Widget {
+  // Its own key: the choice view's scroll position is not carried over, it opens at the top.
   return new SingleChildScrollView({
+    key: "transfer:view",
     child: new UIColumn({
-      margin: EdgeInsets.only({ top: dp(context, 50), bottom: dp(context, bottomMargin) }),
+      margin: EdgeInsets.only({ top: dp(context, 50), bottom: dp(context, 20) }),
       crossAxisAlignment: "stretch",
       children: [
         summaryCard(context, {
           totalSize: s.totalSize,
           isComplete: s.isComplete,
+          isEnded: s.isEnded,
           elapsedText: s.elapsedText,
           progressValue: s.progressValue,
           failedFiles: s.tally.failedFiles,

@@ -24,6 +24,7 @@ import {
 import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
 import { CustomDialog } from "../../widgets/custom_dialog.ts";
+import { categoryOfType } from "./category_table.ts";
 import { FileTally } from "./file_tally.ts";
 import { sendScreen } from "./send_views.ts";
 import { type MovedKind, TransferState } from "./transfer_state.ts";
@@ -51,6 +52,14 @@ const CONTACTS_REQUEST = () =>
     explanation: "申请通讯录权限，用于获取通讯录进行传输",
   });
 
+/** The sent counter of each kind of file. */
+const SENT_FIELDS = {
+  image: "imageSent",
+  video: "videoSent",
+  audio: "musicSent",
+  document: "documentSent",
+} as const;
+
 /** The send page, route "/QRGeneratePage". */
 export class KLOVTransSendPage extends StatefulWidget {
   createState(): _QRGeneratePageState {
@@ -72,6 +81,8 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   musicSent = 0;
   sentSize = 0;
   estimateText = "0分";
+  /** Every offer and list of the transfer has been handed to the link. */
+  private _handedOut = false;
 
   protected readonly _side = "send";
   protected readonly _direction = RecordDirection.sent;
@@ -123,6 +134,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       onPeerJoined: (name, address) => this._log(`send~peer joined ${name} ${address}`),
       onText: (text) => this._onText(text),
       onProgress: (progress) => this._onProgress(progress),
+      onPeerLeft: () => this._endedByPeer(),
     });
     this._log(`send~startHost ${hosting}`);
     if (this._closed) return;
@@ -309,36 +321,12 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   }
 
   _countFileSize(): void {
-    this.totalSize = 0;
-    this.imageSize = 0;
-    this.videoSize = 0;
-    this.documentSize = 0;
-    this.apkSize = 0;
-    this.contactsSize = 0;
-    this.musicSize = 0;
+    this._resetCategories(false);
     for (const file of this.fileList) {
       const size = file.fileSize ?? 0;
       this.totalSize += size;
-      switch (file.fileType) {
-        case FileCategory.image:
-          this.imageSize += size;
-          break;
-        case FileCategory.video:
-          this.videoSize += size;
-          break;
-        case FileCategory.document:
-          this.documentSize += size;
-          break;
-        case FileCategory.apk:
-          this.apkSize += size;
-          break;
-        case FileCategory.contacts:
-          this.contactsSize += size;
-          break;
-        case FileCategory.music:
-          this.musicSize += size;
-          break;
-      }
+      const row = categoryOfType(file.fileType);
+      if (row) this[row.size] += size;
     }
     for (const apk of this.apkList) {
       this.totalSize += apk.apkSize ?? 0;
@@ -383,7 +371,9 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       this._log(`send~sending stopped: ${String(error)}`);
     } finally {
       this.isSending = false;
+      this._handedOut = true;
     }
+    this.updateProgress();
   }
 
   private async _sendAll(): Promise<void> {
@@ -393,17 +383,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       this.title = "传输中";
     });
     const link = this.link;
-    await link.sendText(
-      TransferTexts.announcement({
-        total: this.totalSize,
-        images: this.imageSize,
-        videos: this.videoSize,
-        documents: this.documentSize,
-        applications: this.apkSize,
-        contacts: this.contactsSize,
-        music: this.musicSize,
-      }),
-    );
+    await link.sendText(TransferTexts.announcement(this._sizes()));
     const order = [
       FileCategory.image,
       FileCategory.video,
@@ -415,18 +395,19 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       if (paths.length === 0) continue;
       if (this._closed) return;
       const offered = await link.offerFiles(paths);
-      for (const record of offered ?? []) this.tally.offered(record);
+      for (const record of offered ?? []) this.tally.offered(record, record.filePath);
       await link.sendText(TransferTexts.endOf(type) ?? "");
     }
-    const services = AppServices.of(this.app);
+    const { dbUtils } = AppServices.of(this.app);
     const contacts = this.contactsList;
     if (contacts.length > 0 && !this._closed) {
       if (await link.sendText(TransferTexts.contactList(contacts))) {
         await link.sendText(TransferTexts.endOf(FileCategory.contacts) ?? "");
         this.contactsDone = true;
-        await services.dbUtils.contactsControlRecord.insert(contacts);
-        this._refreshRecords();
-        this.updateProgressBySize();
+        // A failed insert is logged; the applications still go.
+        if (await this._written(() => dbUtils.contactsControlRecord.insert(contacts))) {
+          this._refreshRecords();
+        }
       }
     }
     const apks = this.apkList;
@@ -434,9 +415,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       if (await link.sendText(TransferTexts.applicationList(apks))) {
         await link.sendText(TransferTexts.endOf(FileCategory.apk) ?? "");
         this.apkDone = true;
-        await services.dbUtils.apkRecordDao.insert(apks);
-        this._refreshRecords();
-        this.updateProgressBySize();
+        if (await this._written(() => dbUtils.apkRecordDao.insert(apks))) this._refreshRecords();
       }
     }
   }
@@ -444,24 +423,18 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   // ---- progress
 
   updateProgress(): void {
-    this._showProgress(this.sentSize, "传输完成");
+    this._showProgress(this.sentSize + (this.apkDone ? this.apkSize : 0), "传输完成");
+  }
+
+  /** Everything was handed to the link and every offered file has ended. */
+  protected _allEnded(): boolean {
+    return this._handedOut && this.tally.openFiles === 0;
   }
 
   protected _addMoved(kind: MovedKind, size: number): number {
-    switch (kind) {
-      case "image":
-        this.imageSent += size;
-        return this.imageSent;
-      case "video":
-        this.videoSent += size;
-        return this.videoSent;
-      case "audio":
-        this.musicSent += size;
-        return this.musicSent;
-      case "document":
-        this.documentSent += size;
-        return this.documentSent;
-    }
+    const field = SENT_FIELDS[kind];
+    this[field] += size;
+    return this[field];
   }
 
   // ---- elapsed time
@@ -485,16 +458,15 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     this.contactsList = [];
     this.apkList = [];
     this.isSending = false;
-    this.imageDone = this.videoDone = this.documentDone = false;
-    this.musicDone = this.apkDone = this.contactsDone = false;
-    this.totalSize = this.imageSize = this.videoSize = this.documentSize = 0;
-    this.apkSize = this.contactsSize = this.musicSize = 0;
-    this.imageSent = this.videoSent = this.documentSent = this.musicSent = 0;
+    this._resetCategories(true);
+    for (const field of Object.values(SENT_FIELDS)) this[field] = 0;
     this.sentSize = 0;
     this.progress = 0;
     this.progressValue.value = 0;
     for (const entry of this.fileTypeList) entry.count = 0;
     this.isComplete = false;
+    this.isEnded = false;
+    this._handedOut = false;
     this.estimateText = "0分";
     this.tally = new FileTally();
     this._stopWatch();

@@ -14,15 +14,17 @@ import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.t
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
+import type { TransferSizes } from "../../link/transfer_texts.ts";
 import { fileHistoryRecord } from "../../utils/file_history_record.ts";
-import { suffixKind } from "../../utils/file_suffix.ts";
+import { type SuffixKind, suffixKind } from "../../utils/file_suffix.ts";
 import { FileTypeUtil } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
-import { completeByBytes, FileTally, percentOf } from "./file_tally.ts";
+import { CATEGORY_TABLE, categoryOfKind, categoryOfType } from "./category_table.ts";
+import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 
 /** The kinds of file whose categories complete by bytes; the lists complete on their own. */
-export type MovedKind = "image" | "video" | "audio" | "document";
+export type MovedKind = SuffixKind;
 
 /**
  * The controller part both transfer pages share. A page says which side it is, where it
@@ -52,6 +54,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   progress = 0;
   readonly progressValue = new Rx(0);
   isComplete = false;
+  /** The other phone left before the transfer was complete; what had not arrived failed. */
+  isEnded = false;
   elapsedText = "0.0秒";
   /** The stopwatch and its timer; each tick shows the time through `_transformWatch`. */
   readonly watch = new ElapsedWatch(() => this._transformWatch());
@@ -68,6 +72,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   protected abstract readonly _direction: number;
   /** Adds bytes to the side's sum of a kind; answers the new sum. */
   protected abstract _addMoved(kind: MovedKind, size: number): number;
+  /** Whether everything of the transfer has ended on this side, given the counted bytes. */
+  protected abstract _allEnded(moved: number): boolean;
   /** Runs once the link is initialised and resumed, unless the page closed meanwhile. */
   protected abstract _linkReady(): void;
 
@@ -101,38 +107,47 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     if (!this._closed) this._linkReady();
   }
 
+  /** Complete, or ended by the other phone: the transfer view offers its way out. */
+  get isOver(): boolean {
+    return this.isComplete || this.isEnded;
+  }
+
   /**
-   * Logs a file record and takes it into the tally. For an ended file: answers the bytes
-   * it counts, and writes its history row unless it failed.
+   * Logs a file record and takes it into the tally. For a file's first ending: answers
+   * the bytes it counts, and writes its history row unless it failed, also when the page
+   * has closed meanwhile.
    */
   protected _endedBytes(progress: TransferProgress, sortedBy: string): number | undefined {
     this._log(
       `${this._side}~progress ${progress.fileName} ${progress.bytesDone}/${progress.bytesTotal}` +
-        ` completed=${progress.completed} failed=${progress.failed}`,
+        ` completed=${progress.completed} failed=${progress.failed} id=${progress.transferId}`,
     );
-    if (this._closed) return undefined;
     if (!progress.completed) {
-      this.tally.offered(progress);
+      if (!this._closed) this.tally.offered(progress, sortedBy);
       return undefined;
     }
     const counted = this.tally.ended(progress, sortedBy);
+    if (counted === undefined) return undefined;
     // A file that did not get across is in neither history.
     if (!progress.failed) {
       void this.addSqlFileRecord(progress.fileName, progress.filePath, progress.bytesTotal);
     }
-    return counted;
+    return this._closed ? undefined : counted;
   }
 
-  /** Percentage of the moved bytes; complete with `doneTitle` and the watch stopped at the total. */
+  /**
+   * Percentage of the counted bytes; complete with `doneTitle`, the bar full and the
+   * watch stopped once everything of the transfer has ended on this side.
+   */
   protected _showProgress(moved: number, doneTitle: string): void {
-    // Once complete the bar stays full: files that arrive after a list completed the
-    // transfer must not pull a finished transfer's percentage back down.
-    if (moved <= this.totalSize && !this.isComplete) {
+    // Once over the bar stays where it is.
+    if (this.isOver) return;
+    if (moved <= this.totalSize) {
       this.progress = percentOf(moved, this.totalSize);
       this.progressValue.value = this.progress;
     }
-    if (completeByBytes(moved, this.totalSize, this.tally.endedFiles)) {
-      if (this.totalSize === 0) this.progressValue.value = this.progress = 100;
+    if (this._allEnded(moved)) {
+      this.progressValue.value = this.progress = 100;
       this.isComplete = true;
       this.title = doneTitle;
       this._stopWatch();
@@ -140,33 +155,27 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._repaint();
   }
 
-  /** Completion through a contact or application list; the watch keeps running. */
-  updateProgressBySize(): void {
-    this._repaint(() => {
-      this.progress = 100;
-      this.progressValue.value = 100;
-      this.isComplete = true;
-      this.title = "传输完成";
-    });
+  /**
+   * The other phone left mid-transfer: every file that had not ended failed, the watch
+   * stops and the page offers its way out.
+   */
+  protected _endedByPeer(): void {
+    if (this._closed || this.viewState !== 3 || this.isOver) return;
+    this._log(`${this._side}~the other phone left`);
+    this.tally.failOpen();
+    this.isEnded = true;
+    this.title = "传输中断";
+    this._stopWatch();
+    this._repaint();
   }
 
   /** Counts an ended file under its kind; the category completes at its size unless a file failed. */
   updateTransferSize(name: string, size: number): void {
     const kind = suffixKind(name);
-    const failed = kind !== undefined && this.tally.hasFailed(kind);
-    switch (kind) {
-      case "image":
-        if (this._addMoved(kind, size) === this.imageSize && !failed) this.imageDone = true;
-        break;
-      case "video":
-        if (this._addMoved(kind, size) === this.videoSize && !failed) this.videoDone = true;
-        break;
-      case "audio":
-        if (this._addMoved(kind, size) === this.musicSize && !failed) this.musicDone = true;
-        break;
-      case "document":
-        if (this._addMoved(kind, size) === this.documentSize && !failed) this.documentDone = true;
-        break;
+    const row = categoryOfKind(kind);
+    if (kind !== undefined && row !== undefined) {
+      const moved = this._addMoved(kind, size);
+      if (moved === this[row.size] && !this.tally.hasFailed(kind)) this[row.done] = true;
     }
     this._repaint();
   }
@@ -182,30 +191,44 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   /** Completion mark of a category code, as the transfer view shows it. */
   doneOf(type: number): boolean {
-    return (
-      [
-        this.imageDone,
-        this.videoDone,
-        this.documentDone,
-        this.apkDone,
-        this.contactsDone,
-        this.musicDone,
-      ][type - 1] ?? false
-    );
+    const row = categoryOfType(type);
+    return row ? this[row.done] : false;
   }
 
   /** Chosen or announced size of a category code; 0 outside 1 to 6. */
   sizeOf(type: number): number {
-    return (
-      [
-        this.imageSize,
-        this.videoSize,
-        this.documentSize,
-        this.apkSize,
-        this.contactsSize,
-        this.musicSize,
-      ][type - 1] ?? 0
-    );
+    const row = categoryOfType(type);
+    return row ? this[row.size] : 0;
+  }
+
+  /** The seven sizes as the announcement carries them. */
+  protected _sizes(): TransferSizes {
+    const sizes: TransferSizes = {
+      total: this.totalSize,
+      images: 0,
+      videos: 0,
+      documents: 0,
+      applications: 0,
+      contacts: 0,
+      music: 0,
+    };
+    for (const row of CATEGORY_TABLE) sizes[row.announced] = this[row.size];
+    return sizes;
+  }
+
+  /** Takes the sizes of an announcement. */
+  protected _setSizes(sizes: TransferSizes): void {
+    this.totalSize = sizes.total;
+    for (const row of CATEGORY_TABLE) this[row.size] = sizes[row.announced];
+  }
+
+  /** Every size to 0; with `marks`, every completion mark off too. */
+  protected _resetCategories(marks: boolean): void {
+    this.totalSize = 0;
+    for (const row of CATEGORY_TABLE) {
+      this[row.size] = 0;
+      if (marks) this[row.done] = false;
+    }
   }
 
   // ---- lists

@@ -1,0 +1,145 @@
+// Either phone ending a transfer in the middle: the other one stops waiting within
+// seconds, the download folder holds only whole files, and both histories hold exactly
+// what got across.
+import { request } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
+import { find } from "../../support/app_tester.ts";
+import { rawGet, sha256 } from "../../support/link_fixture.ts";
+import { cleanUp } from "../startup/fixtures/device.ts";
+import { type Phone, TwoPhones } from "./fixtures/two_phones.ts";
+
+afterEach(cleanUp);
+
+const SENT = 1;
+const RECEIVED = 2;
+const MB = 1024 * 1024;
+
+async function fileNames(phone: Phone, direction: number): Promise<string[]> {
+  const rows = [];
+  for (const type of [1, 2]) {
+    rows.push(...(await phone.services.dbUtils.daoControlRecord.queryAll(direction, type)));
+  }
+  return rows.map((r) => r.fileName ?? "").sort();
+}
+
+/** A transfer of a large video and a few photos, stopped once the video is moving. */
+async function stoppedMidway(p: TwoPhones, stop: "sender" | "receiver") {
+  await p.old.setPermission("storage", "granted");
+  const chosen = new Map<string, string>();
+  chosen.set("big.mp4", await p.old.put("Movies/big.mp4", Buffer.alloc(256 * MB, 5)));
+  for (const n of [1, 2, 3]) {
+    chosen.set(`p${n}.jpg`, await p.old.put(`DCIM/p${n}.jpg`, Buffer.alloc(5000 * n, n)));
+  }
+  await p.connect();
+  await p.chooseFiles(1, "Movies", ["big.mp4"]);
+  await p.chooseFiles(0, "DCIM", ["p1.jpg", "p2.jpg", "p3.jpg"]);
+  await p.send();
+  const moving = () =>
+    p.neu.logs.some((l) => /^receive~progress big\.mp4 [1-9]\d*\/\d+ completed=false/.test(l));
+  await p.until(moving, "big.mp4 moving");
+  const [stopper, key] = stop === "sender" ? [p.old, "send:end"] : [p.neu, "receive:stop"];
+  expect(stopper.t.exists(find.text(stop === "sender" ? "结束传输" : "停止接收"))).toBe(true);
+  const tapped = performance.now();
+  await stopper.t.tap(find.key(key).first);
+  return { chosen, tapped };
+}
+
+describe("ending a transfer midway", () => {
+  it.each([
+    ["结束传输 on the sender", "sender"],
+    ["停止接收 on the receiver", "receiver"],
+  ] as const)("%s: the other side ends within 5 s with only whole files kept", async (_c, stop) => {
+    const p = await TwoPhones.start();
+    const { chosen, tapped } = await stoppedMidway(p, stop);
+    const [other, busy] = stop === "sender" ? [p.neu, "接收中"] : [p.old, "传输中"];
+    const state = stop === "sender" ? () => p.neu.receiver : () => p.old.sender;
+    await p.until(() => state().title !== busy, "the other side ends", 5_000);
+    const endedAfter = performance.now() - tapped;
+    expect(endedAfter).toBeLessThan(5_000);
+    const st = state();
+    // Cut off with files still waiting, or every file ended with the video failed.
+    expect(["传输中断", stop === "sender" ? "接收完成" : "传输完成"]).toContain(st.title);
+    expect([st.isOver, st.videoDone]).toEqual([true, false]);
+    if (stop === "sender") expect([st.title, st.isEnded]).toEqual(["传输中断", true]);
+    expect(st.tally.failedFiles).toBeGreaterThanOrEqual(1);
+    expect(st.tally.openFiles).toBe(0);
+    await p.wait(100);
+    const texts = other.t.texts();
+    expect(texts).toContain(`${st.tally.failedFiles}个文件传输失败`);
+    expect(texts).not.toContain("停止接收");
+    expect(texts).toContain(stop === "sender" ? "查看文件" : "继续传输");
+    const elapsed = st.elapsedText;
+    await p.wait(1000);
+    expect(st.elapsedText).toBe(elapsed);
+
+    // Only whole files, each the same bytes as its original, and no temporary.
+    // The working folder goes with its last temporary.
+    await p.until(() => !p.neu.downloads().includes(".partial"), "temporaries gone");
+    const kept = p.neu.downloads();
+    expect(kept).not.toContain("big.mp4");
+    for (const name of kept) {
+      expect(await sha256(p.neu.downloadPath(name))).toBe(
+        await sha256(p.old.real(chosen.get(name) ?? "")),
+      );
+    }
+    // Both histories hold exactly the files that got across.
+    await p.wait(200);
+    expect(await fileNames(p.neu, RECEIVED)).toEqual(kept);
+    expect(await fileNames(p.old, SENT)).toEqual(kept);
+  });
+});
+
+describe("the sender's history", () => {
+  it("records a file once: HEAD, three GETs and other methods add no row", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    const photo = await p.old.put("DCIM/a.jpg", Buffer.alloc(3000, 4));
+    await p.connect();
+    await p.chooseFiles(0, "DCIM", ["a.jpg"]);
+    await p.send();
+    await p.until(() => p.old.sender.isComplete && p.neu.receiver.isComplete, "complete");
+    await p.wait(200);
+    const sentRow = () => p.old.services.dbUtils.daoControlRecord.queryAll(SENT, 1);
+    expect((await sentRow()).map((r) => r.fileName)).toEqual(["a.jpg"]);
+
+    const id = idOf(p);
+    const path = `/file?path=${encodeURIComponent(photo)}&id=${id}`;
+    const answers: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      answers.push((await rawGet(p.neu.phone, "192.168.49.1", path)).status);
+    }
+    for (const method of ["HEAD", "POST", "PUT", "DELETE"]) {
+      answers.push(await rawRequest(p, method, path));
+    }
+    expect(answers).toEqual([200, 200, 200, 405, 405, 405, 405]);
+    await p.wait(500);
+    expect((await sentRow()).map((r) => r.fileName)).toEqual(["a.jpg"]);
+    expect(p.old.sender.tally.endedFiles).toBe(1);
+    expect(await fileNames(p.neu, RECEIVED)).toEqual(["a.jpg"]);
+    expect(await sha256(p.neu.downloadPath("a.jpg"))).toBe(await sha256(p.old.real(photo)));
+    expect(p.neu.downloads()).toEqual(["a.jpg"]);
+  });
+});
+
+/** The offer id of the one file sent, from the sender's progress log. */
+function idOf(p: TwoPhones): number {
+  const line = p.old.logs.find((l) => l.startsWith("send~progress a.jpg"));
+  return Number(line?.match(/id=(\d+)$/)?.[1] ?? 0);
+}
+
+/** A request of any method from the new phone to the sender; answers the status. */
+function rawRequest(p: TwoPhones, method: string, path: string): Promise<number> {
+  const real = p.neu.phone.networking.endpoint("192.168.49.1", LINK_PORT);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: real?.host, port: real?.port, path, method, agent: false },
+      (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}

@@ -1,0 +1,146 @@
+// The receiver's download pool and its temporaries, against a sender whose answers the
+// test holds and releases one by one.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync } from "node:fs";
+import { createServer, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  DOWNLOAD_FOLDER,
+  ITEM_SEPARATOR,
+  LINK_PORT,
+  OFFER_MARKER,
+  SIZE_SEPARATOR,
+} from "../../src/app/link/link_constants.ts";
+import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
+import type { VirtualPhone } from "../../src/platform/sim/virtual_phone.ts";
+import {
+  memberPhone,
+  type Paired,
+  pairedPhones,
+  rawSocket,
+  sha256,
+  until,
+} from "../support/link_fixture.ts";
+
+let paired: Paired | undefined;
+const extra: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const end of extra.splice(0)) await end();
+  await paired?.close();
+  paired = undefined;
+});
+
+const body = (n: number) => Buffer.alloc(10_000 + n, n);
+const hash = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+
+/** A third phone that offers files from a server of its own and answers only when told. */
+async function heldSender(p: Paired) {
+  const phone: VirtualPhone = await memberPhone(p, "第三台");
+  const address = p.air.groupOf(phone)?.addressOf(phone) ?? "";
+  // The host takes every offer too (with its own limit): answers are held per id.
+  const held = new Map<number, ServerResponse[]>();
+  const server = createServer((req, res) => {
+    const id = Number(new URL(req.url ?? "", "http://x").searchParams.get("id"));
+    held.set(id, [...(held.get(id) ?? []), res]);
+  });
+  await phone.networking.listen(server, address, LINK_PORT);
+  const { ws } = await rawSocket(phone, `as=third&ip=${address}`);
+  extra.push(() => {
+    ws.terminate();
+    server.closeAllConnections();
+    server.close();
+  });
+  return {
+    held,
+    offer(ids: readonly number[]) {
+      const items = ids.map(
+        (id) =>
+          `${OFFER_MARKER}${body(id).length}${SIZE_SEPARATOR}http://${address}:${LINK_PORT}/file?path=/storage/emulated/0/f${id}.bin&id=${id}`,
+      );
+      ws.send(`${items.join(ITEM_SEPARATOR)}`);
+    },
+    answer(id: number) {
+      for (const res of held.get(id) ?? []) {
+        res.writeHead(200, { "content-length": body(id).length }).end(body(id));
+      }
+      held.delete(id);
+    },
+  };
+}
+
+function folderOf(p: Paired) {
+  const real = p.newPhone.storage.resolve(DOWNLOAD_FOLDER) ?? "";
+  const partials = join(real, PARTIAL_FOLDER);
+  return {
+    real,
+    /** Everything in the download folder. */
+    all: () => readdirSync(real).sort(),
+    /** What is there besides the working folder. */
+    names: () =>
+      readdirSync(real)
+        .filter((n) => n !== PARTIAL_FOLDER)
+        .sort(),
+    partials: () => (existsSync(partials) ? readdirSync(partials) : []),
+  };
+}
+
+describe("the download pool", () => {
+  it("runs at most three in queue order and starts the next as soon as one ends", async () => {
+    paired = await pairedPhones();
+    const p = paired;
+    const sender = await heldSender(p);
+    const ids = [1, 2, 3, 4, 5, 6];
+    const running = () => p.joiner.queue.filter((e) => e.started).map((e) => e.transferId);
+    sender.offer(ids);
+    // Taken offers start at once, not at the next round.
+    await until(() => running().length === 3, 900);
+    // Over more than a round, nothing more starts while three run.
+    await new Promise((r) => setTimeout(r, 1_200));
+    expect(running()).toEqual([1, 2, 3]);
+    const folder = folderOf(p);
+    expect(folder.names()).toEqual([]);
+
+    sender.answer(2);
+    await until(() => running().includes(4), 900);
+    expect(running()).toEqual([1, 3, 4]);
+    for (const id of [1, 3, 4, 5, 6]) {
+      await until(() => running().includes(id));
+      await until(() => sender.held.get(id)?.length === 2);
+      sender.answer(id);
+    }
+    await until(() => p.joinHeard.completed().length === 6);
+    expect(p.joinHeard.completed().map((c) => [c.transferId, c.failed])).toEqual(
+      [2, 1, 3, 4, 5, 6].map((id) => [id, false]),
+    );
+    // Only the whole files: the working folder went with the last download.
+    expect(folder.all()).toEqual(ids.map((id) => `f${id}.bin`).sort());
+    for (const id of ids) {
+      expect(await sha256(join(folder.real, `f${id}.bin`))).toBe(hash(body(id)));
+    }
+    expect(folder.partials()).toEqual([]);
+  });
+
+  it("leaves nothing behind when the link closes with downloads running and 2,000 queued", async () => {
+    paired = await pairedPhones();
+    const p = paired;
+    const sender = await heldSender(p);
+    const ids = Array.from({ length: 2_003 }, (_, i) => i + 1);
+    sender.offer(ids);
+    await until(() => p.joiner.queue.filter((e) => e.started).length === 3);
+    const folder = folderOf(p);
+    expect(p.joiner.queue).toHaveLength(2_003);
+    // One of the running ones is half sent.
+    await until(() => sender.held.get(1)?.length === 2);
+    for (const res of sender.held.get(1) ?? []) {
+      res.writeHead(200, { "content-length": 20_000 }).write(Buffer.alloc(10_000));
+    }
+    // Its bytes are in a temporary, under no real name.
+    await until(() => folder.partials().length === 1);
+    expect(folder.names()).toEqual([]);
+    await p.joiner.closeLink();
+    await until(() => p.joinHeard.completed().length === 3);
+    expect(p.joinHeard.completed().every((c) => c.failed)).toBe(true);
+    expect(folder.all()).toEqual([]);
+  });
+});

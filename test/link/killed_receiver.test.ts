@@ -1,0 +1,78 @@
+// A receiver killed in the middle of a download, and started again: no part of the file
+// is ever under a real name, and the next copy takes the name itself.
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { afterEach, describe, expect, it } from "vitest";
+import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
+import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
+import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
+import { DeviceStorage } from "../../src/platform/storage.ts";
+import { Heard, hostingPhone, putFile, sha256, until } from "../support/link_fixture.ts";
+
+const FIXTURE = join(import.meta.dirname, "fixtures", "receiver_process.ts");
+const MB = 1024 * 1024;
+const BIG = "/storage/emulated/0/Movies/big.mp4";
+
+const ends: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const end of ends.splice(0)) await end();
+});
+
+/** A receiver process; its stdout lines as they come. */
+function receiver(root: string, hostPort: number): { child: ChildProcess; lines: string[] } {
+  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, root, String(hostPort)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines: string[] = [];
+  if (child.stdout) createInterface({ input: child.stdout }).on("line", (l) => lines.push(l));
+  ends.push(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  return { child, lines };
+}
+
+describe("a receiver killed mid-download", () => {
+  it("leaves no partial file under a real name, and the next copy arrives as big.mp4", async () => {
+    const heard = new Heard();
+    const { phone: old, host, ownerInfo } = await hostingPhone(new VirtualAir(), heard);
+    ends.push(() => host.closeLink());
+    const owner = ownerInfo.groupOwnerAddress;
+    const hostPort = old.networking.served(owner.replace("/", ""), LINK_PORT)?.port ?? 0;
+    await putFile(old, BIG, Buffer.alloc(400 * MB, 9));
+
+    const root = mkdtempSync(join(tmpdir(), "movaro-killed-"));
+    const storage = new DeviceStorage(root);
+    const folder = storage.resolve(DOWNLOAD_FOLDER) ?? "";
+    const names = () => readdirSync(folder).filter((n) => n !== PARTIAL_FOLDER);
+    const partialBytes = () =>
+      (existsSync(join(folder, PARTIAL_FOLDER))
+        ? readdirSync(join(folder, PARTIAL_FOLDER))
+        : []
+      ).reduce((sum, n) => sum + statSync(join(folder, PARTIAL_FOLDER, n)).size, 0);
+
+    const first = receiver(root, hostPort);
+    await until(() => first.lines.includes("joined") && heard.joined.length === 1, 20_000);
+    await host.offerFiles([BIG]);
+    await until(() => partialBytes() >= 30 * MB, 20_000);
+    first.child.kill("SIGKILL");
+    await new Promise((resolve) => first.child.once("exit", resolve));
+    // Killed: what had arrived is only in the hidden working folder.
+    expect(names()).toEqual([]);
+    expect(partialBytes()).toBeGreaterThan(0);
+
+    const again = receiver(root, hostPort);
+    await until(() => again.lines.includes("joined"), 20_000);
+    // The stale temporary went when the link started again.
+    expect(partialBytes()).toBe(0);
+    await host.offerFiles([BIG]);
+    await until(() => again.lines.some((l) => l.startsWith("done ")), 60_000);
+    expect(again.lines.filter((l) => l.startsWith("done "))).toEqual(["done big.mp4 false"]);
+    expect(readdirSync(folder)).toEqual(["big.mp4"]);
+    expect(await sha256(join(folder, "big.mp4"))).toBe(
+      await sha256(old.storage.resolve(BIG) ?? ""),
+    );
+  }, 120_000);
+});
