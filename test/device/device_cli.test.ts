@@ -22,12 +22,15 @@ const DEVICE_USAGE = "usage: npx movaro device --name NAME";
 const scratch = mkdtempSync(join(tmpdir(), "movaro-cli-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-function cli(args: string[], options: SpawnSyncOptions = {}) {
+/** Who runs it and how long it may take. */
+type RunAs = Pick<SpawnSyncOptions, "uid" | "gid" | "env" | "timeout">;
+
+function cli(args: string[], options: RunAs = {}) {
   return spawnSync(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
     cwd: ROOT,
-    encoding: "utf8",
     timeout: 30_000,
     ...options,
+    encoding: "utf8",
   });
 }
 
@@ -62,7 +65,7 @@ describe("a data folder that cannot be used", () => {
   mkdirSync(readOnly);
   chmodSync(readOnly, 0o555);
   // Root writes anywhere: the read-only case runs as an ordinary user there.
-  const asUser: SpawnSyncOptions =
+  const asUser: RunAs =
     process.getuid?.() === 0
       ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: scratch } }
       : {};
