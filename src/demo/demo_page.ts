@@ -1,12 +1,7 @@
 // The demo's page: the phones side by side, each with a small panel of its ad service.
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/metrics.ts";
 import { SIM_AD_CHOICES } from "../platform/sim/ads/sim_ad_settings.ts";
-
-const escapeHtml = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
+import { escapeHtml } from "../server/html_text.ts";
 
 export interface PagePhone {
   readonly id: string;
