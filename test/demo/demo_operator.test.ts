@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
 import { AppServices } from "../../src/app/app_services.ts";
 import { FeedbackOutbox } from "../../src/app/mine/feedback_outbox.ts";
 import { downloadAddress } from "../../src/app/pages/market/market_scan.ts";
@@ -13,6 +12,7 @@ import type { WireNode } from "../../src/framework/index.ts";
 import { type RunningDemo, startDemo } from "../../src/main.ts";
 import { MAX_FEEDBACK_KEPT } from "../../src/server/operator_feedback.ts";
 import { FEEDBACK_PATH } from "../../src/server/operator_pages.ts";
+import { ScreenSocket } from "../support/screen_socket.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "movaro-demo-operator-"));
 let demo: RunningDemo;
@@ -27,36 +27,16 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function findNode(
-  node: WireNode | undefined,
-  test: (n: WireNode) => boolean,
-): WireNode | undefined {
-  if (!node) return undefined;
-  if (test(node)) return node;
-  for (const child of node.c) {
-    const found = findNode(child, test);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 /** The text of the first QR code the phone's screen shows, as its display receives it. */
-function shownQr(id: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${demo.url.replace("http", "ws")}ws/${id}`);
-    const timer = setTimeout(() => reject(new Error("no QR code shown")), 15_000);
-    ws.on("open", () => ws.send(JSON.stringify({ type: "hello", width: 375, height: 812 })));
-    ws.on("message", (data) => {
-      const m = JSON.parse(String(data));
-      const qr =
-        m.type === "frame" ? findNode(m.tree, (n) => typeof n.p.qr === "string") : undefined;
-      if (!qr) return;
-      clearTimeout(timer);
-      ws.close();
-      resolve(String(qr.p.qr));
-    });
-    ws.on("error", reject);
-  });
+async function shownQr(id: string): Promise<string> {
+  const screen = await ScreenSocket.open(`${demo.url.replace("http", "ws")}ws/${id}`);
+  try {
+    const isQr = (n: WireNode) => typeof n.p.qr === "string";
+    await screen.until((s) => s.nodeWhere(isQr) !== undefined, "a QR code");
+    return String(screen.nodeWhere(isQr)?.p.qr);
+  } finally {
+    screen.close();
+  }
 }
 
 describe("the demo's install guide", () => {

@@ -1,6 +1,7 @@
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, readdir, readFile, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import type { App } from "../../framework/index.ts";
+import { writeFileAtomic } from "../../platform/atomic_file.ts";
 import { AppServices } from "../app_services.ts";
 
 /** The folder of the outbox inside the app's data folder. */
@@ -57,27 +58,13 @@ export class FeedbackOutbox {
     // Time first, so that the names sort in the order of submission.
     const name = `${String(record.time).padStart(15, "0")}-${record.id}.json`;
     const file = join(this.dir, name);
-    const temp = join(this.dir, `.${name}.tmp`);
     try {
       await mkdir(this.dir, { recursive: true });
-      const handle = await open(temp, "wx");
-      try {
-        await handle.writeFile(JSON.stringify(record), "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, file);
-      const dir = await open(this.dir, "r");
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
+      await writeFileAtomic(file, JSON.stringify(record));
       return true;
     } catch (error) {
       this.log(`feedback not stored: ${error}`);
-      await unlink(temp).catch(() => {});
+      await unlink(`${file}.tmp`).catch(() => {});
       return false;
     }
   }
