@@ -30,27 +30,30 @@ function isRecord(v: unknown): v is FeedbackRecord {
   );
 }
 
-/** Sends in progress, by outbox folder: one at a time, so no record goes out twice at once. */
-const sending = new Map<string, Promise<number>>();
-
 /**
  * Feedback kept on the device, one JSON file per submission, until the configured
  * feedback address has taken it. Without an address it only keeps.
  */
 export class FeedbackOutbox {
+  /** The send in progress: one at a time, so no record goes out twice at once. */
+  private sending: Promise<number> = Promise.resolve(0);
+
   constructor(
     readonly dir: string,
     private readonly address: string,
     private readonly log: (line: string) => void,
   ) {}
 
+  /** The app's outbox, made on first use and kept while the app runs. */
   static of(app: App): FeedbackOutbox {
+    if (app.registry.isRegistered(FeedbackOutbox)) return app.registry.find(FeedbackOutbox);
     const { platform, globalConfig } = AppServices.of(app);
-    return new FeedbackOutbox(
+    const outbox = new FeedbackOutbox(
       join(platform.storage.deviceDir, FEEDBACK_OUTBOX_DIR),
       globalConfig._config.feedbackAddress(),
       (line) => app.log(line),
     );
+    return app.registry.put(outbox, { permanent: true });
   }
 
   /** Writes the record whole (temp file, fsync, rename); false when it could not be kept. */
@@ -81,13 +84,14 @@ export class FeedbackOutbox {
    */
   send(): Promise<number> {
     if (this.address === "") return Promise.resolve(0);
-    const before = sending.get(this.dir) ?? Promise.resolve(0);
-    const next = before.then(() => this.sendAll());
-    sending.set(this.dir, next);
-    void next.finally(() => {
-      if (sending.get(this.dir) === next) sending.delete(this.dir);
-    });
-    return next;
+    this.sending = this.sending
+      .then(() => this.sendAll())
+      .catch((error: unknown) => {
+        // The records stay for the next send.
+        this.log(`feedback send stopped: ${error}`);
+        return 0;
+      });
+    return this.sending;
   }
 
   private async sendAll(): Promise<number> {
