@@ -34,6 +34,11 @@ class FeedBackPageState extends State<FeedBackPage> {
   readonly feedback = new TextEditingController();
   readonly weChat = new TextEditingController();
 
+  override initState(): void {
+    // What an earlier visit could not send goes out now.
+    void FeedbackOutbox.of(this.app).send();
+  }
+
   /** A submission being stored: a second tap must not store it twice. */
   private storing = false;
 

@@ -228,7 +228,7 @@ describe("the feedback page", () => {
     it.each([
       { what: "an error answer", fail: 500 },
       { what: "a redirect", fail: 302 },
-    ])("keeps the record after $what and sends it with the next one", async ({ fail }) => {
+    ])("keeps the record after $what and sends it when the page opens again", async ({ fail }) => {
       const p = await openFeedback(address);
       failWith = fail;
       await submit(p, "第一条", "");
@@ -236,9 +236,11 @@ describe("the feedback page", () => {
       expect(await outboxOf(p).send()).toBe(0);
       expect((await stored(p)).map((r) => r.text)).toEqual(["第一条"]);
 
+      // The page sends what waits when it opens, and the next submission follows it.
       failWith = 0;
       void p.t.app.nav.toNamed(AppRoutes.feedBackPage);
       await p.t.pump(1);
+      await waitFor(p.t, () => inbox.received.length === 1);
       await submit(p, "第二条", "");
       await waitFor(p.t, () => inbox.received.length === 2);
       expect(inbox.received.map((r) => r.text)).toEqual(["第一条", "第二条"]);
