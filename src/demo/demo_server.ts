@@ -1,17 +1,20 @@
 // The demo's front: its page and ad panels; everything else goes to the screen server.
-import {
-  createServer,
-  type IncomingMessage,
-  request,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import { type IncomingMessage, request, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { SimAdSettings } from "../platform/sim/ads/sim_ad_settings.ts";
 import type { FeedbackInbox } from "../server/operator_feedback.ts";
 import { FEEDBACK_PATH } from "../server/operator_pages.ts";
+import {
+  changes,
+  createPageServer,
+  forbid,
+  forbidUpgrade,
+  keepOpen,
+  PageGuard,
+  type PageLimits,
+} from "../server/page_guard.ts";
 import { readBody } from "../server/request_body.ts";
 import { demoPage } from "./demo_page.ts";
 
@@ -23,6 +26,7 @@ export interface FrontPhone {
 
 export interface DemoServerOptions {
   log: (line: string) => void;
+  limits?: Partial<PageLimits>;
   /** The operator's feedback inbox, served at its address. */
   feedback?: FeedbackInbox;
 }
@@ -44,9 +48,11 @@ export class DemoServer {
   private pagePhones: readonly FrontPhone[] = [];
   /** The loopback port of the screen server behind this one, once the phones run. */
   private screenPort: number | undefined;
+  /** Set once listening: until then nothing is answered. */
+  private guard: PageGuard | undefined;
 
   constructor(private readonly options: DemoServerOptions) {
-    this.http = createServer((req, res) => this.handle(req, res));
+    this.http = createPageServer((req, res) => this.handle(req, res), options.limits);
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -59,9 +65,20 @@ export class DemoServer {
       this.http.once("error", reject);
       this.http.listen(port, host, () => {
         this.http.off("error", reject);
-        resolve((this.http.address() as AddressInfo).port);
+        const bound = (this.http.address() as AddressInfo).port;
+        this.guard = new PageGuard(bound);
+        resolve(bound);
       });
     });
+  }
+
+  /**
+   * Answers also on this network address, to those who bring the key; resolves to the
+   * page's address with the key in it.
+   */
+  openToNetwork(address: string): string {
+    if (!this.guard) throw new Error("the page is not listening");
+    return this.guard.openToNetwork(address);
   }
 
   /**
@@ -88,6 +105,12 @@ export class DemoServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
+    const admission = this.guard?.admit(req, changes(req));
+    if (!admission?.ok) {
+      forbid(res);
+      return;
+    }
+    if (admission.cookie) res.setHeader("set-cookie", admission.cookie);
     const screenPort = this.screenPort;
     if (screenPort === undefined) {
       res.writeHead(503, { "retry-after": "2", "content-type": "text/plain; charset=utf-8" });
@@ -124,12 +147,7 @@ export class DemoServer {
     if (!phone) return json(res, 404, { error: "no such phone" });
     if (req.method === "GET") return json(res, 200, phone.adSettings.toJSON());
     if (req.method !== "POST") return json(res, 405, { error: "GET or POST" });
-    // Only this page may change a phone: a foreign page can neither send JSON here
-    // without a preflight (which is never answered) nor pass the origin check.
-    const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${req.headers.host}`) {
-      return json(res, 403, { error: "foreign origin" });
-    }
+    // A foreign page cannot send JSON here without a preflight, which is never answered.
     if (!req.headers["content-type"]?.startsWith("application/json")) {
       return json(res, 415, { error: "send JSON" });
     }
@@ -156,7 +174,7 @@ export class DemoServer {
         port: screenPort,
         method: req.method,
         path: req.url,
-        headers: req.headers,
+        headers: { ...req.headers, ...screenHeaders(req, screenPort) },
       },
       (answer) => {
         res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -173,6 +191,11 @@ export class DemoServer {
 
   /** Joins a browser's WebSocket to the screen server, byte for byte. */
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (!this.guard?.admit(req, true).ok) {
+      forbidUpgrade(socket);
+      return;
+    }
+    keepOpen(socket);
     const screenPort = this.screenPort;
     if (screenPort === undefined) {
       socket.end("HTTP/1.1 503 Service Unavailable\r\n\r\n");
@@ -187,8 +210,11 @@ export class DemoServer {
     }
     const upstream: Socket = connect(screenPort, LOOPBACK, () => {
       const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
+      const replaced = screenHeaders(req, screenPort);
       for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
-        lines.push(`${req.rawHeaders[i]}: ${req.rawHeaders[i + 1]}`);
+        const name = req.rawHeaders[i] ?? "";
+        const value = replaced[name.toLowerCase() as keyof typeof replaced];
+        lines.push(`${name}: ${value ?? req.rawHeaders[i + 1]}`);
       }
       upstream.write(`${lines.join("\r\n")}\r\n\r\n`);
       if (head.length > 0) upstream.write(head);
@@ -208,6 +234,18 @@ export class DemoServer {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));
   }
+}
+
+/**
+ * The address headers of a request passed on to the screen server: this server has
+ * checked them, and the screen server answers only its own address.
+ */
+function screenHeaders(
+  req: IncomingMessage,
+  screenPort: number,
+): { host: string; origin?: string } {
+  const host = `${LOOPBACK}:${screenPort}`;
+  return req.headers.origin === undefined ? { host } : { host, origin: `http://${host}` };
 }
 
 /** A decoded path part, or undefined when its escapes are broken. */

@@ -33,7 +33,10 @@ export interface DeviceModeOptions {
 export interface RunningDevice {
   /** The page on this computer. */
   readonly url: string;
-  /** The page for other computers and phones' browsers, when it is served on the network. */
+  /**
+   * The page for other computers and phones' browsers, when it is served on the network;
+   * it carries the key without which the page answers nobody there.
+   */
   readonly networkUrl: string | undefined;
   /** This device's address on the local network; undefined when there is none. */
   readonly address: string | undefined;
@@ -87,7 +90,7 @@ export async function startDevice(options: DeviceModeOptions): Promise<RunningDe
   const address = options.address ?? lanAddress(device.platform.networking.interfaces());
   return {
     url: `http://127.0.0.1:${port}/`,
-    networkUrl: options.listenOnNetwork && address ? `http://${address}:${port}/` : undefined,
+    networkUrl: options.listenOnNetwork && address ? front.openToNetwork(address) : undefined,
     address,
     device,
     runner,

@@ -41,10 +41,11 @@ const STATUS_TEXT: Record<PermissionStatus, string> = {
 };
 
 const BLUE = 0xff1a73e8;
-const DARK = 0xff202124;
+export const DARK = 0xff202124;
 const GREY = 0xff5f6368;
 
-function button(key: string, label: string, onTap: () => void): Widget {
+/** A text button of the phone's own windows. */
+export function systemButton(key: string, label: string, onTap: () => void): Widget {
   return new GestureDetector({
     key,
     onTap,
@@ -62,6 +63,19 @@ export function permissionPrompt(
   permission: Permission,
   close: (answer: "allow" | "deny") => void,
 ): Widget {
+  return systemSheet([
+    new Text(`要允许“${appName}”${ACCESS[permission]}吗？`, {
+      align: "center",
+      style: { fontSize: 16, color: DARK, height: 1.4 },
+    }),
+    new Box({ height: 16 }),
+    systemButton("system:permission:allow", "允许", () => close("allow")),
+    systemButton("system:permission:deny", "拒绝", () => close("deny")),
+  ]);
+}
+
+/** A question of the phone's own, in a card at the bottom of the screen. */
+export function systemSheet(children: Widget[]): Widget {
   return new Box({
     width: Number.POSITIVE_INFINITY,
     height: Number.POSITIVE_INFINITY,
@@ -72,19 +86,7 @@ export function permissionPrompt(
       padding: EdgeInsets.fromLTRB(24, 24, 24, 8),
       color: 0xffffffff,
       radius: 24,
-      child: new Column({
-        mainAxisSize: "min",
-        crossAxisAlignment: "stretch",
-        children: [
-          new Text(`要允许“${appName}”${ACCESS[permission]}吗？`, {
-            align: "center",
-            style: { fontSize: 16, color: DARK, height: 1.4 },
-          }),
-          new Box({ height: 16 }),
-          button("system:permission:allow", "允许", () => close("allow")),
-          button("system:permission:deny", "拒绝", () => close("deny")),
-        ],
-      }),
+      child: new Column({ mainAxisSize: "min", crossAxisAlignment: "stretch", children }),
     }),
   });
 }

@@ -1,5 +1,6 @@
 import { mkdirSync } from "node:fs";
-import { join, posix } from "node:path";
+import { realpath, stat } from "node:fs/promises";
+import { join, posix, sep } from "node:path";
 
 /** The phone path of the shared storage root. */
 export const STORAGE_ROOT = "/storage/emulated/0/";
@@ -31,6 +32,32 @@ export class DeviceStorage {
     if (normal !== root && !normal.startsWith(STORAGE_ROOT)) return undefined;
     const rest = normal.slice(root.length).split("/").filter(Boolean);
     return join(this.storageDir, ...rest);
+  }
+
+  /**
+   * The file to serve for a phone path: its real path, links resolved, when that is a
+   * file inside the storage (or a folder mounted into it); undefined for anything else,
+   * so that a link in the storage never hands out a file from outside it.
+   */
+  async realFile(phonePath: string): Promise<string | undefined> {
+    const path = this.resolve(phonePath);
+    if (path === undefined) return undefined;
+    try {
+      const real = await realpath(path);
+      if (!(await stat(real)).isFile()) return undefined;
+      for (const root of this.servedRoots()) {
+        const realRoot = await realpath(root).catch(() => undefined);
+        if (realRoot !== undefined && real.startsWith(realRoot + sep)) return real;
+      }
+    } catch {
+      // Missing, or unreadable: nothing to serve.
+    }
+    return undefined;
+  }
+
+  /** The folders whose files may be served. */
+  protected servedRoots(): readonly string[] {
+    return [this.storageDir];
   }
 
   /** The phone path of a real file inside the storage folder, or undefined. */

@@ -1,5 +1,5 @@
 // Serves the display, packaged pictures, device files and one WebSocket per device screen.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -7,6 +7,15 @@ import type { App } from "../framework/app.ts";
 import type { DeviceStorage } from "../platform/storage.ts";
 import { DisplayBundle } from "./display_bundle.ts";
 import { serveOperatorPage } from "./operator_pages.ts";
+import {
+  changes,
+  createPageServer,
+  forbid,
+  forbidUpgrade,
+  keepOpen,
+  PageGuard,
+  type PageLimits,
+} from "./page_guard.ts";
 import { phonesPage, screenPage } from "./pages.ts";
 import { sendFile, underRoot } from "./static_files.ts";
 
@@ -24,6 +33,7 @@ export interface ScreenServerOptions {
   assetsDir: string;
   devices: readonly ServedDevice[];
   log?: (line: string) => void;
+  limits?: Partial<PageLimits>;
 }
 
 /** Largest message a display may send (input text is far below this). */
@@ -35,6 +45,8 @@ export class ScreenServer {
   private readonly devices = new Map<string, ServedDevice>();
   private readonly bundle = new DisplayBundle();
   private readonly log: (line: string) => void;
+  /** Set once listening: until then nothing is answered. */
+  private guard: PageGuard | undefined;
 
   constructor(private readonly options: ScreenServerOptions) {
     for (const d of options.devices) {
@@ -42,13 +54,17 @@ export class ScreenServer {
       this.devices.set(d.id, d);
     }
     this.log = options.log ?? ((line) => console.log(`[server] ${line}`));
-    this.http = createServer((req, res) => {
+    this.http = createPageServer((req, res) => {
+      if (!this.guard?.admit(req, changes(req)).ok) {
+        forbid(res);
+        return;
+      }
       this.handle(req, res).catch((error: unknown) => {
         this.log(`request ${req.url} failed: ${String(error)}`);
         if (!res.headersSent) res.writeHead(500).end();
         else res.destroy();
       });
-    });
+    }, options.limits);
     this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
   }
 
@@ -58,7 +74,9 @@ export class ScreenServer {
       this.http.once("error", reject);
       this.http.listen(port, host, () => {
         this.http.off("error", reject);
-        resolve((this.http.address() as AddressInfo).port);
+        const bound = (this.http.address() as AddressInfo).port;
+        this.guard = new PageGuard(bound);
+        resolve(bound);
       });
     });
   }
@@ -107,9 +125,14 @@ export class ScreenServer {
     }
     const deviceFile = /^\/device\/([^/]+)\/file$/.exec(path);
     if (deviceFile) {
+      if (req.method !== "GET") {
+        res.writeHead(405, { allow: "GET" }).end();
+        return;
+      }
       const device = this.deviceNamed(deviceFile[1]);
       const phonePath = url.searchParams.get("path");
-      const file = device && phonePath !== null ? device.storage.resolve(phonePath) : undefined;
+      const file =
+        device && phonePath !== null ? await device.storage.realFile(phonePath) : undefined;
       if (!file) return notFound(res);
       return sendFile(req, res, file);
     }
@@ -127,16 +150,19 @@ export class ScreenServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Only pages of this server may drive a device.
+    if (!this.guard?.admit(req, true).ok) {
+      forbidUpgrade(socket);
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://screen.local");
     const m = /^\/ws\/([^/]+)$/.exec(url.pathname);
     const device = this.deviceNamed(m?.[1]);
-    // Only pages of this server may drive a device: a foreign origin is refused.
-    const origin = req.headers.origin;
-    const sameOrigin = origin === undefined || origin === `http://${req.headers.host}`;
-    if (!device || !sameOrigin) {
-      socket.end(`HTTP/1.1 ${device ? 403 : 404} ${device ? "Forbidden" : "Not Found"}\r\n\r\n`);
+    if (!device) {
+      socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
       return;
     }
+    keepOpen(socket);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, device));
   }
 

@@ -173,6 +173,21 @@ describe("wire lists", () => {
     expect(back?.[1]?.connectsName).toBeUndefined();
   });
 
+  it.each([
+    [-5, 0],
+    [2.5, 0],
+    [1e300, 0],
+    [2 ** 53, 0],
+    [0, 0],
+    [4096, 4096],
+    ["12", undefined],
+  ])("reads the application size %j as %j", (size, read) => {
+    const back = StringFormat.parseApkJson(
+      JSON.stringify([{ apkPackageName: "a.b", apkSize: size }]),
+    );
+    expect(back?.[0]?.apkSize).toBe(read);
+  });
+
   it.each(["", "nope", "{}", "[1,2]", '[{"a":1},null]', "[[]]"])(
     "answers a failure value for %j",
     (text) => {

@@ -1,15 +1,13 @@
-// Where the device's page is served: on 127.0.0.1 only, unless asked for the network.
+// The device's page on this computer; on the network it is tried in network namespaces
+// (network_page.test.ts), since tests send nothing to this computer's own address.
 import { mkdtempSync, rmSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { startDevice } from "../../src/device/device_mode.ts";
-import { HostNetworking } from "../../src/platform/host/host_networking.ts";
-import { lanAddress } from "../../src/platform/host/lan_address.ts";
 import { ScreenSocket } from "../support/screen_socket.ts";
 
-const address = lanAddress(new HostNetworking().interfaces());
 const dir = mkdtempSync(join(tmpdir(), "movaro-device-mode-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -22,33 +20,24 @@ function status(host: string, port: number): Promise<number | string> {
   });
 }
 
-describe.skipIf(address === undefined)("the device's page", () => {
-  it.each([
-    [false, "ECONNREFUSED"],
-    [true, 200],
-  ])(
-    "with --listen-on-network %s answers on the network with %s",
-    async (network, expected) => {
-      const device = await startDevice({
-        name: "页面",
-        storageDir: join(dir, String(network)),
-        port: 0,
-        listenOnNetwork: network,
-        log: () => {},
-      });
-      try {
-        const port = Number(new URL(device.url).port);
-        expect(await status("127.0.0.1", port)).toBe(200);
-        expect(await status(address ?? "", port)).toBe(expected);
-        expect(device.networkUrl).toBe(network ? `http://${address}:${port}/` : undefined);
-        // Its one screen is the app from its first route.
-        const screen = await ScreenSocket.open(`${device.url.replace("http", "ws")}ws/device`);
-        await screen.until((s) => s.hasText("同意并继续"), "the consent", 30_000);
-        screen.close();
-      } finally {
-        await device.close();
-      }
-    },
-    60_000,
-  );
+describe("the device's page", () => {
+  it("answers on 127.0.0.1 and shows the app from its first route", async () => {
+    const device = await startDevice({
+      name: "页面",
+      storageDir: join(dir, "page"),
+      port: 0,
+      listenOnNetwork: false,
+      log: () => {},
+    });
+    try {
+      const port = Number(new URL(device.url).port);
+      expect(await status("127.0.0.1", port)).toBe(200);
+      expect(device.networkUrl).toBeUndefined();
+      const screen = await ScreenSocket.open(`${device.url.replace("http", "ws")}ws/device`);
+      await screen.until((s) => s.hasText("同意并继续"), "the consent", 30_000);
+      screen.close();
+    } finally {
+      await device.close();
+    }
+  }, 60_000);
 });

@@ -77,6 +77,8 @@ export class DeviceProcess {
 
   /** The device's address on its network, as it printed it. */
   address = "";
+  /** The port of its page. */
+  port = 0;
   screen: ScreenSocket | undefined;
 
   /** Starts `movaro device` in the namespace and connects to its screen. */
@@ -99,6 +101,7 @@ export class DeviceProcess {
       name,
     );
     device.address = address ?? "";
+    device.port = Number(port);
     const socketPath = join(storageDir, "..", `${pair.names[index]}.sock`);
     const bridgeLines: string[] = [];
     const bridge = run(
@@ -111,8 +114,17 @@ export class DeviceProcess {
     );
     device.children.push(bridge);
     await started(bridge, bridgeLines, /^ready$/, `the way to ${name}'s screen`);
-    device.screen = await ScreenSocket.open("ws://localhost/ws/device", { socketPath });
+    device.screen = await ScreenSocket.open(`ws://localhost:${port}/ws/device`, { socketPath });
     return device;
+  }
+
+  /** The page's address for the network, with its key, when the device printed one. */
+  get networkUrl(): string | undefined {
+    for (const line of this.lines) {
+      const match = /^ {2}on the network: (\S+)$/.exec(line);
+      if (match) return match[1];
+    }
+    return undefined;
   }
 
   get shown(): ScreenSocket {

@@ -203,6 +203,13 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
       (x) => !x.hasField(PASTE_HINT),
       "the scanner closed",
     );
+    // The old computer's user lets the new one into its group, as a phone asks.
+    await o.until((x) => x.hasTextContaining("“新电脑”"), "the join question", 45_000);
+    await o.tapKeyUntil(
+      "system:join:accept",
+      (x) => !x.hasKey("system:join:accept"),
+      "the new computer let in",
+    );
     await n.until((x) => x.hasText("开始传输"), "the scan-success dialog", 45_000);
     await n.tapTextUntil("开始传输", (x) => !x.hasText("开始传输"), "the transfer started");
     await o.until((x) => x.hasText("一键发送"), "the choice view");

@@ -101,6 +101,11 @@ describe("local names", () => {
     ["a/b", "a_b"],
     ["bell\u0007\n.txt", "bell__.txt"],
     ["del\u007f", "del_"],
+    ["next\u0085line\u009b.txt", "next_line_.txt"],
+    ["\u202egpj.exe", "_gpj.exe"],
+    ["a\u200e\u200f\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069.jpg", "a__________.jpg"],
+    ["zero\u200b\u200c\u200d\u2060\ufeffwidth.png", "zero_____width.png"],
+    ["\u00a0nbsp é.jpg", "\u00a0nbsp é.jpg"],
   ])("keeps %j as %j", (offered, kept) => {
     expect(safeFileName(offered)).toBe(kept);
   });

@@ -1,4 +1,12 @@
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -43,6 +51,40 @@ describe("a folder shown inside the storage", () => {
     [inStorage("DCIM", "a.jpg"), "/storage/emulated/0/DCIM/a.jpg"],
   ])("phone path of %s", (real, phonePath) => {
     expect(storage.phonePath(real)).toBe(phonePath);
+  });
+});
+
+describe("the files a device serves", () => {
+  const root = temp();
+  const apks = join(root, "apks");
+  const storage = new HostStorage(join(root, "device"), [{ phoneFolder: "m/apks", realDir: apks }]);
+  const inStorage = (...parts: string[]) => join(storage.storageDir, ...parts);
+  mkdirSync(apks);
+  mkdirSync(inStorage("DCIM"));
+  mkdirSync(join(root, "outside"));
+  writeFileSync(join(root, "secret.txt"), "secret");
+  writeFileSync(join(root, "outside", "x.jpg"), "x");
+  writeFileSync(join(apks, "a.apk"), "apk");
+  writeFileSync(inStorage("DCIM", "a.jpg"), "jpg");
+  symlinkSync(join(root, "secret.txt"), join(apks, "secret.apk"));
+  symlinkSync(join(root, "secret.txt"), inStorage("DCIM", "secret.jpg"));
+  symlinkSync(join(root, "outside"), inStorage("Pictures"));
+  symlinkSync(join(apks, "a.apk"), inStorage("DCIM", "apk.jpg"));
+  symlinkSync("a.jpg", inStorage("DCIM", "same.jpg"));
+  const real = (path: string) => realpathSync(path);
+
+  it.each<[string, string, () => string | undefined]>([
+    ["a file", "DCIM/a.jpg", () => real(inStorage("DCIM", "a.jpg"))],
+    ["a file of the mounted folder", "m/apks/a.apk", () => real(join(apks, "a.apk"))],
+    ["a link within the storage", "DCIM/same.jpg", () => real(inStorage("DCIM", "a.jpg"))],
+    ["a link into the mounted folder", "DCIM/apk.jpg", () => real(join(apks, "a.apk"))],
+    ["a link out of the storage", "DCIM/secret.jpg", () => undefined],
+    ["a link to a folder outside", "Pictures/x.jpg", () => undefined],
+    ["a link out of the mounted folder", "m/apks/secret.apk", () => undefined],
+    ["a folder", "DCIM", () => undefined],
+    ["nothing", "DCIM/none.jpg", () => undefined],
+  ])("%s (%s)", async (_what, path, expected) => {
+    expect(await storage.realFile(`/storage/emulated/0/${path}`)).toBe(expected());
   });
 });
 

@@ -28,16 +28,21 @@ afterEach(async () => {
 });
 
 let devices = 0;
-function device(settings: Partial<LanAirSettings>, name: string) {
+function device(
+  settings: Partial<LanAirSettings>,
+  name: string,
+  askToJoin?: (name: string) => Promise<boolean>,
+) {
   devices++;
   const wd = new HostWifiDirect({
     name,
+    askToJoin,
     model: `${name}-model`,
     deviceAddress: `02:00:00:00:00:${devices.toString(16).padStart(2, "0")}`,
     networking: new HostNetworking(),
     address: loopback(),
     air: settings,
-    log: () => {},
+    log: process.env.LOG_WD ? (l) => console.log(name, l) : () => {},
   });
   made.push(wd);
   const connection: Record<string, unknown>[] = [];
@@ -219,6 +224,138 @@ describe("the Wi-Fi Direct stand-in on a local network", () => {
   });
 });
 
+/** A stranger on the network: hears the advertisements and speaks datagrams by hand. */
+async function stranger(settings: Partial<LanAirSettings>) {
+  const socket = createSocket({ type: "udp4", reuseAddr: true });
+  await new Promise<void>((r) => socket.bind(settings.port ?? 0, () => r()));
+  socket.addMembership("239.255.40.45", "127.0.0.1");
+  socket.setMulticastInterface("127.0.0.1");
+  made.push({ close: () => new Promise<void>((r) => socket.close(() => r())) });
+  const adverts = new Map<string, { gid: string; address: string; port: number }>();
+  const heard: LanMessage[] = [];
+  socket.on("message", (data, from) => {
+    const m = parseLanMessage(data);
+    if (!m) return;
+    heard.push(m);
+    if (m.t === "advert") adverts.set(m.id, { gid: m.gid, address: from.address, port: from.port });
+  });
+  return {
+    adverts,
+    heard,
+    /** To the group's advertisements, or to one device. */
+    say(message: LanMessage, to?: { address: string; port: number }) {
+      socket.send(
+        encodeLanMessage(message),
+        to?.port ?? settings.port ?? 0,
+        to?.address ?? "239.255.40.45",
+      );
+    },
+  };
+}
+
+/** A group owner and a device that searches, once the searcher has heard the owner. */
+async function ownerHeard(
+  settings: Partial<LanAirSettings>,
+  askToJoin?: (name: string) => Promise<boolean>,
+) {
+  const owner = device(settings, "旧电脑", askToJoin);
+  const joiner = device(settings, "新电脑");
+  await owner.call("resume");
+  await joiner.call("resume");
+  await owner.call("createGroup");
+  await joiner.call("discover");
+  await until(() => joiner.peers.at(-1)?.some((p) => p.deviceAddress === owner.id) === true);
+  return { owner, joiner };
+}
+
+describe("hostile devices on the local network", () => {
+  it("lists no device without a name, so that it matches no pairing code", async () => {
+    const settings = air();
+    const searcher = device(settings, "乙");
+    const evil = await stranger(settings);
+    await searcher.call("resume");
+    await searcher.call("discover");
+    const nameless = {
+      t: "advert",
+      id: "02:ee:ee:ee:ee:ee",
+      name: "",
+      owner: true,
+      gid: "a",
+    } as const;
+    for (let i = 0; i < 5; i++) evil.say(nameless);
+    const named = { ...nameless, id: "02:ee:ee:ee:ee:ef", name: "有名" };
+    evil.say(named);
+    await until(() => searcher.peers.at(-1)?.some((p) => p.deviceName === "有名") === true);
+    // Listed devices without a name: 0.
+    expect(searcher.peers.flat().filter((p) => p.deviceName === "")).toHaveLength(0);
+  });
+
+  it("keeps a live group owner at its address: another voice with its id gets no join", async () => {
+    const settings = air();
+    const { owner, joiner } = await ownerHeard(settings);
+    const evil = await stranger(settings);
+    const spoof = setInterval(
+      () => evil.say({ t: "advert", id: owner.id, name: "旧电脑", owner: true, gid: "evil" }),
+      10,
+    );
+    made.push({ close: () => clearInterval(spoof) });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(await joiner.call("connect", owner.id)).toBe(true);
+    await until(() => clientsOf(owner) === 1 && joiner.connection.at(-1)?.isConnected === true);
+    const ownerAddress = ownerAddressOf(owner.connection.at(-1));
+    expect(ownerAddressOf(joiner.connection.at(-1))).toBe(ownerAddress);
+    // Joins that reached the stranger: 0.
+    expect(evil.heard.filter((m) => m.t === "join")).toHaveLength(0);
+  });
+
+  it("moves a client only with its own handshake: a forged join neither moves nor ends it", async () => {
+    const settings = air();
+    const evil = await stranger(settings);
+    const { owner, joiner } = await ownerHeard(settings);
+    expect(await joiner.call("connect", owner.id)).toBe(true);
+    await until(() => clientsOf(owner) === 1 && evil.adverts.has(owner.id));
+    const target = evil.adverts.get(owner.id);
+    if (!target) throw new Error("no advertisement of the owner");
+    for (let i = 0; i < 5; i++) {
+      evil.say(
+        { t: "join", id: joiner.id, name: "新电脑", to: owner.id, gid: target.gid, nonce: `n${i}` },
+        target,
+      );
+    }
+    // Longer than a silent client is kept: the real one's heartbeats still count.
+    await new Promise((r) => setTimeout(r, 2 * (settings.expireMs ?? 0)));
+    expect(clientsOf(owner)).toBe(1);
+    expect(joiner.connection.at(-1)?.isConnected).toBe(true);
+    // Welcomes the stranger got: 0.
+    expect(evil.heard.filter((m) => m.t === "welcome")).toHaveLength(0);
+  });
+
+  it.each([
+    [true, 1, true],
+    [false, 0, false],
+  ])(
+    "asks the owner's user before a new device joins: accept %s gives %d clients",
+    async (accept, clients, connected) => {
+      const settings = air();
+      const asked: string[] = [];
+      const { owner, joiner } = await ownerHeard(settings, async (name) => {
+        asked.push(name);
+        // The user takes longer than one handshake waits.
+        await new Promise((r) => setTimeout(r, (settings.handshakeMs ?? 0) * 1.5));
+        return accept;
+      });
+      expect(await joiner.call("connect", owner.id)).toBe(false);
+      await new Promise((r) => setTimeout(r, settings.handshakeMs ?? 0));
+      // Retried as the receiving page does: one question, whatever the number of tries.
+      expect(await joiner.call("connect", owner.id)).toBe(connected);
+      expect(await joiner.call("connect", owner.id)).toBe(false);
+      expect(asked).toEqual(["新电脑"]);
+      expect(clientsOf(owner)).toBe(clients);
+      await until(() => (joiner.connection.at(-1)?.isConnected ?? false) === connected);
+    },
+  );
+});
+
 /** A group owner speaking the datagrams by hand, to play a peer that misbehaves. */
 async function rawOwner(
   settings: Partial<LanAirSettings>,
@@ -258,8 +395,12 @@ async function rawOwner(
       nonce: m.nonce,
       network: "DIRECT-xy-假",
     });
-    const answer = () =>
-      (state.answerFromElsewhere ? elsewhere : socket).send(welcome, from.port, from.address);
+    const answer = () => {
+      // A late answer may come after the test closed the socket.
+      try {
+        (state.answerFromElsewhere ? elsewhere : socket).send(welcome, from.port, from.address);
+      } catch {}
+    };
     if (state.answerDelayMs) setTimeout(answer, state.answerDelayMs);
     else answer();
   });
@@ -326,6 +467,26 @@ describe("the datagrams", () => {
       "a wrong field type",
       Buffer.from(
         JSON.stringify({ m: "movaro-p2p/1", t: "advert", id: "x", gid: "", name: 5, owner: true }),
+      ),
+    ],
+    [
+      "an advertisement without a name",
+      Buffer.from(
+        JSON.stringify({ m: "movaro-p2p/1", t: "advert", id: "x", gid: "", name: "", owner: true }),
+      ),
+    ],
+    [
+      "a join without a name",
+      Buffer.from(
+        JSON.stringify({
+          m: "movaro-p2p/1",
+          t: "join",
+          id: "x",
+          gid: "g",
+          name: "",
+          to: "y",
+          nonce: "n",
+        }),
       ),
     ],
     [

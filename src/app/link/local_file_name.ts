@@ -16,12 +16,17 @@ function cutToBytes(text: string, bytes: number): string {
 
 /**
  * An offered name as a name inside the download folder: kept as offered, except that
- * separators and control characters become "_", names that are empty or only dots
- * become "file", and a name over the byte limit is shortened before its extension.
+ * separators, control characters, direction controls and zero-width characters become
+ * "_" (a name must show what it is: "\u202egpj.exe" reads as "exe.jpg"), names that are
+ * empty or only dots become "file", and a name over the byte limit is shortened before
+ * its extension.
  */
 export function safeFileName(offered: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-  let name = offered.replace(/[/\\\u0000-\u001f\u007f]/g, "_");
+  let name = offered.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+    /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g,
+    "_",
+  );
   if (/^\.*$/.test(name)) return "file";
   if (Buffer.byteLength(name) > NAME_BYTES) {
     const dot = name.lastIndexOf(".");

@@ -17,6 +17,9 @@ function twoDecimalsCut(value: number): string {
 
 const str = (v: unknown) => (typeof v === "string" ? v : undefined);
 const int = (v: unknown) => (typeof v === "number" && Number.isInteger(v) ? v : undefined);
+/** A byte count from a peer: a number that no file can have (negative, fractional, huge) is 0. */
+const byteCount = (v: unknown) =>
+  typeof v !== "number" ? undefined : Number.isSafeInteger(v) && v >= 0 ? v : 0;
 
 /** Objects of a JSON array text, or undefined when the text is not an array of objects. */
 function parseObjectArray(text: string): Record<string, unknown>[] | undefined {
@@ -78,7 +81,7 @@ export class StringFormat {
           apkName: str(o.apkName),
           apkPath: str(o.apkPath),
           apkType: int(o.apkType),
-          apkSize: int(o.apkSize),
+          apkSize: byteCount(o.apkSize),
           apkPic: str(o.apkPic),
         }),
     );

@@ -6,6 +6,7 @@ import { DEFAULT_PROFILE, ProfileDeviceInfo } from "../device_info.ts";
 import { type DeviceServices, openDeviceServices } from "../device_services.ts";
 import type { Platform } from "../index.ts";
 import { InstalledApps } from "../installed_apps.ts";
+import { askToJoin } from "../join_window.ts";
 import type { DeviceStorage } from "../storage.ts";
 import { HostNetworking } from "./host_networking.ts";
 import { HostStorage, type StorageMount } from "./host_storage.ts";
@@ -70,6 +71,10 @@ export async function openHostDevice(
   }
   const storage = new HostStorage(deviceDir, mounts);
   const networking = new HostNetworking();
+  const opened = await openDeviceServices(storage, {
+    backend: "host",
+    refusePermissions: options.refusePermissions,
+  });
   const wifiDirect = new HostWifiDirect({
     name,
     model: name,
@@ -77,11 +82,9 @@ export async function openHostDevice(
     networking,
     address: options.address,
     air: options.air,
+    // As a phone does, the owner's user decides who joins its group.
+    askToJoin: (deviceName) => askToJoin(opened.overlays, deviceName),
     log: (line) => log(`wifi-direct: ${line}`),
-  });
-  const opened = await openDeviceServices(storage, {
-    backend: "host",
-    refusePermissions: options.refusePermissions,
   });
   const services: DeviceServices = {
     ...opened,

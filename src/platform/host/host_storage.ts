@@ -32,6 +32,10 @@ export class HostStorage extends DeviceStorage {
     return real;
   }
 
+  protected override servedRoots(): readonly string[] {
+    return [this.storageDir, ...this.mounts.map((m) => m.realDir)];
+  }
+
   override phonePath(realPath: string): string | undefined {
     for (const m of this.mounts) {
       if (realPath === m.realDir) return STORAGE_ROOT + m.phoneFolder;

@@ -40,6 +40,11 @@ export interface HostWifiDirectOptions {
   /** The address on the network to use instead of the one the interfaces give. */
   address?: string;
   air?: Partial<LanAirSettings>;
+  /**
+   * Asks this device's user whether the named device may join its group; without it,
+   * every device may.
+   */
+  askToJoin?: (name: string) => Promise<boolean>;
   random?: () => number;
   log?: (line: string) => void;
 }
@@ -67,13 +72,27 @@ interface Member extends Endpoint {
   seen: number;
 }
 
+/** A client of our group: it moves to another address only with its handshake's nonce. */
+interface Client extends Member {
+  nonce: string;
+}
+
+/** Who asked to join our group, and what its user said. */
+interface Admission {
+  /** Undefined while the user has not answered. */
+  allowed: boolean | undefined;
+  /** The newest request, answered at once when the user accepts. */
+  latest: Endpoint & { name: string; nonce: string };
+}
+
 type Group =
   | {
       role: "owner";
       gid: string;
       networkName: string;
       passPhrase: string;
-      clients: Map<string, Member>;
+      clients: Map<string, Client>;
+      admissions: Map<string, Admission>;
     }
   | { role: "client"; gid: string; networkName: string; ownerId: string; owner: Member };
 
@@ -330,6 +349,9 @@ export class HostWifiDirect implements WifiDirectChannel {
     const group = this.group;
     switch (message.t) {
       case "advert": {
+        const known = this.heard.get(message.id);
+        // Another voice for a device whose group lives is not that device.
+        if (known?.owner && !sameEndpoint(known, source)) break;
         if (group?.role === "client" && group.ownerId === message.id) {
           // Our owner speaks only from where we joined it; another voice is not it.
           if (!sameEndpoint(group.owner, source)) break;
@@ -347,22 +369,7 @@ export class HostWifiDirect implements WifiDirectChannel {
       }
       case "join": {
         if (group?.role !== "owner" || message.to !== this.id || message.gid !== group.gid) break;
-        const known = group.clients.get(message.id);
-        group.clients.set(message.id, { ...source, name: message.name, seen: Date.now() });
-        this.send(
-          {
-            t: "welcome",
-            id: this.id,
-            gid: group.gid,
-            nonce: message.nonce,
-            network: group.networkName,
-          },
-          source,
-        );
-        if (!known || !sameEndpoint(known, source)) {
-          this.log(`${message.name} joined the group from ${source.address}`);
-          this.connectionChanged();
-        }
+        this.joinRequest(group, message, source);
         break;
       }
       case "welcome": {
@@ -402,6 +409,75 @@ export class HostWifiDirect implements WifiDirectChannel {
     this.peersChanged(false);
   }
 
+  private joinRequest(
+    group: Extract<Group, { role: "owner" }>,
+    join: Extract<LanMessage, { t: "join" }>,
+    source: Endpoint,
+  ): void {
+    const known = group.clients.get(join.id);
+    if (known) {
+      // Only the device that joined, or its own handshake, speaks for it.
+      if (!sameEndpoint(known, source) && known.nonce !== join.nonce) return;
+      this.admit(group, join.id, { ...source, name: join.name, nonce: join.nonce });
+      return;
+    }
+    const ask = this.options.askToJoin;
+    if (!ask) {
+      this.admit(group, join.id, { ...source, name: join.name, nonce: join.nonce });
+      return;
+    }
+    const latest = { ...source, name: join.name, nonce: join.nonce };
+    const asked = group.admissions.get(join.id);
+    if (asked) {
+      if (asked.allowed === undefined) asked.latest = latest;
+      else if (asked.allowed) this.admit(group, join.id, latest);
+      return;
+    }
+    const admission: Admission = { allowed: undefined, latest };
+    group.admissions.set(join.id, admission);
+    this.log(`${join.name} asks to join the group`);
+    ask(join.name).then(
+      (allowed) => this.answered(group, join.id, admission, allowed),
+      () => this.answered(group, join.id, admission, false),
+    );
+  }
+
+  private answered(
+    group: Extract<Group, { role: "owner" }>,
+    id: string,
+    admission: Admission,
+    allowed: boolean,
+  ): void {
+    admission.allowed = allowed;
+    this.log(`${admission.latest.name} was ${allowed ? "let in" : "turned away"}`);
+    // The group may have ended while its user decided.
+    if (allowed && this.group === group) this.admit(group, id, admission.latest);
+  }
+
+  /** Welcomes a device into the group, at the address of its handshake. */
+  private admit(
+    group: Extract<Group, { role: "owner" }>,
+    id: string,
+    request: Endpoint & { name: string; nonce: string },
+  ): void {
+    const known = group.clients.get(id);
+    group.clients.set(id, { ...request, seen: Date.now() });
+    this.send(
+      {
+        t: "welcome",
+        id: this.id,
+        gid: group.gid,
+        nonce: request.nonce,
+        network: group.networkName,
+      },
+      request,
+    );
+    if (!known || !sameEndpoint(known, request)) {
+      this.log(`${request.name} joined the group from ${request.address}`);
+      this.connectionChanged();
+    }
+  }
+
   private groupEnded(): void {
     if (this.group?.role !== "client") return;
     this.log(`the group of ${this.group.owner.name} ended`);
@@ -425,6 +501,7 @@ export class HostWifiDirect implements WifiDirectChannel {
       networkName: `DIRECT-${this.randomText(2)}-${this.options.name}`,
       passPhrase: this.randomText(8),
       clients: new Map(),
+      admissions: new Map(),
     };
     this.advertise();
     this.connectionChanged();
@@ -558,7 +635,7 @@ export class HostWifiDirect implements WifiDirectChannel {
     });
   }
 
-  private clientRecords(clients: Map<string, Member>): Record<string, unknown>[] {
+  private clientRecords(clients: Map<string, Client>): Record<string, unknown>[] {
     return [...clients].map(([id, c]) => this.peerRecord(id, c.name, false));
   }
 

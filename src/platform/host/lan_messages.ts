@@ -30,6 +30,11 @@ function texts(f: Fields, names: readonly string[]): boolean {
   return names.every((n) => typeof f[n] === "string" && (f[n] as string).length <= MAX_FIELD);
 }
 
+/** A device name: never empty, since a pairing code's network name contains "". */
+function named(f: Fields): boolean {
+  return texts(f, ["name"]) && f.name !== "";
+}
+
 /** The message of a datagram, or undefined for anything that is not ours or not whole. */
 export function parseLanMessage(data: Buffer): LanMessage | undefined {
   if (data.length > MAX_DATAGRAM) return undefined;
@@ -46,10 +51,10 @@ export function parseLanMessage(data: Buffer): LanMessage | undefined {
   const gid = f.gid as string;
   switch (f.t) {
     case "advert":
-      if (!texts(f, ["name"]) || typeof f.owner !== "boolean") return undefined;
+      if (!named(f) || typeof f.owner !== "boolean") return undefined;
       return { t: "advert", id, gid, name: f.name as string, owner: f.owner };
     case "join":
-      if (!texts(f, ["name", "to", "nonce"])) return undefined;
+      if (!named(f) || !texts(f, ["to", "nonce"])) return undefined;
       return {
         t: "join",
         id,
