@@ -8,6 +8,8 @@ import { seedOldPhone } from "./demo/seed/seed_old_phone.ts";
 import { ASSETS_DIR } from "./platform/asset_bundle.ts";
 import { openSimDevice } from "./platform/sim/sim_device.ts";
 import { DEMO_AIR_DELAYS, VirtualAir } from "./platform/sim/virtual_air.ts";
+import { FeedbackInbox } from "./server/operator_feedback.ts";
+import { operatorProductSettings } from "./server/operator_pages.ts";
 import { ScreenServer } from "./server/server.ts";
 
 export interface DemoOptions {
@@ -24,15 +26,21 @@ export interface RunningDemo {
   /** The page that shows both phones. */
   readonly url: string;
   readonly phones: readonly DemoPhone[];
+  /** What the operator's inbox received from the phones. */
+  readonly feedback: FeedbackInbox;
   close(): Promise<void>;
 }
 
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  const front = new DemoServer({ log: (line) => log(`[demo] ${line}`) });
+  const feedback = new FeedbackInbox();
+  const front = new DemoServer({ log: (line) => log(`[demo] ${line}`), feedback });
   // The port first: a taken one fails before anything is reset or seeded.
   const port = await front.listen(options.port);
+  const url = `http://127.0.0.1:${port}`;
+  // The phones' install guide and feedback name this front, on the port it really has.
+  const productSettings = operatorProductSettings(url);
   if (options.reset) await resetPhones(dataDir);
 
   const air = new VirtualAir({ delays: DEMO_AIR_DELAYS });
@@ -45,7 +53,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     if (spec.seeded && (await seedOldPhone(device.phone.storage, { log: phoneLog }))) {
       phoneLog("seeded with sample pictures, music, documents, contacts and applications");
     }
-    phones.push(new DemoPhone(spec.id, device, phoneLog));
+    phones.push(new DemoPhone(spec.id, device, phoneLog, productSettings));
   }
   for (const phone of phones) await phone.start();
 
@@ -72,8 +80,9 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   for (const phone of phones) phone.onScreenChange(() => front.reconnect(phone.id));
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${url}/`,
     phones,
+    feedback,
     close: async () => {
       await front.close();
       await screens.close();

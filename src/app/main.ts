@@ -4,6 +4,7 @@ import { AppView } from "./app.ts";
 import { type AppPlatform, AppServices } from "./app_services.ts";
 import { BrickKit } from "./brick/brick.ts";
 import { GlobalConfig } from "./config/global_config.ts";
+import type { ProductSettings } from "./config/product_config.ts";
 import { GroMoreUtils } from "./gromore/gromore_utils.ts";
 import { AdUtil } from "./utils/ad_utils.ts";
 import { DBUtils } from "./utils/db_utils.ts";
@@ -13,6 +14,8 @@ export interface MainOptions {
   name: string;
   /** The product settings file (default: config/product.json). */
   productSettingsFile?: string;
+  /** Product settings made by the caller, in place of the file. */
+  productSettings?: ProductSettings;
   /** The route table (default: the app's). */
   routes?: readonly RoutePage[];
   /** Hands the started root to the screen (default: starts it). */
@@ -27,7 +30,9 @@ export interface MainOptions {
 export async function main(platform: AppPlatform, options: MainOptions): Promise<App> {
   const log = options.log ?? ((line: string) => console.log(`[${options.name}] ${line}`));
   const globalConfig = new GlobalConfig();
-  const config = globalConfig.initProductConfig(options.productSettingsFile);
+  const config = globalConfig.initProductConfig(
+    options.productSettings ?? options.productSettingsFile,
+  );
 
   const root = new AppView({ name: options.name, routes: options.routes, log });
   const app = root.app;

@@ -1,12 +1,7 @@
 // The demo's page: the phones side by side, each with a small panel of its ad service.
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/metrics.ts";
-import { SIM_AD_CHOICES } from "../platform/sim/ads/sim_ad_settings.ts";
-
-const escapeHtml = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
+import { NEXT_START_SETTINGS, SIM_AD_CHOICES } from "../platform/sim/ads/sim_ad_settings.ts";
+import { escapeHtml } from "../server/html_text.ts";
 
 export interface PagePhone {
   readonly id: string;
@@ -33,7 +28,9 @@ function panel(phone: PagePhone): string {
 }
 
 // Each change is sent alone; the answer is the whole settings, which the form then shows.
+// The status says when the app sees the change: some settings it reads only at its start.
 const SCRIPT = `
+const nextStart = ${JSON.stringify(NEXT_START_SETTINGS)};
 for (const form of document.querySelectorAll("form[data-ads]")) {
   const url = "/demo/ads/" + encodeURIComponent(form.dataset.ads);
   const status = form.elements.namedItem("status");
@@ -58,7 +55,7 @@ for (const form of document.querySelectorAll("form[data-ads]")) {
     status.value = "…";
     fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(patch) })
       .then(answer)
-      .then(() => { status.value = "已生效"; })
+      .then(() => { status.value = nextStart.includes(f.name) ? "下次启动生效" : "已生效"; })
       .catch((err) => { status.value = "未生效: " + err.message; });
   });
 }`;

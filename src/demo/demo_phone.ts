@@ -1,3 +1,4 @@
+import type { ProductSettings } from "../app/config/product_config.ts";
 import { AppRunner } from "../device/app_runner.ts";
 import type { SimDevice } from "../platform/sim/sim_device.ts";
 
@@ -11,7 +12,8 @@ export class DemoPhone extends AppRunner {
     readonly id: string,
     override readonly device: SimDevice,
     log: (line: string) => void,
+    productSettings?: ProductSettings,
   ) {
-    super(device.phone.name, device, log);
+    super(device.phone.name, device, log, productSettings);
   }
 }

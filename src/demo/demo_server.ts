@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { connect, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { SimAdSettings } from "../platform/sim/ads/sim_ad_settings.ts";
+import type { FeedbackInbox } from "../server/operator_feedback.ts";
+import { FEEDBACK_PATH } from "../server/operator_pages.ts";
 import {
   changes,
   createPageServer,
@@ -13,6 +15,7 @@ import {
   PageGuard,
   type PageLimits,
 } from "../server/page_guard.ts";
+import { readBody } from "../server/request_body.ts";
 import { demoPage } from "./demo_page.ts";
 
 export interface FrontPhone {
@@ -24,6 +27,8 @@ export interface FrontPhone {
 export interface DemoServerOptions {
   log: (line: string) => void;
   limits?: Partial<PageLimits>;
+  /** The operator's feedback inbox, served at its address. */
+  feedback?: FeedbackInbox;
 }
 
 /** Largest settings change a panel sends. */
@@ -116,6 +121,14 @@ export class DemoServer {
     if (url.pathname === "/" && (req.method === "GET" || req.method === "HEAD")) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       res.end(demoPage(this.pagePhones));
+      return;
+    }
+    const feedback = this.options.feedback;
+    if (feedback && url.pathname === FEEDBACK_PATH) {
+      feedback.handle(req, res).catch((error: unknown) => {
+        this.options.log(`feedback request failed: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500).end();
+      });
       return;
     }
     const ads = /^\/demo\/ads\/([^/]+)$/.exec(url.pathname);
@@ -247,21 +260,4 @@ function decoded(part: string): string | undefined {
 function json(res: ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
   res.end(JSON.stringify(value));
-}
-
-/** The body as text, or undefined when it is longer than the limit. */
-function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        resolve(undefined);
-        req.destroy();
-      } else chunks.push(chunk);
-    });
-    req.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
-    req.on("error", reject);
-  });
 }

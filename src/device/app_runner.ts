@@ -1,4 +1,5 @@
 import { AppServices } from "../app/app_services.ts";
+import type { ProductSettings } from "../app/config/product_config.ts";
 import { main } from "../app/main.ts";
 import type { App } from "../framework/index.ts";
 import type { DeviceServices } from "../platform/device_services.ts";
@@ -26,6 +27,8 @@ export class AppRunner {
     readonly name: string,
     readonly device: RunnableDevice,
     private readonly log: (line: string) => void,
+    /** Settings in place of config/product.json. */
+    private readonly productSettings?: ProductSettings,
   ) {
     this.stopExitWatch = device.services.processExit.onExit((code) => {
       log(`app exited with code ${code}`);
@@ -47,7 +50,11 @@ export class AppRunner {
 
   /** Starts the app from its first route. */
   async start(): Promise<void> {
-    const app = await main(this.device.platform, { name: this.name, log: this.log });
+    const app = await main(this.device.platform, {
+      name: this.name,
+      log: this.log,
+      productSettings: this.productSettings,
+    });
     this.services = AppServices.of(app);
     this.show(app);
   }

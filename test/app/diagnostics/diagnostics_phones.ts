@@ -10,7 +10,7 @@ import { openDeviceServices } from "../../../src/platform/device_services.ts";
 import type { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
-import { AppTester, find } from "../../support/app_tester.ts";
+import { AppTester, find, realNow } from "../../support/app_tester.ts";
 import { tempDir } from "../startup/fixtures/device.ts";
 
 // Taken before any test fakes timers: real I/O needs real time.
@@ -89,9 +89,9 @@ export class DiagnosticsPhone {
    * sockets and the disk, until the condition holds.
    */
   async until(condition: () => boolean, what = "condition", timeoutMs = 15_000): Promise<void> {
-    const end = performance.now() + timeoutMs;
+    const end = realNow() + timeoutMs;
     while (!condition()) {
-      if (performance.now() > end) throw new Error(`${what} not met after ${timeoutMs} ms`);
+      if (realNow() > end) throw new Error(`${what} not met after ${timeoutMs} ms`);
       await realPause(1);
       await this.tester.pump(20);
     }

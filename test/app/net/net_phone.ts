@@ -1,6 +1,7 @@
 // One phone with the real start-up, the main page hosting the tabs under test, and the
 // routes those tabs open. The ad service is the phone's simulator, initialised and quick.
 import { AppServices } from "../../../src/app/app_services.ts";
+import type { ProductSettings } from "../../../src/app/config/product_config.ts";
 import { GroMoreUtils } from "../../../src/app/gromore/gromore_utils.ts";
 import { main } from "../../../src/app/main.ts";
 import { AboutPage } from "../../../src/app/mine/about_page.ts";
@@ -62,6 +63,8 @@ export interface NetPhoneOptions {
   ads?: SimAdSettingsPatch;
   /** The device folder: a second start on it finds what the first stored. */
   dir?: string;
+  /** In place of config/product.json. */
+  productSettings?: ProductSettings;
 }
 
 /** Starts the app on "/splash" (an empty page); `toMain` goes on from there. */
@@ -83,6 +86,7 @@ export async function startNetPhone(options: NetPhoneOptions = {}): Promise<NetP
   const app = await main(device.platform, {
     name: "测试机",
     routes: netRoutes(),
+    productSettings: options.productSettings,
     log: () => {},
     runApp: async (started) => {
       // What the splash would have done: consent stored, ad service initialised and heard.

@@ -202,6 +202,33 @@ describe("the network acceleration", () => {
     expect(NetUtil.isOptimization(p.services.preferences)).toBe(false);
   });
 
+  it.each([
+    { step: "forward 10 s", ms: 10_000 },
+    { step: "back 5 s", ms: -5_000 },
+  ])("takes its five seconds when the wall clock steps $step", async ({ ms }) => {
+    const p = await phone({ role: "blacklisted" });
+    await toMain(p);
+    const t = p.t;
+    await openNetTab(p);
+    await accelerate(p);
+    const percent = () => t.texts().find((s) => /^-?\d+%$/.test(s));
+    await t.pump(1000);
+    const before = percent();
+    vi.setSystemTime(Date.now() + ms);
+    const seen: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await t.pump(100);
+      seen.push(percent() ?? "done");
+    }
+    // Four seconds after the step: still running, never back, never below zero.
+    expect(seen).not.toContain("done");
+    const values = [before, ...seen].map((v) => Number(v?.slice(0, -1)));
+    expect(values.every((v) => v >= 0 && v < 100)).toBe(true);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    await t.pump(1100);
+    expect(t.exists(find.text("已完成网络加速"))).toBe(true);
+  });
+
   it("plays the whole run again when today is already optimised", async () => {
     const p = await phone({ role: "blacklisted" });
     await p.services.preferences.setBool(NetUtil.optimizationKey(), true);

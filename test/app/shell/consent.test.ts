@@ -139,6 +139,47 @@ describe("the consent dialog of a first start", () => {
     },
   );
 
+  describe("with the channel answered late", () => {
+    /** The dialog as soon as it shows, while its channel question is still out. */
+    async function earlyConsent(channel: string): Promise<ShellPhone> {
+      const phone = await startPhone({
+        ads: { variableChannel: channel, role: "blacklisted", commandDelayMs: 400 },
+      });
+      phones.push(phone);
+      const t = phone.tester;
+      await waitFor(t, () => t.exists(find.text(TITLE)), 10);
+      // Not known yet: no tick box, whatever the channel turns out to be.
+      expect(t.exists(find.key("privacy-tick"))).toBe(false);
+      return phone;
+    }
+
+    it('on "003" refuses an unticked agree tapped before the answer, and takes a ticked one', async () => {
+      const phone = await earlyConsent("003");
+      const t = phone.tester;
+      await t.tap(find.text("同意并继续"));
+      await t.pump(1000);
+      expect(t.exists(find.key("privacy-tick"))).toBe(true);
+      expect(t.toastHistory).toEqual(["请先勾选同意协议"]);
+      expect(t.exists(find.text(TITLE))).toBe(true);
+      expect(phone.services.preferences.getBool("privacy_accept")).toBeUndefined();
+      await t.tap(find.key("privacy-link-line"));
+      expect(tickPicture(t)).toBe("ic_cirle_black_checked.png");
+      await agreeAndReachMain(phone);
+    });
+
+    it("on another channel takes an agree tapped before the answer once the answer is in", async () => {
+      const phone = await earlyConsent("002");
+      const t = phone.tester;
+      await t.tap(find.text("同意并继续"));
+      await t.pump(100);
+      expect(t.exists(find.text(TITLE))).toBe(true);
+      await t.pump(1000);
+      expect(t.exists(find.text(TITLE))).toBe(false);
+      expect(phone.services.preferences.getBool("privacy_accept")).toBe(true);
+      expect(t.toastHistory).toEqual([]);
+    });
+  });
+
   it.each([
     { businessId: "", greeting: "亲爱的用户 ：" },
     { businessId: "B-3001", greeting: "亲爱的用户 (B-3001)：" },

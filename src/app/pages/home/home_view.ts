@@ -210,17 +210,19 @@ export class _KLOVHomePageState extends State<KLOVHomePage> {
     };
     if (marks[title] !== 1) return;
     const { permissions } = this.services.platform;
-    void CustomDialog.show(this.app, {
-      title: "权限设置",
-      content: new RichText([
-        new TextSpan(`${title}已关闭,是否前往设置打开?`, {
-          style: { color: Colors.black, fontSize: sp(this, 16), fontWeight: 500 },
-        }),
-      ]),
-      confirmText: "确认",
-      onCancel: () => {},
-      onConfirm: () => void permissions.openAppSettings(),
-    });
+    void PermissionsUtil.showSettingsDialogOnce(this.app, () =>
+      CustomDialog.show(this.app, {
+        title: "权限设置",
+        content: new RichText([
+          new TextSpan(`${title}已关闭,是否前往设置打开?`, {
+            style: { color: Colors.black, fontSize: sp(this, 16), fontWeight: 500 },
+          }),
+        ]),
+        confirmText: "确认",
+        onCancel: () => {},
+        onConfirm: () => void permissions.openAppSettings(),
+      }),
+    );
   }
 
   async _doBarcodeScan(): Promise<void> {
