@@ -3,16 +3,15 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { crc32 } from "node:zlib";
 import fc from "fast-check";
 import { expect } from "vitest";
-import yauzl from "yauzl";
 import { APPS_DIR, InstalledApps, SAMPLE_APPS_FILE } from "../../src/platform/installed_apps.ts";
 import { PictureDecoder } from "../../src/platform/overlays/picture_decoder.ts";
 import { QrReader } from "../../src/platform/overlays/qr_reader.ts";
 import { SCAN_SIDE } from "../../src/platform/overlays/rgba_image.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 import { blankPng, qrJpeg, qrPng } from "../platform/overlays/qr_pictures.ts";
+import { entriesOf, storedZip } from "../support/zip_entries.ts";
 import {
   damaged,
   jsonOf,
@@ -25,65 +24,6 @@ import {
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "apk");
 
 // ---- APK files
-
-/** The entries of a zip file, in their order. */
-async function entriesOf(file: string): Promise<[string, Buffer][]> {
-  const zip = await new Promise<yauzl.ZipFile>((done, fail) =>
-    yauzl.open(file, { lazyEntries: true }, (error, z) => (error ? fail(error) : done(z))),
-  );
-  const entries: [string, Buffer][] = [];
-  await new Promise<void>((done, fail) => {
-    zip.on("entry", async (entry: yauzl.Entry) => {
-      const chunks: Buffer[] = [];
-      for await (const chunk of await zip.openReadStreamPromise(entry))
-        chunks.push(chunk as Buffer);
-      entries.push([entry.fileName, Buffer.concat(chunks)]);
-      zip.readEntry();
-    });
-    zip.once("end", done);
-    zip.once("error", fail);
-    zip.readEntry();
-  });
-  return entries;
-}
-
-/** A zip file of stored (uncompressed) entries. */
-function storedZip(entries: readonly [string, Uint8Array][]): Buffer {
-  const locals: Uint8Array[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of entries) {
-    const nameBytes = Buffer.from(name);
-    const crc = crc32(Buffer.from(data));
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += 30 + nameBytes.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
 
 const notesApk = readFileSync(join(fixtures, "notes.apk"));
 const notesEntries = await entriesOf(join(fixtures, "notes.apk"));

@@ -94,7 +94,13 @@ export function jsonOf(keys: readonly string[], depth = 4): fc.Arbitrary<unknown
   })).value;
 }
 
-/** A text cut short, with a byte flipped, or repeated: how files and frames go wrong. */
+/** Values that sizes, counts and offsets of binary formats go wrong with. */
+const WORDS = [0, 1, 8, 0x7f, 0xff, 0xffff, 0x7fffffff, 0xffffffff];
+
+/**
+ * A text cut short, with a byte flipped, with a 16- or 32-bit word overwritten, or
+ * repeated: how files and frames go wrong.
+ */
 export function damaged(good: string | Uint8Array): fc.Arbitrary<Uint8Array> {
   const bytes = typeof good === "string" ? Buffer.from(good, "utf8") : Buffer.from(good);
   return fc.oneof(
@@ -104,6 +110,14 @@ export function damaged(good: string | Uint8Array): fc.Arbitrary<Uint8Array> {
       .map(([at, byte]) => {
         const copy = Buffer.from(bytes);
         if (copy.length > 0) copy[at] = byte;
+        return copy;
+      }),
+    fc
+      .tuple(fc.nat(Math.max(0, bytes.length - 4)), fc.constantFrom(...WORDS), fc.boolean())
+      .map(([at, word, wide]) => {
+        const copy = Buffer.from(bytes);
+        if (wide && copy.length >= at + 4) copy.writeUInt32LE(word, at);
+        else if (copy.length >= at + 2) copy.writeUInt16LE(word & 0xffff, at);
         return copy;
       }),
     fc.integer({ min: 2, max: 6 }).map((times) => Buffer.concat(Array(times).fill(bytes))),
