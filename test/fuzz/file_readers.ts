@@ -19,6 +19,7 @@ import { DeviceStorage } from "../../src/platform/storage.ts";
 import { SystemOverlays } from "../../src/platform/system_overlay.ts";
 import {
   damaged,
+  deepJson,
   heldBytes,
   jsonOf,
   nearGrammar,
@@ -38,6 +39,7 @@ function jsonFiles(keys: readonly string[], good: string): fc.Arbitrary<Uint8Arr
       .dictionary(fc.constantFrom(...keys), jsonOf(keys, 2), { maxKeys: keys.length })
       .map((value) => Buffer.from(JSON.stringify(value))),
     damaged(good),
+    deepJson.map((text) => Buffer.from(text)),
   );
 }
 

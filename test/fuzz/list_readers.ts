@@ -5,7 +5,7 @@ import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts"
 import { ContactsRecordBean } from "../../src/app/db_manager/bean/contacts_record_bean.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
 import { StringFormat } from "../../src/app/utils/string_format.ts";
-import { heldBytes, jsonOf, property, type ReaderProperty } from "./property.ts";
+import { deepJson, heldBytes, jsonOf, property, type ReaderProperty } from "./property.ts";
 
 const CONTACT_KEYS = ["connectsName", "connectsPhone", "firstLetter"] as const;
 const APK_KEYS = ["apkPackageName", "apkName", "apkPath", "apkType", "apkSize", "apkPic"] as const;
@@ -41,6 +41,7 @@ function listTexts(keys: readonly string[]): fc.Arbitrary<string> {
       .array(fc.dictionary(fc.constantFrom(...keys), jsonOf(keys, 2)), { maxLength: 8 })
       .map((list) => JSON.stringify(list)),
     fc.string({ unit: "binary", maxLength: 200 }),
+    deepJson,
   );
 }
 

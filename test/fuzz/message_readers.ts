@@ -16,7 +16,7 @@ import {
   MAX_DATAGRAM,
   parseLanMessage,
 } from "../../src/platform/host/lan_messages.ts";
-import { damaged, heldBytes, jsonOf, property, type ReaderProperty } from "./property.ts";
+import { damaged, deepJson, heldBytes, jsonOf, property, type ReaderProperty } from "./property.ts";
 
 const DISPLAY_KEYS = ["type", "id", "value", "width", "height", "offset", "state"];
 const DISPLAY_TYPES = ["hello", "tap", "input", "submit", "back", "scroll", "lifecycle", "frame"];
@@ -34,7 +34,7 @@ function wireTexts(keys: readonly string[], words: readonly string[]): fc.Arbitr
     messageFields(keys, words).map((fields) => JSON.stringify(fields)),
     jsonOf(keys).map((value) => JSON.stringify(value) ?? ""),
     fc.string({ unit: "binary", maxLength: 200 }),
-    fc.integer({ min: 1, max: 2_000 }).map((depth) => `${"[".repeat(depth)}${"]".repeat(depth)}`),
+    deepJson,
   );
 }
 

@@ -94,6 +94,15 @@ export function jsonOf(keys: readonly string[], depth = 4): fc.Arbitrary<unknown
   })).value;
 }
 
+/** Arrays and objects nested up to a hundred thousand deep. */
+export const deepJson: fc.Arbitrary<string> = fc
+  .tuple(fc.integer({ min: 1, max: 100_000 }), fc.boolean())
+  .map(([depth, objects]) =>
+    objects
+      ? `${'{"a":'.repeat(depth)}1${"}".repeat(depth)}`
+      : `${"[".repeat(depth)}${"]".repeat(depth)}`,
+  );
+
 /** Values that sizes, counts and offsets of binary formats go wrong with. */
 const WORDS = [0, 1, 8, 0x7f, 0xff, 0xffff, 0x7fffffff, 0xffffffff];
 
