@@ -1,7 +1,8 @@
 // Properties of the files a device reads back: preferences, permission states, the vCard
 // store, and the configuration files.
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import fc from "fast-check";
 import { expect } from "vitest";
 import { GlobalConfig } from "../../src/app/config/global_config.ts";
@@ -211,29 +212,14 @@ const productConfig = new GlobalConfig().initProductConfig();
 const channelFile = join(configAssets, productConfig.projectConfigAsset());
 mkdirSync(dirname(channelFile), { recursive: true });
 
-const PRODUCT_KEYS = [
-  "assetRoot",
-  "agreementSite",
-  "downloadHost",
-  "customerServiceQQ",
-  "aboutContactQQ",
-  "ads",
-  "umKey",
-  "pangleAppId",
-  "splashADMap",
-  "rewardADMap",
-  "interactionADMap",
-  "feedADMap",
-];
+/** The shipped settings file: the good case, and its keys (with those of "ads") the grammar. */
+const productShipped = readFileSync(
+  join(dirname(fileURLToPath(import.meta.url)), "..", "..", "config", "product.json"),
+  "utf8",
+);
+const productKeys = JSON.parse(productShipped) as { ads: object };
+const PRODUCT_KEYS = [...Object.keys(productKeys), ...Object.keys(productKeys.ads)];
 const productFile = join(scratchDir("product"), "product.json");
-const productGood = JSON.stringify({
-  assetRoot: "a",
-  agreementSite: "b",
-  downloadHost: "c",
-  customerServiceQQ: "d",
-  aboutContactQQ: "e",
-  ads: Object.fromEntries(PRODUCT_KEYS.slice(6).map((k) => [k, k])),
-});
 
 /** Runs a reader whose failures are thrown as errors: anything else thrown is a fault. */
 async function answerOrError<T>(read: () => T | Promise<T>): Promise<T | Error> {
@@ -354,7 +340,7 @@ export const fileReaders: ReaderProperty[] = [
   property({
     reader: "product configuration",
     name: "any settings file gives settings of texts or an error",
-    input: jsonFiles(PRODUCT_KEYS, productGood),
+    input: jsonFiles(PRODUCT_KEYS, productShipped),
     size: (bytes) => bytes.length,
     holds: async (bytes) => {
       writeFileSync(productFile, bytes);
