@@ -116,34 +116,35 @@ function expectChecked(checked: { ok: boolean; reason?: string }, raw: string): 
 const LAN_KEYS = ["m", "t", "id", "name", "owner", "gid", "to", "nonce", "network"];
 const LAN_WORDS = ["movaro-p2p/1", "advert", "join", "welcome", "member", "leave", "ended"];
 const field = fc.string({ unit: "binary", maxLength: 40 });
-const deviceId = field.filter((text) => text !== "");
+// Ids and device names are never empty: a nameless device is refused on reading.
+const nonEmpty = field.filter((text) => text !== "");
 
 const lanMessage: fc.Arbitrary<LanMessage> = fc.oneof(
   fc.record({
     t: fc.constant("advert" as const),
-    id: deviceId,
-    name: field,
+    id: nonEmpty,
+    name: nonEmpty,
     owner: fc.boolean(),
     gid: field,
   }),
   fc.record({
     t: fc.constant("join" as const),
-    id: deviceId,
-    name: field,
+    id: nonEmpty,
+    name: nonEmpty,
     to: field,
     gid: field,
     nonce: field,
   }),
   fc.record({
     t: fc.constant("welcome" as const),
-    id: deviceId,
+    id: nonEmpty,
     gid: field,
     nonce: field,
     network: field,
   }),
   fc.record({
     t: fc.constantFrom("member" as const, "leave" as const, "ended" as const),
-    id: deviceId,
+    id: nonEmpty,
     gid: field,
   }),
 );
