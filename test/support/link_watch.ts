@@ -1,11 +1,7 @@
 // Watches the link a page owns: what the link handed to the page and what the page asked
 // of it, taken from the calls themselves, so that a test of the protocol does not hang on
 // the wording of log lines. The link and its page work exactly as they would unwatched.
-import {
-  type HostHandlers,
-  type JoinHandlers,
-  PeerLink,
-} from "../../src/app/link/peer_link.ts";
+import { type HostHandlers, type JoinHandlers, PeerLink } from "../../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import type { StatefulWidget } from "../../src/framework/index.ts";
 import { Heard } from "./link_fixture.ts";
