@@ -47,10 +47,7 @@ describe("receive page", () => {
     void openReceive(p, "connectInfo,/192.168.49.1,DIRECT-zz-机A机B,192.168.49.1");
     await p.until(() => connectLines(p).length === 2, "two connects");
     // The second fails: the phone already sits in the first one's group.
-    expect(connectLines(p)).toEqual([
-      `${a.deviceAddress} true`,
-      `${b.deviceAddress} false`,
-    ]);
+    expect(connectLines(p)).toEqual([`${a.deviceAddress} true`, `${b.deviceAddress} false`]);
     expect(p.neu.receiver.deviceAddress).toBe(b.deviceAddress);
   });
 
