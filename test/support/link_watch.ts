@@ -21,22 +21,26 @@ export class LinkWatch extends Heard {
   /** Tees the link's calls and handlers into this record. */
   watch(link: PeerLink): void {
     const heard = this.handlers();
+    // What both kinds of link hand their page.
+    const teed = <H extends Pick<HostHandlers, "onText" | "onProgress">>(handlers: H): H => ({
+      ...handlers,
+      onText: (text: string) => {
+        heard.onText(text);
+        handlers.onText(text);
+      },
+      onProgress: (progress: TransferProgress) => {
+        heard.onProgress(progress);
+        handlers.onProgress(progress);
+      },
+    });
     const startHost = link.startHost.bind(link);
     link.startHost = (address, folder, limit, handlers) => {
       this.host = handlers;
       return startHost(address, folder, limit, {
-        ...handlers,
+        ...teed(handlers),
         onPeerJoined: (name, at) => {
           heard.onPeerJoined(name, at);
           handlers.onPeerJoined(name, at);
-        },
-        onText: (text) => {
-          heard.onText(text);
-          handlers.onText(text);
-        },
-        onProgress: (progress) => {
-          heard.onProgress(progress);
-          handlers.onProgress(progress);
         },
       });
     };
@@ -45,18 +49,10 @@ export class LinkWatch extends Heard {
       this.join = handlers;
       this.joinsAsked.push(address);
       return joinHost(address, folder, {
-        ...handlers,
+        ...teed(handlers),
         onJoined: (at) => {
           heard.onJoined(at);
           handlers.onJoined(at);
-        },
-        onText: (text) => {
-          heard.onText(text);
-          handlers.onText(text);
-        },
-        onProgress: (progress) => {
-          heard.onProgress(progress);
-          handlers.onProgress(progress);
         },
       });
     };

@@ -82,6 +82,16 @@ function record(
   );
 }
 
+/** The link's record of a file step. */
+function recordOf(
+  step: Extract<Step, ["moved" | "whole" | "failed", ...unknown[]]>,
+  file: { name: string; path: string; size: number; id: number },
+  receiving: boolean,
+): TransferProgress {
+  if (step[0] === "whole") return record(file, file.size, "whole", receiving);
+  return record(file, step[2], step[0] === "moved" ? "open" : "failed", receiving);
+}
+
 function shown(state: TransferState): Shown {
   return {
     complete: state.isComplete,
@@ -101,6 +111,20 @@ const expected = (
   clock: Shown["clock"],
   done: DoneField[] = [],
 ): Shown => ({ complete, percent, failed, title, clock, done });
+
+/** Receiver: a video and a photo announced and offered. */
+const TWO_OFFERED: Step[] = [
+  ["announce", { videos: 1000, images: 3000 }],
+  ["offer", "a.mp4", 1000],
+  ["offer", "b.jpg", 3000],
+];
+/** Receiver: one video announced and offered. */
+const ONE_OFFERED: Step[] = [
+  ["announce", { videos: 1000 }],
+  ["offer", "a.mp4", 1000],
+];
+/** Sender: a video and a photo chosen and sent. */
+const TWO_SENT: Step[] = [["offer", "a.mp4", 1000], ["offer", "b.jpg", 3000], ["send"]];
 
 /** Lets the page's database writes and repaints run. */
 async function settle(p: TwoPhones, listsBefore: number, lists: () => number): Promise<void> {
@@ -143,13 +167,9 @@ async function receiverAfter(steps: readonly Step[]): Promise<Shown> {
         break;
       }
       case "moved":
-        link.onProgress(record(file(step[1]), step[2], "open", true));
-        break;
       case "whole":
-        link.onProgress(record(file(step[1]), file(step[1]).size, "whole", true));
-        break;
       case "failed":
-        link.onProgress(record(file(step[1]), step[2], "failed", true));
+        link.onProgress(recordOf(step, file(step[1]), true));
         break;
       case "list": {
         const before = lists();
@@ -209,13 +229,9 @@ async function senderAfter(steps: readonly Step[]): Promise<Shown> {
         await s.sendFile();
         break;
       case "moved":
-        link.onProgress(record(file(step[1]), step[2], "open", false));
-        break;
       case "whole":
-        link.onProgress(record(file(step[1]), file(step[1]).size, "whole", false));
-        break;
       case "failed":
-        link.onProgress(record(file(step[1]), step[2], "failed", false));
+        link.onProgress(recordOf(step, file(step[1]), false));
         break;
       case "left":
         link.onPeerLeft?.();
@@ -232,73 +248,37 @@ describe("the receiver's completion rules", () => {
   it.each<[string, Step[], Shown]>([
     [
       "a file halfway: the bar moves by whole files only",
-      [
-        ["announce", { videos: 1000 }],
-        ["offer", "a.mp4", 1000],
-        ["moved", "a.mp4", 500],
-      ],
+      [...ONE_OFFERED, ["moved", "a.mp4", 500]],
       expected(false, 0, 0, "接收中", "running"),
     ],
     [
       "the one file whole",
-      [
-        ["announce", { videos: 1000 }],
-        ["offer", "a.mp4", 1000],
-        ["whole", "a.mp4"],
-      ],
+      [...ONE_OFFERED, ["whole", "a.mp4"]],
       expected(true, 100, 0, "接收完成", "stopped", ["videoDone"]),
     ],
     [
       "one of two files whole",
-      [
-        ["announce", { videos: 1000, images: 3000 }],
-        ["offer", "a.mp4", 1000],
-        ["offer", "b.jpg", 3000],
-        ["whole", "a.mp4"],
-      ],
+      [...TWO_OFFERED, ["whole", "a.mp4"]],
       expected(false, 25, 0, "接收中", "running", ["videoDone"]),
     ],
     [
       "a file that ends twice counts once",
-      [
-        ["announce", { videos: 1000, images: 3000 }],
-        ["offer", "a.mp4", 1000],
-        ["offer", "b.jpg", 3000],
-        ["whole", "a.mp4"],
-        ["whole", "a.mp4"],
-      ],
+      [...TWO_OFFERED, ["whole", "a.mp4"], ["whole", "a.mp4"]],
       expected(false, 25, 0, "接收中", "running", ["videoDone"]),
     ],
     [
       "every byte counted but an empty file still open: not complete (the mark goes by bytes)",
-      [
-        ["announce", { videos: 1000 }],
-        ["offer", "a.mp4", 1000],
-        ["offer", "empty.mp4", 0],
-        ["whole", "a.mp4"],
-      ],
+      [...ONE_OFFERED, ["offer", "empty.mp4", 0], ["whole", "a.mp4"]],
       expected(false, 100, 0, "接收中", "running", ["videoDone"]),
     ],
     [
       "the empty file ends too",
-      [
-        ["announce", { videos: 1000 }],
-        ["offer", "a.mp4", 1000],
-        ["offer", "empty.mp4", 0],
-        ["whole", "a.mp4"],
-        ["whole", "empty.mp4"],
-      ],
+      [...ONE_OFFERED, ["offer", "empty.mp4", 0], ["whole", "a.mp4"], ["whole", "empty.mp4"]],
       expected(true, 100, 0, "接收完成", "stopped", ["videoDone"]),
     ],
     [
       "a failed file ends the transfer with its offered size, its category never complete",
-      [
-        ["announce", { videos: 1000, images: 3000 }],
-        ["offer", "a.mp4", 1000],
-        ["offer", "b.jpg", 3000],
-        ["whole", "b.jpg"],
-        ["failed", "a.mp4", 400],
-      ],
+      [...TWO_OFFERED, ["whole", "b.jpg"], ["failed", "a.mp4", 400]],
       expected(true, 100, 1, "接收完成", "stopped", ["imageDone"]),
     ],
     [
@@ -330,13 +310,7 @@ describe("the receiver's completion rules", () => {
     ],
     [
       "the sender leaves with a file open: it failed, the transfer is cut off",
-      [
-        ["announce", { videos: 1000, images: 3000 }],
-        ["offer", "a.mp4", 1000],
-        ["offer", "b.jpg", 3000],
-        ["whole", "a.mp4"],
-        ["left"],
-      ],
+      [...TWO_OFFERED, ["whole", "a.mp4"], ["left"]],
       expected(false, 25, 1, "传输中断", "stopped", ["videoDone"]),
     ],
     [
@@ -351,13 +325,7 @@ describe("the receiver's completion rules", () => {
     ],
     [
       "a file that ends after the sender left changes nothing",
-      [
-        ["announce", { videos: 1000, images: 3000 }],
-        ["offer", "a.mp4", 1000],
-        ["offer", "b.jpg", 3000],
-        ["left"],
-        ["whole", "a.mp4"],
-      ],
+      [...TWO_OFFERED, ["left"], ["whole", "a.mp4"]],
       expected(false, 0, 2, "传输中断", "stopped"),
     ],
   ])("%s", async (_case, steps, want) => {
@@ -403,24 +371,12 @@ describe("the sender's completion rules", () => {
     ],
     [
       "a file served twice counts once",
-      [
-        ["offer", "a.mp4", 1000],
-        ["offer", "b.jpg", 3000],
-        ["send"],
-        ["whole", "a.mp4"],
-        ["whole", "a.mp4"],
-      ],
+      [...TWO_SENT, ["whole", "a.mp4"], ["whole", "a.mp4"]],
       expected(false, 25, 0, "传输中", "running", ["videoDone"]),
     ],
     [
       "a failed serving ends the transfer, its category never complete",
-      [
-        ["offer", "a.mp4", 1000],
-        ["offer", "b.jpg", 3000],
-        ["send"],
-        ["whole", "b.jpg"],
-        ["failed", "a.mp4", 400],
-      ],
+      [...TWO_SENT, ["whole", "b.jpg"], ["failed", "a.mp4", 400]],
       expected(true, 100, 1, "传输完成", "stopped", ["imageDone"]),
     ],
     [
