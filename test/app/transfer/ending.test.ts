@@ -35,9 +35,7 @@ async function stoppedMidway(p: TwoPhones, stop: "sender" | "receiver") {
   await p.chooseFiles(1, "Movies", ["big.mp4"]);
   await p.chooseFiles(0, "DCIM", ["p1.jpg", "p2.jpg", "p3.jpg"]);
   await p.send();
-  const moving = () =>
-    p.neu.logs.some((l) => /^receive~progress big\.mp4 [1-9]\d*\/\d+ completed=false/.test(l));
-  await p.until(moving, "big.mp4 moving");
+  await p.until(() => p.neu.link.moving("big.mp4"), "big.mp4 moving");
   const [stopper, key] = stop === "sender" ? [p.old, "send:end"] : [p.neu, "receive:stop"];
   expect(stopper.t.exists(find.text(stop === "sender" ? "结束传输" : "停止接收"))).toBe(true);
   const tapped = performance.now();
@@ -122,10 +120,9 @@ describe("the sender's history", () => {
   });
 });
 
-/** The offer id of the one file sent, from the sender's progress log. */
+/** The offer id of the one file sent, from the sender's serving records. */
 function idOf(p: TwoPhones): number {
-  const line = p.old.logs.find((l) => l.startsWith("send~progress a.jpg"));
-  return Number(line?.match(/id=(\d+)$/)?.[1] ?? 0);
+  return p.old.link.recordsOf("a.jpg")[0]?.transferId ?? 0;
 }
 
 /** A request of any method from the new phone to the sender; answers the status. */
