@@ -267,9 +267,9 @@ describe("the receiver's completion rules", () => {
       expected(false, 25, 0, "接收中", "running", ["videoDone"]),
     ],
     [
-      "every byte counted but an empty file still open: not complete (the mark goes by bytes)",
+      "every byte counted but an empty file still open: neither the transfer nor its category is complete",
       [...ONE_OFFERED, ["offer", "empty.mp4", 0], ["whole", "a.mp4"]],
-      expected(false, 100, 0, "接收中", "running", ["videoDone"]),
+      expected(false, 100, 0, "接收中", "running"),
     ],
     [
       "the empty file ends too",
@@ -332,10 +332,7 @@ describe("the receiver's completion rules", () => {
     expect(await receiverAfter(steps)).toEqual(want);
   });
 
-  // The mark is set once a category's bytes are all counted and never taken back, so an
-  // empty file of it that fails afterwards leaves the category shown as complete. Turn
-  // this into a plain case once the mark waits for the category's open files.
-  it.fails("a category whose empty file failed last is not shown as complete", async () => {
+  it("a category whose empty file failed last is not shown as complete", async () => {
     const after = await receiverAfter([
       ["announce", { videos: 1000 }],
       ["offer", "a.mp4", 1000],

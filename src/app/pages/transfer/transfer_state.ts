@@ -169,13 +169,18 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._repaint();
   }
 
-  /** Counts an ended file under its kind; the category completes at its size unless a file failed. */
+  /**
+   * Counts an ended file under its kind. The category completes at its size once none of
+   * its files is still open; a failed file takes the mark back, even an empty one that
+   * ends after the bytes were all counted.
+   */
   updateTransferSize(name: string, size: number): void {
     const kind = suffixKind(name);
     const row = categoryOfKind(kind);
     if (kind !== undefined && row !== undefined) {
       const moved = this._addMoved(kind, size);
-      if (moved === this[row.size] && !this.tally.hasFailed(kind)) this[row.done] = true;
+      if (this.tally.hasFailed(kind)) this[row.done] = false;
+      else if (moved === this[row.size] && !this.tally.hasOpen(kind)) this[row.done] = true;
     }
     this._repaint();
   }
