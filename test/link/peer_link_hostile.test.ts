@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readdirSync, truncateSync } from "node:fs";
 import { createServer } from "node:http";
-import { connect, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
 import {
@@ -18,6 +18,7 @@ import {
   putFile,
   rawGet,
   rawSocket,
+  soleRawPeer,
   until,
 } from "../support/link_fixture.ts";
 
@@ -36,7 +37,8 @@ describe("'/file' serves only what this link offered", () => {
   it("refuses every other request with no body and no record", async () => {
     paired = await pairedPhones();
     const p = paired;
-    await p.joiner.closeLink();
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
     await putFile(p.oldPhone, `${root}secret.txt`, "not offered");
     const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
@@ -61,14 +63,14 @@ describe("'/file' serves only what this link offered", () => {
       ["the socket path as a plain request", "/ws?as=x&ip=y"],
     ];
     for (const [name, path] of hostile) {
-      expect({ name, ...(await rawGet(p.oldPhone, "192.168.49.1", path)) }).toEqual({
+      expect({ name, ...(await rawGet(raw.phone, "192.168.49.1", path)) }).toEqual({
         name,
         status: 404,
         body: "",
       });
     }
     // The offered one itself is served, to show the table is not refused for another reason.
-    expect(await rawGet(p.oldPhone, "192.168.49.1", q(`${root}DCIM/a.jpg`, id))).toEqual({
+    expect(await rawGet(raw.phone, "192.168.49.1", q(`${root}DCIM/a.jpg`, id))).toEqual({
       status: 200,
       body: "picture",
     });
@@ -79,13 +81,16 @@ describe("'/file' serves only what this link offered", () => {
   it("forgets a closed link's offers", async () => {
     paired = await pairedPhones();
     const p = paired;
+    const raw = await soleRawPeer(p);
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
     const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
     const url = q(`${root}DCIM/a.jpg`, record?.transferId ?? 0);
     await p.host.closeLink();
-    await expect(rawGet(p.oldPhone, "192.168.49.1", url)).rejects.toThrow();
+    await expect(rawGet(raw.phone, "192.168.49.1", url)).rejects.toThrow();
     await p.host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, p.hostHeard.handlers());
-    expect(await rawGet(p.oldPhone, "192.168.49.1", url)).toEqual({ status: 404, body: "" });
+    const again = await rawSocket(raw.phone, `as=raw&ip=${raw.address}`);
+    extra.push(() => again.ws.close());
+    expect(await rawGet(raw.phone, "192.168.49.1", url)).toEqual({ status: 404, body: "" });
   });
 });
 
@@ -123,12 +128,11 @@ describe("hostile offered names", () => {
   it("keeps every download inside the download folder under a valid name", async () => {
     paired = await pairedPhones();
     const p = paired;
-    const third = await memberPhone(p, "第三台");
-    const server = createServer((_req, res) => res.end("payload"));
-    await third.networking.listen(server, "192.168.49.3", 4045);
-    extra.push(() => new Promise((r) => server.close(r)));
-    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    const raw = await soleRawPeer(p);
     extra.push(() => raw.ws.close());
+    const server = createServer((_req, res) => res.end("payload"));
+    await raw.phone.networking.listen(server, raw.address, 4045);
+    extra.push(() => new Promise((r) => server.close(r)));
     const names: Array<[string, string]> = [
       ["..", "file"],
       [".", "(1)file"],
@@ -169,15 +173,18 @@ describe("request limits", () => {
     const [record] = (await p.host.offerFiles([big])) ?? [];
     return `/file?path=${encodeURIComponent(big)}&id=${record?.transferId}`;
   }
-  /** A plain connection from the old phone to its own server. */
-  function connectTo(p: Paired): Socket {
-    const real = p.oldPhone.networking.endpoint("192.168.49.1", 4045);
-    return connect(real?.port ?? 0, real?.host);
+  /** A plain connection to the host from a phone that joined it by hand. */
+  async function connectTo(p: Paired): Promise<Socket> {
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
+    const socket = raw.phone.networking.connect("192.168.49.1", 4045);
+    if (!socket) throw new Error("unreachable");
+    return socket;
   }
 
   it("cuts a client that never finishes its headers", async () => {
     paired = await pairedPhones({ limits: { headersMs: 300 } });
-    const socket = connectTo(paired);
+    const socket = await connectTo(paired);
     socket.write("GET /file?path=x HTTP/1.1\r\nHost: 192.168.49.1:4045\r\n");
     socket.resume();
     await new Promise((resolve) => socket.once("close", resolve));
@@ -189,9 +196,8 @@ describe("request limits", () => {
   ])("%s", async (_case, perTick, failed) => {
     paired = await pairedPhones({ limits: { idleMs: 800 } });
     const p = paired;
-    await p.joiner.closeLink();
+    const socket = await connectTo(p);
     const path = await offerBig(p, perTick === 0 ? 64 * 1024 * 1024 : 6 * 1024 * 1024);
-    const socket = connectTo(p);
     extra.push(() => socket.destroy());
     socket.write(`GET ${path} HTTP/1.1\r\nHost: 192.168.49.1:4045\r\nConnection: close\r\n\r\n`);
     socket.pause();

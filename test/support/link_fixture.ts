@@ -211,3 +211,26 @@ export function rawSocket(
     ws.once("error", reject);
   });
 }
+
+/**
+ * The new phone leaves the link and a third member of the group joins it by hand in its
+ * place (a host admits one phone at a time): the raw socket is the host's joined phone.
+ */
+export async function soleRawPeer(
+  p: Paired,
+  name = "第三台",
+): Promise<{ phone: VirtualPhone; address: string; ws: WebSocket; frames: string[] }> {
+  await p.joiner.closeLink();
+  const phone = await memberPhone(p, name);
+  const address = p.air.groupOf(phone)?.addressOf(phone) ?? "";
+  const end = Date.now() + 5_000;
+  for (;;) {
+    try {
+      return { phone, address, ...(await rawSocket(phone, `as=raw&ip=${address}`)) };
+    } catch (error) {
+      // Refused until the host has seen the new phone go.
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+}
