@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
 import {
   DOWNLOAD_FOLDER,
   ITEM_SEPARATOR,
@@ -13,7 +14,6 @@ import {
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
-import { type WebSocket, WebSocketServer } from "ws";
 import { type Paired, pairedPhones, sha256, until } from "../support/link_fixture.ts";
 
 let paired: Paired | undefined;

@@ -10,14 +10,7 @@ import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
-import {
-  Heard,
-  hostingPhone,
-  newPhone,
-  putFile,
-  sha256,
-  until,
-} from "../support/link_fixture.ts";
+import { Heard, hostingPhone, newPhone, putFile, sha256, until } from "../support/link_fixture.ts";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "receiver_process.ts");
 const MB = 1024 * 1024;

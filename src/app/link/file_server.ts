@@ -44,8 +44,8 @@ export async function serveFile(
 
   // Links are followed to their end: only a regular file inside the storage is served.
   const realPath = await serving.storage.realFile(path);
-  const length =
-    realPath === undefined ? undefined : await stat(realPath).then((s) => s.size, () => undefined);
+  const info = realPath === undefined ? undefined : await stat(realPath).catch(() => undefined);
+  const length = info?.size;
   if (cancel === "true") {
     res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");
     record(0, length ?? 0, true, true);

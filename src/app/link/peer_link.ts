@@ -2,8 +2,8 @@ import { randomInt } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { join } from "node:path";
 import type { Socket } from "node:net";
+import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
 import type { Platform } from "../../platform/index.ts";
@@ -429,7 +429,9 @@ export class PeerLink extends WifiDirectCalls {
 
   private async isGroupMember(address: string): Promise<boolean> {
     const group = await this.groupInfo();
-    return group?.isGroupOwner === true && (group.clients ?? []).some((c) => c.ipAddress === address);
+    return (
+      group?.isGroupOwner === true && (group.clients ?? []).some((c) => c.ipAddress === address)
+    );
   }
 
   /** Whether a request comes from the other phone of the link, once it is joined. */
