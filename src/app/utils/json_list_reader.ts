@@ -62,10 +62,7 @@ function elementEnd(text: string, at: number): number {
  * few milliseconds, so that a long list never holds it; the text is read once. Stops at
  * the first element past `limit`. Undefined when the text is not an array of objects.
  */
-export async function readObjectList(
-  text: string,
-  limit: number,
-): Promise<ObjectList | undefined> {
+export async function readObjectList(text: string, limit: number): Promise<ObjectList | undefined> {
   let i = skipBlanks(text, 0);
   if (text.charCodeAt(i) !== OPEN_BRACKET) return undefined;
   i = skipBlanks(text, i + 1);
