@@ -1,7 +1,7 @@
 import type { ApkRecordBean } from "../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../db_manager/bean/contacts_record_bean.ts";
 import { FileTypeUtil } from "../utils/file_type_util.ts";
-import { readObjectList } from "../utils/json_list_reader.ts";
+import { holds, readObjectList } from "../utils/json_list_reader.ts";
 import { StringFormat } from "../utils/string_format.ts";
 import { wholeNumber } from "./link_frames.ts";
 
@@ -34,9 +34,6 @@ export interface ReceivedText {
   sizes?: TransferSizes;
   /** The word of an end text ("image", "connect", "apk", ...). */
   endWord?: string;
-  /** The text holds a contact list, an application list, or both (read by `readLists`). */
-  contactList?: true;
-  applicationList?: true;
 }
 
 /** A received list as records, or why it was refused whole. */
@@ -97,20 +94,21 @@ export class TransferTexts {
     const sizes = TransferTexts.readAnnouncement(text);
     if (sizes) read.sizes = sizes;
     if (text.startsWith(END)) read.endWord = text.slice(text.indexOf("=") + 1);
-    if (text.includes("connectsName")) read.contactList = true;
-    if (text.includes("apkPackageName")) read.applicationList = true;
     return read;
   }
 
   /**
-   * The lists a text carries, read once and without holding the loop. A list that does
-   * not read is empty; one over its bound is refused whole, as no phone has that many.
+   * The lists a text carries (the receiver's last two tests: a text that holds
+   * "connectsName" is a contact list, one that holds "apkPackageName" an application
+   * list), read once and without holding the loop. A list that does not read is empty;
+   * one over its bound is refused whole, as no phone has that many.
    */
   static async readLists(text: string): Promise<{
     contacts?: ReceivedList<ContactsRecordBean>;
     applications?: ReceivedList<ApkRecordBean>;
   }> {
-    const { contactList, applicationList } = TransferTexts.read(text);
+    const contactList = await holds(text, "connectsName");
+    const applicationList = await holds(text, "apkPackageName");
     if (!contactList && !applicationList) return {};
     const read = await readObjectList(text, contactList ? MAX_CONTACTS : MAX_APPLICATIONS);
     const objects = read === undefined ? [] : "objects" in read ? read.objects : undefined;

@@ -57,6 +57,19 @@ function elementEnd(text: string, at: number): number {
   return -1;
 }
 
+/** Characters searched in one stretch (a few milliseconds). */
+const SEARCH_CHARS = 4_000_000;
+
+/** Whether the text holds the word, searched in stretches that give the loop a turn. */
+export async function holds(text: string, word: string): Promise<boolean> {
+  for (let from = 0; from < text.length; from += SEARCH_CHARS) {
+    if (from > 0) await nextTurn();
+    // Overlapping by the word's length, so that a word across two stretches is found.
+    if (text.slice(from, from + SEARCH_CHARS + word.length - 1).includes(word)) return true;
+  }
+  return false;
+}
+
 /**
  * Reads a JSON array of objects element by element, giving the event loop a turn every
  * few milliseconds, so that a long list never holds it; the text is read once. Stops at

@@ -1,5 +1,6 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type Database from "better-sqlite3";
+import { checkpointAside } from "../db/wal_checkpoint.ts";
 import type { SqlValue } from "./sql_values.ts";
 
 /** How long one stretch of inserting may hold the event loop. */
@@ -48,17 +49,20 @@ export class InsertionAdapter<T> {
 
   private async _insertWhole(list: readonly T[]): Promise<void> {
     const db = this._database;
+    let long = false;
     db.exec("BEGIN");
     try {
       let slice = performance.now() + SLICE_MS;
       for (const record of list) {
         this._insert.run(this._toMap(record));
         if (performance.now() > slice) {
+          long = true;
           await nextTurn();
           slice = performance.now() + SLICE_MS;
         }
       }
-      db.exec("COMMIT");
+      if (long) await this._commitLong();
+      else db.exec("COMMIT");
     } catch (error) {
       try {
         if (db.open && db.inTransaction) db.exec("ROLLBACK");
@@ -67,5 +71,19 @@ export class InsertionAdapter<T> {
       }
       throw error;
     }
+  }
+
+  /** Commits without copying the log into the database here; a thread does that. */
+  private async _commitLong(): Promise<void> {
+    const db = this._database;
+    const every = db.pragma("wal_autocheckpoint", { simple: true });
+    db.pragma("wal_autocheckpoint = 0");
+    try {
+      db.exec("COMMIT");
+    } finally {
+      db.pragma(`wal_autocheckpoint = ${Number(every)}`);
+    }
+    // Committed: a failed copy only leaves it to the next commit.
+    if (!db.memory) await checkpointAside(db.name).catch(() => {});
   }
 }

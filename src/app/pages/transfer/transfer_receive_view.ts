@@ -229,7 +229,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       if (read.endWord === "apk") this.apkDone = true;
       this._repaint();
     }
-    if (read.contactList || read.applicationList) void this._takeLists(text);
+    void this._takeLists(text);
   }
 
   /** Records the lists a text carries; a list refused whole is logged and records nothing. */
