@@ -5,11 +5,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import type { Platform } from "../../platform/index.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
 import { downloadFile } from "./file_download.ts";
 import { refuse, serveFile } from "./file_server.ts";
+import { frameBytes, frameText } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import {
   FILE_PATH,
@@ -90,11 +91,6 @@ export interface PeerLinkOptions {
   limits?: Partial<RequestLimits>;
 }
 
-function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString();
-  return Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.from(data).toString();
-}
-
 /** The other phone of the link: on a host its one joined phone, on a joining side the host. */
 interface LinkPeer {
   address: string;
@@ -124,6 +120,7 @@ export class PeerLink extends WifiDirectCalls {
   private wss: WebSocketServer | undefined;
   private sockets: WebSocket[] = [];
   private peer: LinkPeer | undefined;
+  private taking: Promise<void> = Promise.resolve();
   private scheduler: DownloadScheduler | undefined;
   private downloadFolder = "";
   private readonly offered = new Map<number, string>();
@@ -227,7 +224,7 @@ export class PeerLink extends WifiDirectCalls {
       this.sockets.push(ws);
       ws.on("error", () => ws.terminate());
       ws.on("message", (data, isBinary) => {
-        if (!isBinary) this.takeFrame(frameText(data));
+        if (!isBinary) this.takeInTurn(frameBytes(data));
       });
       ws.on("close", () => {
         if (!this.sockets.includes(ws)) return;
@@ -469,10 +466,10 @@ export class PeerLink extends WifiDirectCalls {
     ws.on("error", () => ws.terminate());
     ws.on("message", (data, isBinary) => {
       if (isBinary || this.peer?.ws !== ws) return;
-      const frame = frameText(data);
+      const frame = frameBytes(data);
       // Every joined phone hears every other one, the sender included.
-      for (const peer of this.openSockets()) peer.send(frame, () => {});
-      this.takeFrame(frame);
+      for (const peer of this.openSockets()) peer.send(frame, { binary: false }, () => {});
+      this.takeInTurn(frame);
     });
     ws.on("close", () => {
       if (this.peer?.ws === ws) this.peer = undefined;
@@ -483,6 +480,17 @@ export class PeerLink extends WifiDirectCalls {
       );
       if (this.sockets.length === 0) onAllGone();
     });
+  }
+
+  /** Takes frames in the order they came, a long one decoded without holding the loop. */
+  private takeInTurn(bytes: Buffer): void {
+    const generation = this.generation;
+    this.taking = this.taking
+      .then(() => frameText(bytes))
+      .then((frame) => {
+        if (generation === this.generation) this.takeFrame(frame);
+      })
+      .catch((error: unknown) => this.log(`link: frame not taken: ${String(error)}`));
   }
 
   private takeFrame(frame: string): void {
