@@ -117,9 +117,12 @@ describe("the receiver's four tests", () => {
     ['[{"connectsName":"x"},1]'],
     ['[{"connectsName":"x\\"}'],
     ['[{"connectsName":"x"}}'],
-  ])("gives an empty list for a list text that is not a JSON array of objects: %s", async (text) => {
-    expect((await TransferTexts.readLists(text)).contacts).toEqual({ list: [] });
-  });
+  ])(
+    "gives an empty list for a list text that is not a JSON array of objects: %s",
+    async (text) => {
+      expect((await TransferTexts.readLists(text)).contacts).toEqual({ list: [] });
+    },
+  );
 
   it("reads every layout JSON allows: blanks, escapes and nesting", async () => {
     const text = ' [ {"connectsName":"a\\\"],{}","x":[{"y":"]"}]} ,\n{"connectsName":"b"} ] ';

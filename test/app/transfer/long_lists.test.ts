@@ -46,26 +46,30 @@ describe("a received list within reason", () => {
     ["50,001 contacts: refused whole", "contacts", 50_001, 0, "receive~contact list refused"],
     ["5,000 applications with icons: all recorded", "apps", 5_000, 5_000, undefined],
     ["5,001 applications: refused whole", "apps", 5_001, 0, "receive~application list refused"],
-  ] as const)("%s", async (_case, kind, count, rows, logLine) => {
-    const p = await TwoPhones.start();
-    await p.connect();
-    const text = kind === "contacts" ? contacts(count) : applications(count);
-    expect(await p.old.sender.link.sendText(text)).toBe(true);
-    const { dbUtils } = p.neu.services;
-    const recorded = async () =>
-      kind === "contacts"
-        ? (await dbUtils.contactsControlRecord.queryAll(RECEIVED)).length
-        : (await dbUtils.apkRecordDao.queryAll(RECEIVED)).length;
-    if (logLine) {
-      await p.until(() => p.neu.logs.some((l) => l.startsWith(logLine)), "refusal", 60_000);
-    } else {
-      await p.until(() => p.neu.receiver.isComplete, "list recorded", 60_000);
-    }
-    expect(await recorded()).toBe(rows);
-    if (kind === "apps" && rows > 0) {
-      const [first] = await dbUtils.apkRecordDao.queryAll(RECEIVED);
-      expect(first?.apkPic).toBe(icon);
-    }
-    if (logLine) expect(p.neu.receiver.isComplete).toBe(false);
-  }, 120_000);
+  ] as const)(
+    "%s",
+    async (_case, kind, count, rows, logLine) => {
+      const p = await TwoPhones.start();
+      await p.connect();
+      const text = kind === "contacts" ? contacts(count) : applications(count);
+      expect(await p.old.sender.link.sendText(text)).toBe(true);
+      const { dbUtils } = p.neu.services;
+      const recorded = async () =>
+        kind === "contacts"
+          ? (await dbUtils.contactsControlRecord.queryAll(RECEIVED)).length
+          : (await dbUtils.apkRecordDao.queryAll(RECEIVED)).length;
+      if (logLine) {
+        await p.until(() => p.neu.logs.some((l) => l.startsWith(logLine)), "refusal", 60_000);
+      } else {
+        await p.until(() => p.neu.receiver.isComplete, "list recorded", 60_000);
+      }
+      expect(await recorded()).toBe(rows);
+      if (kind === "apps" && rows > 0) {
+        const [first] = await dbUtils.apkRecordDao.queryAll(RECEIVED);
+        expect(first?.apkPic).toBe(icon);
+      }
+      if (logLine) expect(p.neu.receiver.isComplete).toBe(false);
+    },
+    120_000,
+  );
 });
