@@ -125,7 +125,7 @@ describe("the receiver's four tests", () => {
   );
 
   it("reads every layout JSON allows: blanks, escapes and nesting", async () => {
-    const text = ' [ {"connectsName":"a\\\"],{}","x":[{"y":"]"}]} ,\n{"connectsName":"b"} ] ';
+    const text = ' [ {"connectsName":"a\\"],{}","x":[{"y":"]"}]} ,\n{"connectsName":"b"} ] ';
     const read = await TransferTexts.readLists(text);
     expect(listOf(read.contacts)?.map((c) => c.connectsName)).toEqual(['a"],{}', "b"]);
   });
