@@ -105,6 +105,7 @@ describe("the download pool", () => {
       await until(() => running().includes(id));
       await until(() => sender.held.get(id)?.length === 1);
       sender.answer(id);
+      await until(() => p.joinHeard.completed().some((c) => c.transferId === id));
     }
     await until(() => p.joinHeard.completed().length === 6);
     expect(p.joinHeard.completed().map((c) => [c.transferId, c.failed])).toEqual(
