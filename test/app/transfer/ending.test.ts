@@ -3,6 +3,7 @@
 // what got across.
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectionTo } from "../../../src/app/link/link_connection.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
 import { find } from "../../support/app_tester.ts";
 import { rawGet, sha256 } from "../../support/link_fixture.ts";
@@ -127,10 +128,10 @@ function idOf(p: TwoPhones): number {
 
 /** A request of any method from the new phone to the sender; answers the status. */
 function rawRequest(p: TwoPhones, method: string, path: string): Promise<number> {
-  const real = p.neu.phone.networking.endpoint("192.168.49.1", LINK_PORT);
+  const createConnection = connectionTo(p.neu.phone.networking, "192.168.49.1", LINK_PORT);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: real?.host, port: real?.port, path, method, agent: false },
+      { host: "192.168.49.1", port: LINK_PORT, path, method, createConnection },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode ?? 0));

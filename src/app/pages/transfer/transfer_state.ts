@@ -241,7 +241,12 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** A contact list's text as this side's records; undefined when it does not read. */
   protected _contactRecords(text: string): ContactsRecordBean[] | undefined {
     const read = text === "" ? [] : StringFormat.parseContactsJson(text);
-    return read?.map(
+    return read && this._asContactRecords(read);
+  }
+
+  /** Contacts as this side's records. */
+  protected _asContactRecords(read: readonly ContactsRecordBean[]): ContactsRecordBean[] {
+    return read.map(
       (c) =>
         new ContactsRecordBean({
           connectsName: c.connectsName,
@@ -256,7 +261,12 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** An application list's text as this side's records; undefined when it does not read. */
   protected _apkRecords(text: string): ApkRecordBean[] | undefined {
     const read = text === "" ? [] : StringFormat.parseApkJson(text);
-    return read?.map((a) => new ApkRecordBean({ ...a, apkType: this._direction }));
+    return read && this._asApkRecords(read);
+  }
+
+  /** Applications as this side's records. */
+  protected _asApkRecords(read: readonly ApkRecordBean[]): ApkRecordBean[] {
+    return read.map((a) => new ApkRecordBean({ ...a, apkType: this._direction }));
   }
 
   // ---- elapsed time
