@@ -99,7 +99,7 @@ const transferPieces = [
   '"',
 ];
 
-function expectReceived(text: string): void {
+async function expectReceived(text: string): Promise<void> {
   const read = TransferTexts.read(text);
   if (read.sizes) {
     for (const value of Object.values(read.sizes)) {
@@ -107,10 +107,12 @@ function expectReceived(text: string): void {
     }
   }
   if (read.endWord !== undefined) expect(text.endsWith(read.endWord)).toBe(true);
-  for (const list of [read.contacts, read.applications]) {
-    if (list !== undefined) expect(Array.isArray(list)).toBe(true);
-  }
   expect(heldBytes(read)).toBeLessThanOrEqual(16 * text.length + 1024);
+  const lists = await TransferTexts.readLists(text);
+  for (const list of [lists.contacts, lists.applications]) {
+    if (list !== undefined && "list" in list) expect(Array.isArray(list.list)).toBe(true);
+  }
+  expect(heldBytes(lists)).toBeLessThanOrEqual(16 * text.length + 1024);
 }
 
 const pairingPieces = [PAIRING_MARKER, ",", "-", "DIRECT-ab-", "/192.168.49.1", ""];

@@ -81,10 +81,10 @@ export const listReaders: ReaderProperty[] = [
     name: "a written list reads back whole, also as a received text",
     input: fc.array(contactArb, { minLength: 1, maxLength: 30 }),
     size: (list) => StringFormat.convertToJson(list).length,
-    holds: (list) => {
+    holds: async (list) => {
       const text = TransferTexts.contactList(list);
       expect(StringFormat.parseContactsJson(text)).toEqual(list);
-      expect(TransferTexts.read(text).contacts).toEqual(list);
+      expect((await TransferTexts.readLists(text)).contacts).toEqual({ list });
     },
   }),
   property({
@@ -120,10 +120,10 @@ export const listReaders: ReaderProperty[] = [
     name: "a written list reads back whole with its icon bytes, also as a received text",
     input: fc.array(apkArb, { minLength: 1, maxLength: 30 }),
     size: (list) => StringFormat.convertApkToJson(list).length,
-    holds: (list) => {
+    holds: async (list) => {
       const text = TransferTexts.applicationList(list);
       expect(StringFormat.parseApkJson(text)).toEqual(list);
-      expect(TransferTexts.read(text).applications).toEqual(list);
+      expect((await TransferTexts.readLists(text)).applications).toEqual({ list });
     },
   }),
   property({
