@@ -96,7 +96,8 @@ describe("a whole transfer", () => {
       expect.stringContaining("apkPackageName"),
       "sendResult=apk",
     ]);
-    const list = TransferTexts.read(heard(p)[2] ?? "").applications ?? [];
+    const read = (await TransferTexts.readLists(heard(p)[2] ?? "")).applications;
+    const list = read && "list" in read ? read.list : [];
     expect(list.map((a) => [a.apkName, a.apkSize])).toEqual([
       ["便签", 200],
       ["同步", 3000],
