@@ -82,7 +82,8 @@ export const LAYERS: Layer[] = [
   },
   {
     name: "composition roots",
-    paths: ["src/main.ts", "src/cli.ts"],
+    // The command line's own helpers sit beside it.
+    paths: ["src/main.ts", "src/cli.ts", "src/usable_folder.ts"],
     layers: [
       "app",
       "framework",

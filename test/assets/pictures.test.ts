@@ -8,7 +8,7 @@ import {
   IMAGE_PACKAGE,
   PICTURE_SCALE,
   pictures,
-} from "../../assets-src/picture_list.ts";
+} from "../../src/app/config/picture_list.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const assetDir = join(root, "assets");
