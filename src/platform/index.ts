@@ -10,6 +10,7 @@ import type { Networking } from "./networking.ts";
 import type { CameraScanner, FileSystemBrowser, SystemFilePicker } from "./overlays/index.ts";
 import type { PackageInfoService } from "./package_info.ts";
 import type { RuntimePermissions } from "./permissions.ts";
+import type { PreferenceStore } from "./preferences.ts";
 import type { ProcessExit } from "./process_exit.ts";
 import type { DeviceStorage } from "./storage.ts";
 import type { SystemOverlays } from "./system_overlay.ts";
@@ -28,6 +29,7 @@ export type {
   NetworkInterfaceInfo,
   Networking,
 } from "./networking.ts";
+export type { PreferenceStore, PreferenceValue } from "./preferences.ts";
 export type { ProcessExit } from "./process_exit.ts";
 export { DeviceStorage, STORAGE_ROOT } from "./storage.ts";
 export type { ToastService } from "./toast.ts";
@@ -42,6 +44,7 @@ export interface Platform {
   networking: Networking;
   deviceInfo: DeviceInfo;
   permissions: RuntimePermissions;
+  preferences: PreferenceStore;
   packageInfo: PackageInfoService;
   nativeHost: NativeHost;
   assets: AssetBundle;

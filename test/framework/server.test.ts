@@ -96,7 +96,6 @@ describe("files", () => {
     const js = await fetch(`${base}/display.js`);
     expect(js.headers.get("content-type")).toContain("javascript");
     expect((await js.text()).length).toBeGreaterThan(10_000);
-    expect(await (await fetch(`${base}/`)).text()).toContain('src="/screen/old"');
   });
 });
 

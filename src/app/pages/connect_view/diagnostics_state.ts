@@ -14,7 +14,7 @@ import { AppServices } from "../../app_services.ts";
 import { type HostHandlers, type JoinHandlers, PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import type { WifiDirectInfo, WifiDirectPeer } from "../../link/wifi_direct_records.ts";
-import { AFTER_FIELD, type DiagnosticsAction } from "./diagnostics_actions.ts";
+import type { DiagnosticsAction } from "./diagnostics_actions.ts";
 import { diagnosticsScreen, groupDialog, peerDialog } from "./diagnostics_view.ts";
 import { DEFAULT_SNACK_MS, PageSnackBar } from "./page_snack_bar.ts";
 

@@ -1,6 +1,6 @@
-// The demo's page: the phones side by side, each with a small panel of its ad service.
+// The page of both modes: the phones side by side, each with a small panel of its ad service.
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/metrics.ts";
-import { NEXT_START_SETTINGS, SIM_AD_CHOICES } from "../platform/sim/ads/sim_ad_settings.ts";
+import { NEXT_START_SETTINGS, SIM_AD_CHOICES } from "../platform/ad_simulator/sim_ad_settings.ts";
 import { escapeHtml } from "../server/html_text.ts";
 
 export interface PagePhone {
@@ -61,7 +61,7 @@ for (const form of document.querySelectorAll("form[data-ads]")) {
 }`;
 
 /** The phones at the design size, each in its own frame with its ad panel beside it. */
-export function demoPage(phones: readonly PagePhone[]): string {
+export function phonesPage(phones: readonly PagePhone[]): string {
   const figures = phones
     .map(
       (
