@@ -66,7 +66,11 @@ export async function main(platform: AppPlatform, options: MainOptions): Promise
   return app;
 }
 
-/** Closes what a started app holds open: its history database. */
-export function closeApp(app: App): Promise<void> {
-  return AppServices.of(app).dbUtils.close();
+/**
+ * What closes a started app's open files (its history database); taken while the app
+ * runs, as a stopped app's registry is empty.
+ */
+export function closerOf(app: App): () => Promise<void> {
+  const { dbUtils } = AppServices.of(app);
+  return () => dbUtils.close();
 }

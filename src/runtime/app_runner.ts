@@ -1,4 +1,4 @@
-import { closeApp, main, type ProductSettings } from "../app/main.ts";
+import { closerOf, main, type ProductSettings } from "../app/main.ts";
 import type { App } from "../framework/index.ts";
 import type { DeviceServices } from "../platform/device_services.ts";
 import type { Platform } from "../platform/index.ts";
@@ -16,8 +16,8 @@ export interface RunnableDevice {
  */
 export class AppRunner {
   private _app: App | undefined;
-  /** The app while it runs; undefined while the home screen shows. */
-  private started: App | undefined;
+  /** Closes the running app's history; undefined while the home screen shows. */
+  private closeHistory: (() => Promise<void>) | undefined;
   private readonly listeners = new Set<() => void>();
   private stopExitWatch: () => void;
   private closed = false;
@@ -54,7 +54,7 @@ export class AppRunner {
       log: this.log,
       productSettings: this.productSettings,
     });
-    this.started = app;
+    this.closeHistory = closerOf(app);
     this.show(app);
   }
 
@@ -63,15 +63,13 @@ export class AppRunner {
     this.stopExitWatch();
     this._app?.stop();
     this.device.services.ads.dispose();
-    if (this.started) await closeApp(this.started);
+    await this.closeHistory?.();
   }
 
   private showLauncher(): void {
-    const started = this.started;
-    this.started = undefined;
-    if (started) {
-      closeApp(started).catch((error: unknown) => this.log(`closing the history: ${error}`));
-    }
+    const closeHistory = this.closeHistory;
+    this.closeHistory = undefined;
+    closeHistory?.().catch((error: unknown) => this.log(`closing the history: ${error}`));
     let starting = false;
     this.show(
       launcherScreen(this.name, () => {

@@ -7,7 +7,7 @@ import type { FeedbackInbox } from "../server/operator_feedback.ts";
 import { FEEDBACK_PATH } from "../server/operator_pages.ts";
 import type { PageLimits } from "../server/page_guard.ts";
 import { readBody } from "../server/request_body.ts";
-import { type PageRoute, ScreenServer, type ServedDevice } from "../server/server.ts";
+import { decoded, type PageRoute, ScreenServer, type ServedDevice } from "../server/server.ts";
 import { phonesPage } from "./phones_page.ts";
 
 /** A phone on the page: its screen and the settings its ad panel changes. */
@@ -121,15 +121,6 @@ export class ScreenSite {
     phone.adSettings.change(parsed.patch);
     this.options.log(`${phone.label}: ad settings ${JSON.stringify(parsed.patch)}`);
     json(res, 200, phone.adSettings.toJSON());
-  }
-}
-
-/** A decoded path part, or undefined when its escapes are broken. */
-function decoded(part: string): string | undefined {
-  try {
-    return decodeURIComponent(part);
-  } catch {
-    return undefined;
   }
 }
 

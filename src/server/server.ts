@@ -192,12 +192,8 @@ export class ScreenServer {
 
   /** The device of an escaped id from a path; none for a broken escape. */
   private deviceNamed(escaped: string | undefined) {
-    if (escaped === undefined) return undefined;
-    try {
-      return this.devices.get(decodeURIComponent(escaped));
-    } catch {
-      return undefined;
-    }
+    const id = escaped === undefined ? undefined : decoded(escaped);
+    return id === undefined ? undefined : this.devices.get(id);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -212,6 +208,10 @@ export class ScreenServer {
     }
     const url = new URL(req.url ?? "/", "http://screen.local");
     const m = /^\/ws\/([^/]+)$/.exec(url.pathname);
+    if (m?.[1] !== undefined && decoded(m[1]) === undefined) {
+      socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+      return;
+    }
     const device = this.deviceNamed(m?.[1]);
     if (!device) {
       socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
@@ -240,6 +240,15 @@ export class ScreenServer {
     });
     ws.on("close", () => connection.close());
     ws.on("error", () => connection.close());
+  }
+}
+
+/** A decoded path part, or undefined when its escapes are broken. */
+export function decoded(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return undefined;
   }
 }
 
