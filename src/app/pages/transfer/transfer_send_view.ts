@@ -1,7 +1,7 @@
 // The old phone's side of a transfer: group and pairing code, choosing, sending.
 
 import { type BuildContext, StatefulWidget, Text, type Widget } from "../../../framework/index.ts";
-import type { SystemFilePicker } from "../../../platform/overlays/index.ts";
+import type { FilePicker } from "../../../platform/facilities.ts";
 import { AppServices } from "../../app_services.ts";
 import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
@@ -239,7 +239,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     return allowedExtensions(type);
   }
 
-  private _picker(): SystemFilePicker {
+  private _picker(): FilePicker {
     return AppServices.of(this.app).platform.filePicker;
   }
 
