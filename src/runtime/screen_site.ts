@@ -10,9 +10,9 @@ import { readBody } from "../server/request_body.ts";
 import { decoded, type PageRoute, ScreenServer, type ServedDevice } from "../server/server.ts";
 import { phonesPage } from "./phones_page.ts";
 
-/** A phone on the page: its screen and the settings its ad panel changes. */
+/** A phone on the page: its screen and the settings its ad panel changes (no panel without). */
 export interface SitePhone extends ServedDevice {
-  readonly adSettings: SimAdSettings;
+  readonly adSettings?: SimAdSettings;
 }
 
 export interface ScreenSiteOptions {
@@ -101,8 +101,9 @@ export class ScreenSite {
 
   private async adSettings(req: IncomingMessage, res: ServerResponse, id: string): Promise<void> {
     const phone = this.phones.get(id);
-    if (!phone) return json(res, 404, { error: "no such phone" });
-    if (req.method === "GET") return json(res, 200, phone.adSettings.toJSON());
+    const settings = phone?.adSettings;
+    if (!phone || !settings) return json(res, 404, { error: "no such phone" });
+    if (req.method === "GET") return json(res, 200, settings.toJSON());
     if (req.method !== "POST") return json(res, 405, { error: "GET or POST" });
     // A foreign page cannot send JSON here without a preflight, which is never answered.
     if (!req.headers["content-type"]?.startsWith("application/json")) {
@@ -118,9 +119,9 @@ export class ScreenSite {
     }
     const parsed = SimAdSettings.parsePatch(raw);
     if (!parsed.ok) return json(res, 400, { error: parsed.reason });
-    phone.adSettings.change(parsed.patch);
+    settings.change(parsed.patch);
     this.options.log(`${phone.label}: ad settings ${JSON.stringify(parsed.patch)}`);
-    json(res, 200, phone.adSettings.toJSON());
+    json(res, 200, settings.toJSON());
   }
 }
 
