@@ -22,6 +22,7 @@ import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
 import { StatefulElement, visitAll } from "../src/framework/element.ts";
 import { type App, type RoutePage, type State, Text } from "../src/framework/index.ts";
+import { SimAdService } from "../src/platform/ad_simulator/sim_ad_service.ts";
 import { openDeviceServices } from "../src/platform/device_services.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
@@ -112,7 +113,10 @@ async function phone(
 ): Promise<{ app: App; storage: DeviceStorage; radio: VirtualPhone }> {
   const storage = new DeviceStorage(join(work, name));
   const radio = new VirtualPhone(air, name, storage);
-  const services = await openDeviceServices(storage, { backend: "sim" });
+  const services = await openDeviceServices(storage, {
+    backend: "sim",
+    ads: await SimAdService.open(storage),
+  });
   await services.permissions.setStatus("storage", "granted");
   const app = await main({ ...radio.platform, ...services }, { name, routes, log: quiet });
   return { app, storage, radio };

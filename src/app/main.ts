@@ -1,5 +1,4 @@
 import type { App, RoutePage } from "../framework/index.ts";
-import { Preferences } from "../platform/preferences.ts";
 import { AppView } from "./app.ts";
 import { type AppPlatform, AppServices } from "./app_services.ts";
 import { BrickKit } from "./brick/brick.ts";
@@ -8,6 +7,8 @@ import type { ProductSettings } from "./config/product_config.ts";
 import { GroMoreUtils } from "./gromore/gromore_utils.ts";
 import { AdUtil } from "./utils/ad_utils.ts";
 import { DBUtils } from "./utils/db_utils.ts";
+
+export { loadProductSettings, type ProductSettings } from "./config/product_config.ts";
 
 export interface MainOptions {
   /** The device's name, in log lines. */
@@ -38,8 +39,6 @@ export async function main(platform: AppPlatform, options: MainOptions): Promise
   const app = root.app;
   BrickKit.of(app).init(config.imagePackage(), config.assetPath());
 
-  const preferences = await Preferences.open(platform.storage.preferencesDir, log);
-
   await platform.systemUi.setPreferredOrientations(["portraitUp", "portraitDown"]);
   platform.systemUi.setSystemUIOverlayStyle({
     statusBarColor: 0x00000000,
@@ -52,9 +51,12 @@ export async function main(platform: AppPlatform, options: MainOptions): Promise
   const dbUtils = new DBUtils(platform.storage);
   dbUtils.initDB().catch((error: unknown) => log(`history database not opened: ${String(error)}`));
 
-  const services = app.registry.put(new AppServices(platform, globalConfig, preferences, dbUtils), {
-    permanent: true,
-  });
+  const services = app.registry.put(
+    new AppServices(platform, globalConfig, platform.preferences, dbUtils),
+    {
+      permanent: true,
+    },
+  );
   const gromore = app.registry.put(new GroMoreUtils(platform.ads, log), { permanent: true });
   app.registry.put(new AdUtil(gromore), { permanent: true });
   platform.overlays.attach(app);
@@ -62,4 +64,13 @@ export async function main(platform: AppPlatform, options: MainOptions): Promise
   platform.ads.attachScreen(app);
   await root.run(services, options.runApp ?? ((started) => started.start()));
   return app;
+}
+
+/**
+ * What closes a started app's open files (its history database); taken while the app
+ * runs, as a stopped app's registry is empty.
+ */
+export function closerOf(app: App): () => Promise<void> {
+  const { dbUtils } = AppServices.of(app);
+  return () => dbUtils.close();
 }

@@ -1,6 +1,6 @@
-import type { ProductSettings } from "../app/config/product_config.ts";
-import { AppRunner } from "../device/app_runner.ts";
+import type { ProductSettings } from "../app/main.ts";
 import type { SimDevice } from "../platform/sim/sim_device.ts";
+import { AppRunner } from "../runtime/app_runner.ts";
 
 /**
  * One phone of the demo: runs the app on its virtual phone, and when the app exits

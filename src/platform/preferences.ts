@@ -2,6 +2,20 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomic } from "./atomic_file.ts";
 
+/** The app's key-value preferences: reads from memory, each set resolves once on disk. */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  getDouble(key: string): number | undefined;
+  getStringList(key: string): string[] | undefined;
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setDouble(key: string, value: number): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+}
+
 /** What the store holds: the value types of the phone's preference store. */
 export type PreferenceValue = string | boolean | number | readonly string[];
 
@@ -28,7 +42,7 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
  * write is pending share it; a set made during a write gets a write of its own.
  * One store per folder.
  */
-export class Preferences {
+export class Preferences implements PreferenceStore {
   private readonly _values: Map<string, PreferenceValue>;
   private readonly _file: string;
   private _next: Promise<boolean> | undefined;

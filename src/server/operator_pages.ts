@@ -1,7 +1,6 @@
 // The operator's own pages that the app opens: user agreement, privacy policy, download page.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { loadProductSettings, type ProductSettings } from "../app/config/product_config.ts";
 import { sendFile } from "./static_files.ts";
 
 /** Where the pages are mounted; the product configuration's agreement site names it. */
@@ -9,21 +8,6 @@ export const OPERATOR_PREFIX = "/operator";
 
 /** Where apps send their feedback and the operator reads it. */
 export const FEEDBACK_PATH = `${OPERATOR_PREFIX}/feedback`;
-
-/**
- * Product settings that point the apps at this site as served on `origin`
- * ("http://127.0.0.1:PORT"): the install guide's download page and the feedback inbox.
- */
-export function operatorProductSettings(
-  origin: string,
-  base: ProductSettings = loadProductSettings(),
-): ProductSettings {
-  return {
-    ...base,
-    downloadHost: `${origin}${OPERATOR_PREFIX}`,
-    feedbackAddress: `${origin}${FEEDBACK_PATH}`,
-  };
-}
 
 const PAGES_DIR = join(import.meta.dirname, "operator");
 

@@ -6,9 +6,9 @@ import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { WireNode } from "../../src/framework/index.ts";
 import { type RunningDemo, startDemo } from "../../src/main.ts";
+import { AD_SERVICE_DIR } from "../../src/platform/ad_simulator/sim_ad_service.ts";
+import { LAUNCHER_ICON_KEY } from "../../src/platform/launcher_screen.ts";
 import { PREFERENCES_FILE } from "../../src/platform/preferences.ts";
-import { AD_SERVICE_DIR } from "../../src/platform/sim/ads/sim_ad_service.ts";
-import { LAUNCHER_ICON_KEY } from "../../src/platform/sim/launcher_screen.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "movaro-demo-"));
 const running: RunningDemo[] = [];

@@ -2,14 +2,14 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdViewCall } from "../../src/platform/ads.ts";
-import { PREFERENCES_FILE } from "../../src/platform/preferences.ts";
-import { AD_SERVICE_DIR, SimAdService } from "../../src/platform/sim/ads/sim_ad_service.ts";
+import { AD_SERVICE_DIR, SimAdService } from "../../src/platform/ad_simulator/sim_ad_service.ts";
 import {
   DEMO_AD_SETTINGS,
   SimAdSettings,
   type SimAdSettingsPatch,
-} from "../../src/platform/sim/ads/sim_ad_settings.ts";
+} from "../../src/platform/ad_simulator/sim_ad_settings.ts";
+import type { AdViewCall } from "../../src/platform/ads.ts";
+import { PREFERENCES_FILE } from "../../src/platform/preferences.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 
 const dirs: string[] = [];

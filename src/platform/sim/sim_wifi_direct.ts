@@ -1,5 +1,5 @@
+import { SimStream } from "../sim_stream.ts";
 import type { WifiDirectChannel, WifiDirectMethod } from "../wifi_direct.ts";
-import { SimStream } from "./sim_stream.ts";
 import { GROUP_OWNER_ADDRESS } from "./virtual_group.ts";
 import type { VirtualPhone } from "./virtual_phone.ts";
 

@@ -6,6 +6,7 @@ import { KLOVConnectPage } from "../../../src/app/pages/connect_view/connect_vie
 import { KLOVTransSendPage } from "../../../src/app/pages/transfer/transfer_send_view.ts";
 import { AppRoutes } from "../../../src/app/routes/app_routes.ts";
 import { type Box, type RoutePage, Text } from "../../../src/framework/index.ts";
+import { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
 import { openDeviceServices } from "../../../src/platform/device_services.ts";
 import type { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
@@ -48,7 +49,11 @@ export class DiagnosticsPhone {
   ): Promise<DiagnosticsPhone> {
     const storage = new DeviceStorage(tempDir("movaro-diagnostics-"));
     const phone = new VirtualPhone(air, name, storage);
-    const device = await openDeviceServices(storage, { backend: "sim", screen: phone.screen });
+    const device = await openDeviceServices(storage, {
+      backend: "sim",
+      screen: phone.screen,
+      ads: await SimAdService.open(storage),
+    });
     const platform: AppPlatform = { ...phone.platform, ...device };
     const logs: string[] = [];
     const link = new LinkWatch();

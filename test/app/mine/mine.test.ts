@@ -9,7 +9,7 @@ import { FeedbackOutbox, type FeedbackRecord } from "../../../src/app/mine/feedb
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
 import { TextField } from "../../../src/framework/index.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { FeedbackInbox } from "../../../src/server/operator_feedback.ts";
 import { FEEDBACK_PATH } from "../../../src/server/operator_pages.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";

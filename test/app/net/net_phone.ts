@@ -14,8 +14,8 @@ import { NetworkAccelerationPage } from "../../../src/app/pages/net/network_acce
 import { UserManualPage } from "../../../src/app/pages/net/user_manual.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { EmptyWidget, type RoutePage, Text } from "../../../src/framework/index.ts";
-import type { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { AppTester, find } from "../../support/app_tester.ts";
 import { configMap } from "../gromore/ad_phone.ts";
 import { makeDevice, tempDir } from "../startup/fixtures/device.ts";
@@ -81,7 +81,7 @@ export async function startNetPhone(options: NetPhoneOptions = {}): Promise<NetP
       ...options.ads,
     },
   });
-  const sim = device.services.ads;
+  const sim = device.ads;
   let tester: AppTester | undefined;
   const app = await main(device.platform, {
     name: "测试机",

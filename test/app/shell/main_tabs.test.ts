@@ -4,8 +4,8 @@ import { GlobalStateController } from "../../../src/app/pages/main/global_state_
 import { MainLogic, REWARD_DIALOG_TIME } from "../../../src/app/pages/main/main_logic.ts";
 import { REWARD_ANSWER_TIMEOUT_MS } from "../../../src/app/pages/main/reward_gate.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import type { Permission } from "../../../src/platform/permissions.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
 import { agreedBefore, type ShellPhone, startPhone, waitFor } from "./shell_phone.ts";

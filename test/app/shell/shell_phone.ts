@@ -5,9 +5,9 @@ import { AppServices } from "../../../src/app/app_services.ts";
 import { main } from "../../../src/app/main.ts";
 import { AppPages, AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { Column, GestureDetector, type RoutePage, Text } from "../../../src/framework/index.ts";
+import { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
-import { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { AppTester, realNow } from "../../support/app_tester.ts";
 import { makeDevice, type TestDevice, tempDir } from "../startup/fixtures/device.ts";
@@ -115,7 +115,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<ShellPhone
     ads: { ...QUICK_ADS, ...options.ads },
     assetsDir: options.assetsDir,
   });
-  const sim = device.services.ads;
+  const sim = device.ads;
   await options.beforeStart?.(device);
   const logs: string[] = [];
   let tester: AppTester | undefined;

@@ -59,7 +59,11 @@ describe("a received list within reason", () => {
           ? (await dbUtils.contactsControlRecord.queryAll(RECEIVED)).length
           : (await dbUtils.apkRecordDao.queryAll(RECEIVED)).length;
       if (logLine) {
-        await p.until(() => p.neu.started.logs.some((l) => l.startsWith(logLine)), "refusal", 60_000);
+        await p.until(
+          () => p.neu.started.logs.some((l) => l.startsWith(logLine)),
+          "refusal",
+          60_000,
+        );
       } else {
         await p.until(() => p.neu.receiver.isComplete, "list recorded", 60_000);
       }

@@ -26,7 +26,7 @@ import { GroMoreUtils } from "../../gromore/gromore_utils.ts";
 import { checkScannedText } from "../../link/pairing_code.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
 import { PermissionsUtil } from "../../permissions/permissions_util.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { AdUtil } from "../../utils/ad_utils.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { CustomDialog } from "../../widgets/custom_dialog.ts";

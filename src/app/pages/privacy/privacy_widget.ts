@@ -21,7 +21,7 @@ import {
 import { AppServices } from "../../app_services.ts";
 import { UIContainer, UIImage } from "../../brick/index.ts";
 import { GroMoreUtils } from "../../gromore/gromore_utils.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
 

@@ -1,11 +1,11 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { App } from "../../../framework/index.ts";
-import type { AdAnswer, AdMethod, AdService, AdViewCall, MessageValue } from "../../ads.ts";
-import { Preferences } from "../../preferences.ts";
-import type { DeviceStorage } from "../../storage.ts";
-import type { EventStream } from "../../wifi_direct.ts";
+import type { App } from "../../framework/index.ts";
+import type { AdAnswer, AdMethod, AdService, AdViewCall, MessageValue } from "../ads.ts";
+import { Preferences } from "../preferences.ts";
 import { SimStream } from "../sim_stream.ts";
+import type { DeviceStorage } from "../storage.ts";
+import type { EventStream } from "../wifi_direct.ts";
 import { SimAdScreen } from "./sim_ad_screen.ts";
 import { SimAdSettings, type SimAdSettingsPatch } from "./sim_ad_settings.ts";
 

@@ -1,4 +1,4 @@
-import { AD_METHODS, type AdMethod } from "../../ads.ts";
+import { AD_METHODS, type AdMethod } from "../ads.ts";
 
 export type SimAdRole = "natural" | "paid" | "blacklisted";
 

@@ -1,11 +1,17 @@
-// The demo's page: the phones side by side, each with a small panel of its ad service.
+// The page of both modes: the phones side by side, each with a small panel of its ad service.
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/metrics.ts";
-import { NEXT_START_SETTINGS, SIM_AD_CHOICES } from "../platform/sim/ads/sim_ad_settings.ts";
+import {
+  NEXT_START_SETTINGS,
+  SIM_AD_CHOICES,
+  type SimAdSettings,
+} from "../platform/ad_simulator/sim_ad_settings.ts";
 import { escapeHtml } from "../server/html_text.ts";
 
 export interface PagePhone {
   readonly id: string;
   readonly label: string;
+  /** Its ad panel shows these settings; a phone without has no panel. */
+  readonly adSettings?: SimAdSettings;
 }
 
 function options(choices: readonly { value: string; label: string }[]): string {
@@ -27,9 +33,19 @@ function panel(phone: PagePhone): string {
 </form>`;
 }
 
-// Each change is sent alone; the answer is the whole settings, which the form then shows.
-// The status says when the app sees the change: some settings it reads only at its start.
+// An ad panel sends each change alone; the answer is the whole settings, which the form then
+// shows. The status says when the app sees the change: some settings it reads only at its start.
 const SCRIPT = `
+// A phone's frame turns only when its screen does: a portrait-locked app never turns it.
+addEventListener("message", (e) => {
+  if (e.origin !== location.origin || !e.data || e.data.type !== "orientation") return;
+  for (const frame of document.querySelectorAll("iframe")) {
+    if (frame.contentWindow !== e.source) continue;
+    const [w, h] = e.data.landscape === true ? [${DESIGN_HEIGHT}, ${DESIGN_WIDTH}] : [${DESIGN_WIDTH}, ${DESIGN_HEIGHT}];
+    frame.width = String(w);
+    frame.height = String(h);
+  }
+});
 const nextStart = ${JSON.stringify(NEXT_START_SETTINGS)};
 for (const form of document.querySelectorAll("form[data-ads]")) {
   const url = "/demo/ads/" + encodeURIComponent(form.dataset.ads);
@@ -61,14 +77,14 @@ for (const form of document.querySelectorAll("form[data-ads]")) {
 }`;
 
 /** The phones at the design size, each in its own frame with its ad panel beside it. */
-export function demoPage(phones: readonly PagePhone[]): string {
+export function phonesPage(phones: readonly PagePhone[]): string {
   const figures = phones
     .map(
       (
         p,
       ) => `<figure data-phone="${escapeHtml(p.id)}"><figcaption>${escapeHtml(p.label)}</figcaption>
 <div class="side"><iframe src="/screen/${encodeURIComponent(p.id)}" title="${escapeHtml(p.label)}" width="${DESIGN_WIDTH}" height="${DESIGN_HEIGHT}"></iframe>
-${panel(p)}</div></figure>`,
+${p.adSettings === undefined ? "" : panel(p)}</div></figure>`,
     )
     .join("\n");
   return `<!doctype html>
