@@ -133,7 +133,7 @@ describe("the download pool", () => {
     // One of the running ones is half sent.
     await until(() => sender.held.get(1)?.length === 2);
     for (const res of sender.held.get(1) ?? []) {
-      res.writeHead(200, { "content-length": 20_000 }).write(Buffer.alloc(10_000));
+      res.writeHead(200, { "content-length": body(1).length }).write(Buffer.alloc(5_000));
     }
     // Its bytes are in a temporary, under no real name.
     await until(() => folder.partials().length === 1);

@@ -1,8 +1,22 @@
 import type { ClientRequestArgs } from "node:http";
-import { connect } from "node:net";
+import { connect, type OnReadOpts, type Socket } from "node:net";
 import type { Networking } from "../../platform/index.ts";
 
 type CreateConnection = NonNullable<ClientRequestArgs["createConnection"]>;
+
+/**
+ * A client socket to a phone address through the networking seam, reading into the
+ * caller's buffers when `onread` is given; undefined when the phone cannot reach it.
+ */
+export function socketTo(
+  networking: Networking,
+  host: string,
+  port: number,
+  onread?: OnReadOpts,
+): Socket | undefined {
+  const real = networking.endpoint(host, port);
+  return real ? connect({ port: real.port, host: real.host, onread }) : undefined;
+}
 
 /**
  * Opens client sockets to a phone address through the networking seam, so that a URL
@@ -10,8 +24,8 @@ type CreateConnection = NonNullable<ClientRequestArgs["createConnection"]>;
  */
 export function connectionTo(networking: Networking, host: string, port: number): CreateConnection {
   return (_options, done) => {
-    const real = networking.endpoint(host, port);
-    if (real) return connect(real.port, real.host);
+    const socket = socketTo(networking, host, port);
+    if (socket) return socket;
     const refused = Object.assign(new Error(`connect ECONNREFUSED ${host}:${port}`), {
       code: "ECONNREFUSED",
     });

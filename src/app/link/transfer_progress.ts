@@ -31,5 +31,7 @@ export class DownloadEntry {
     readonly filePath: string,
     /** The real temporary the file arrives in. */
     readonly partialPath: string,
+    /** The offered size: no more is written, and no other size is kept. */
+    readonly size: number,
   ) {}
 }
