@@ -1,5 +1,6 @@
 // What the benchmarks share: sample contacts, two bare peer links joined as a transfer
 // begins, the record of what the joined side fetched, and waiting for a condition.
+import { spawnSync } from "node:child_process";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
@@ -84,3 +85,25 @@ export async function until<T>(
 }
 
 export const secondsSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** SHA-256 of files in a child process, so that hashing a large copy costs this one nothing. */
+export function sha256Of(...files: string[]): string[] {
+  const run = spawnSync("sha256sum", ["--", ...files], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`sha256sum failed: ${run.stderr}`);
+  return run.stdout
+    .trim()
+    .split("\n")
+    .map((line) => line.slice(0, 64));
+}
+
+/** Throws unless the copy holds the same bytes as its original. */
+export function sameBytes(copy: string, original: string, what: string): void {
+  const [a, b] = sha256Of(copy, original);
+  if (a !== b) throw new Error(`${what}: ${copy} differs from ${original}`);
+}

@@ -286,14 +286,13 @@ function cancelOnSender(target: DownloadTarget, url: string): Promise<void> {
       host: wanted.host,
       port: LINK_PORT,
       path: wanted.path,
-      agent: false,
       timeout: target.idleMs,
       createConnection: connectionTo(target.networking, wanted.host, LINK_PORT),
     });
-    req.once("response", (res) => {
-      res.resume();
-      res.once("end", resolve);
-      res.once("error", () => resolve());
+    // The answer's head shows the sender has heard it; its body is of no use.
+    req.once("response", () => {
+      req.destroy();
+      resolve();
     });
     req.once("timeout", () => req.destroy());
     req.once("error", () => resolve());

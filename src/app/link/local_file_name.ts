@@ -70,7 +70,7 @@ export function clashFreeName(
 }
 
 /** The "(n)" candidate of a name: before its extension, or in front when it has none. */
-export function numbered(name: string, n: number): string {
+function numbered(name: string, n: number): string {
   const dot = name.lastIndexOf(".");
   const ext = dot < 0 ? "" : name.slice(dot);
   return ext === "" ? `(${n})${name}` : name.replace(ext, () => `(${n})${ext}`);
