@@ -52,7 +52,12 @@ export async function joinedLinks(
   neu: VirtualPhone,
 ): Promise<{ host: PeerLink; joiner: PeerLink; fetched: FetchRecord }> {
   const host = new PeerLink(old.platform, { log: ignore });
-  const joiner = new PeerLink(neu.platform, { log: ignore });
+  // A failed download is worth seeing beside the figures.
+  const joiner = new PeerLink(neu.platform, {
+    log: (line) => {
+      if (line.includes("failed")) console.error(line);
+    },
+  });
   const fetched = new FetchRecord();
   await host.createGroup();
   await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {

@@ -108,6 +108,8 @@ describe("the download pool", () => {
       await until(() => running().includes(id));
       await until(() => sender.held.get(id)?.length === 2);
       sender.answer(id);
+      // One at a time, so that the order of the ends is the order of the answers.
+      await until(() => p.joinHeard.completed().some((c) => c.transferId === id));
     }
     await until(() => p.joinHeard.completed().length === 6);
     expect(p.joinHeard.completed().map((c) => [c.transferId, c.failed])).toEqual(

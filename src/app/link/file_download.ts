@@ -23,6 +23,7 @@ export interface DownloadTarget {
    */
   place(): Promise<{ fileName: string; filePath: string }>;
   report(progress: TransferProgress): void;
+  log(line: string): void;
 }
 
 const OFFER_URL = new RegExp(
@@ -342,7 +343,8 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
       record(false);
     });
     local = await target.place();
-  } catch {
+  } catch (error) {
+    target.log(`link: download of ${entry.fileName} failed: ${String(error)}`);
     failed = true;
     await rm(target.partialPath, { force: true }).catch(() => {});
   }

@@ -44,16 +44,20 @@ export function safeFileName(offered: string): string {
  * the first free "(n)" candidate. Nothing is written: the queue holds the name until the
  * download is whole, so an ended link leaves no empty file behind. `from` remembers per
  * name where the free candidates begin, so that many files of one name cost one look
- * each instead of one per earlier copy; whoever frees a candidate lowers it.
+ * each instead of one per earlier copy; whoever frees a candidate lowers it. `listed`, a
+ * listing of the folder just read, saves a look at the disk per candidate.
  */
 export function clashFreeName(
   folder: string,
   name: string,
   queued: (n: string) => boolean,
-  from?: Map<string, number>,
+  hints: { from?: Map<string, number>; listed?: ReadonlySet<string> } = {},
 ): string {
+  const { from, listed } = hints;
   // lstat: a link in the folder counts as taken even when it points nowhere.
-  const onDisk = (n: string) => lstatSync(join(folder, n), { throwIfNoEntry: false }) !== undefined;
+  const onDisk = listed
+    ? (n: string) => listed.has(n)
+    : (n: string) => lstatSync(join(folder, n), { throwIfNoEntry: false }) !== undefined;
   const taken = (n: string) => queued(n) || onDisk(n);
   try {
     if (!taken(name)) return name;

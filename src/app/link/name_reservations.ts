@@ -9,10 +9,16 @@ export class NameReservations {
   private readonly held = new Map<string, { name: string; n: number }>();
   private readonly from = new Map<string, number>();
 
-  /** Reserves the clash-free local name of `name` in `folder` and answers it. */
-  reserve(folder: string, name: string): string {
+  /**
+   * Reserves the clash-free local name of `name` in `folder` and answers it; `listed`, the
+   * folder's names as just read, stands for the folder when many names are reserved at once.
+   */
+  reserve(folder: string, name: string, listed?: ReadonlySet<string>): string {
     const before = this.from.get(name) ?? 1;
-    const local = clashFreeName(folder, name, (n) => this.held.has(n), this.from);
+    const local = clashFreeName(folder, name, (n) => this.held.has(n), {
+      from: this.from,
+      listed,
+    });
     const n = local === name ? 0 : (this.from.get(name) ?? before) - 1;
     this.held.set(local, { name, n });
     return local;

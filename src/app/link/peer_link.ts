@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -442,13 +442,14 @@ export class PeerLink extends WifiDirectCalls {
     mkdirSync(join(folder, PARTIAL_FOLDER), { recursive: true });
     const own = ownUrlPrefix(this.ownAddress);
     const entries: DownloadEntry[] = [];
+    // One listing of the folder for the whole offer instead of a look per name.
+    const listed = new Set(readdirSync(folder));
     for (const item of readOfferFrame(frame)) {
       if (this.joining && item.url.startsWith(own)) continue;
       const id = item.id ?? randomInt(0, 10_000);
-      const name = this.reserved.reserve(folder, safeFileName(item.name));
+      const name = this.reserved.reserve(folder, safeFileName(item.name), listed);
       const path = this.downloadFolder + name;
-      const partial = partialPath(folder, item.url, item.size, id);
-      holdPartial(partial);
+      const partial = () => partialPath(folder, item.url, item.size, id);
       this.onProgress(new TransferProgress(name, path, 0, item.size, false, false, true, id));
       entries.push(new DownloadEntry(item.url, id, name, path, partial, item.size));
     }
@@ -469,6 +470,7 @@ export class PeerLink extends WifiDirectCalls {
       return;
     }
     const onProgress = this.onProgress;
+    holdPartial(entry.partialPath);
     try {
       await downloadFile(entry, {
         networking: this.platform.networking,
@@ -485,6 +487,7 @@ export class PeerLink extends WifiDirectCalls {
           return { fileName: name, filePath: this.downloadFolder + name };
         },
         report: (progress) => onProgress(progress),
+        log: this.log,
       });
     } finally {
       this.reserved.release(entry.fileName);
