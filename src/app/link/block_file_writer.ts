@@ -1,4 +1,5 @@
 import { type FileHandle, open } from "node:fs/promises";
+import { giveBlock, takeBlock } from "./block_pool.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
 
 /**
@@ -8,10 +9,8 @@ import { CHUNK_BYTES } from "./link_constants.ts";
  * the other fills; when both are busy the writer asks its source to wait (`ready`).
  */
 export class BlockFileWriter {
-  private readonly blocks = [
-    Buffer.allocUnsafeSlow(CHUNK_BYTES),
-    Buffer.allocUnsafeSlow(CHUNK_BYTES),
-  ];
+  // Taken when first filled: a file under one block never needs the second.
+  private readonly blocks: Array<Buffer | undefined> = [undefined, undefined];
   private readonly writing: Array<Promise<void> | undefined> = [undefined, undefined];
   private turn = 0;
   private fill = 0;
@@ -36,7 +35,7 @@ export class BlockFileWriter {
 
   /** Where the next bytes go: the free end of the current block. */
   space(): Buffer {
-    return (this.blocks[this.turn] as Buffer).subarray(this.fill);
+    return this.block().subarray(this.fill);
   }
 
   /**
@@ -68,19 +67,31 @@ export class BlockFileWriter {
 
   /** Writes what is left, waits for every write and closes the file. */
   async finish(): Promise<void> {
-    try {
-      this.flush();
-      await Promise.all(this.writing);
-      if (this.failure) throw this.failure;
-    } finally {
-      await this.handle.close();
-    }
+    this.flush();
+    await Promise.allSettled(this.writing);
+    this.giveBlocks();
+    await this.handle.close();
+    if (this.failure) throw this.failure;
   }
 
   /** Closes the file once the writes in flight have ended, well or badly. */
   async discard(): Promise<void> {
     await Promise.allSettled(this.writing);
+    this.giveBlocks();
     await this.handle.close().catch(() => {});
+  }
+
+  private block(): Buffer {
+    this.blocks[this.turn] ??= takeBlock();
+    return this.blocks[this.turn] as Buffer;
+  }
+
+  /** Once no write is in flight: the blocks go back for the next file. */
+  private giveBlocks(): void {
+    for (const [i, block] of this.blocks.entries()) {
+      if (block) giveBlock(block);
+      this.blocks[i] = undefined;
+    }
   }
 
   /** Starts writing the current block and turns to the other one. */
@@ -90,7 +101,7 @@ export class BlockFileWriter {
     const length = this.fill;
     const at = this.position;
     this.position += length;
-    const written = this.handle.write(this.blocks[turn] as Buffer, 0, length, at).then(
+    const written = this.handle.write(this.block(), 0, length, at).then(
       () => {
         // The two blocks in flight may land in either order.
         this.reported = Math.max(this.reported, at + length);
