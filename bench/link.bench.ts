@@ -13,10 +13,10 @@ import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { curlSeconds, have, startNginx } from "./nginx.ts";
-import { joinedLinks, MB, median, sameBytes, secondsSince, until } from "./support.ts";
+import { joinedLinks, MB, median, secondsSince, sha256Of, until } from "./support.ts";
 
 const BIG_BYTES = 1024 * 1024 * 1024;
-const PAIRS = 5;
+const PAIRS = 7;
 const BIG = "/storage/emulated/0/Bench/big.bin";
 
 const work = mkdtempSync(join(tmpdir(), "movaro-link-bench-"));
@@ -44,11 +44,15 @@ async function pair() {
 
 type Linked = Awaited<ReturnType<typeof pair>>;
 
+function same(copy: string, want: string, what: string): void {
+  if (sha256Of(copy)[0] !== want) throw new Error(`${what}: the copy differs from the original`);
+}
+
 // Dirty pages of the last copy would be written back during the next run.
 const settle = () => spawnSync("sync");
 
 /** The user's wait over the link: from the offer until the whole file has its name. */
-async function overLink(link: Linked, original: string): Promise<number> {
+async function overLink(link: Linked, want: string): Promise<number> {
   settle();
   link.fetched.reset();
   const start = process.hrtime.bigint();
@@ -57,16 +61,16 @@ async function overLink(link: Linked, original: string): Promise<number> {
   const seconds = secondsSince(start);
   if (end.failed) throw new Error("large file failed over the link");
   const copy = link.neu.storage.resolve(end.filePath) ?? "";
-  sameBytes(copy, original, "link");
+  same(copy, want, "link");
   rmSync(copy);
   return seconds;
 }
 
-function withCurl(port: number, original: string): number {
+function withCurl(port: number, want: string): number {
   const copy = join(work, "curl-big.bin");
   settle();
   const seconds = curlSeconds(port, ["big.bin"], [copy]);
-  sameBytes(copy, original, "curl");
+  same(copy, want, "curl");
   rmSync(copy);
   return seconds;
 }
@@ -79,6 +83,7 @@ async function main() {
   const original = link.old.storage.resolve(BIG) ?? "";
   console.log(`making ${BIG_BYTES / 2 ** 30} GiB in ${work}`);
   makeBig(original);
+  const want = sha256Of(original)[0] ?? "";
   const before = process.resourceUsage().maxRSS / 1024;
   const { port, child } = await startNginx(join(work, "nginx"), dirname(original), "big.bin");
   const ratios: number[] = [];
@@ -88,11 +93,11 @@ async function main() {
       let linkSeconds: number;
       let curl: number;
       if (i % 2 === 0) {
-        linkSeconds = await overLink(link, original);
-        curl = withCurl(port, original);
+        linkSeconds = await overLink(link, want);
+        curl = withCurl(port, want);
       } else {
-        curl = withCurl(port, original);
-        linkSeconds = await overLink(link, original);
+        curl = withCurl(port, want);
+        linkSeconds = await overLink(link, want);
       }
       ratios.push(curl / linkSeconds);
       console.log(

@@ -106,9 +106,3 @@ export function sha256Of(...files: string[]): string[] {
     .split("\n")
     .map((line) => line.slice(0, 64));
 }
-
-/** Throws unless the copy holds the same bytes as its original. */
-export function sameBytes(copy: string, original: string, what: string): void {
-  const [a, b] = sha256Of(copy, original);
-  if (a !== b) throw new Error(`${what}: ${copy} differs from ${original}`);
-}
