@@ -2,13 +2,13 @@
 // long taking it holds the event loop, and the longest stall of the loop from the offer
 // until every file is on disk under its own "(n)" name, each hash-checked. Files are made
 // in a temporary folder and removed at the end.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { joinedLinks, secondsSince, sha256Of, until } from "./support.ts";
+import { joinedLinks, runBench, secondsSince, sha256Of, until } from "./support.ts";
 
 const COUNT = 10_000;
 const NAME = "IMG_0001.jpg";
@@ -86,13 +86,4 @@ async function run(work: string): Promise<void> {
 }
 
 const work = mkdtempSync(join(tmpdir(), "movaro-offer-bench-"));
-run(work)
-  .then(() => 0)
-  .catch((error: unknown) => {
-    console.error(error);
-    return 1;
-  })
-  .then((status) => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(status);
-  });
+runBench(work, () => run(work));

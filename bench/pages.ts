@@ -72,3 +72,19 @@ export async function pairedPages(
   await until(() => sender.viewState === 2, "choice view");
   return { sender, receiver };
 }
+
+/** Waits until both pages show completion with every one of `count` files ended. */
+export function bothComplete(
+  sender: _QRGeneratePageState,
+  receiver: _TransReceiveState,
+  count: number,
+): Promise<true> {
+  return until(
+    () =>
+      sender.isComplete &&
+      receiver.isComplete &&
+      sender.tally.endedFiles === count &&
+      receiver.tally.endedFiles === count,
+    "both pages complete",
+  );
+}

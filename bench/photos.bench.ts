@@ -13,8 +13,8 @@ import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { curlSeconds, have, startNginx } from "./nginx.ts";
-import { appPhone, pairedPages } from "./pages.ts";
-import { joinedLinks, median, secondsSince, sha256Of, until } from "./support.ts";
+import { appPhone, bothComplete, pairedPages } from "./pages.ts";
+import { joinedLinks, median, runBench, secondsSince, sha256Of, until } from "./support.ts";
 
 const COUNT = 1000;
 const BYTES = 100 * 1024;
@@ -96,14 +96,7 @@ async function run(): Promise<void> {
     sender.upDateChooseFile();
     const start = process.hrtime.bigint();
     await sender.sendFile();
-    await until(
-      () =>
-        sender.isComplete &&
-        receiver.isComplete &&
-        sender.tally.endedFiles === COUNT &&
-        receiver.tally.endedFiles === COUNT,
-      "both pages complete",
-    );
+    await bothComplete(sender, receiver, COUNT);
     const pages = secondsSince(start);
     const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
     if (failed > 0) throw new Error(`${failed} files failed`);
@@ -134,13 +127,4 @@ async function run(): Promise<void> {
   }
 }
 
-run()
-  .then(() => 0)
-  .catch((error: unknown) => {
-    console.error(error);
-    return 1;
-  })
-  .then((status) => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(status);
-  });
+runBench(work, run);

@@ -1,6 +1,7 @@
 // What the benchmarks share: sample contacts, two bare peer links joined as a transfer
 // begins, the record of what the joined side fetched, and waiting for a condition.
 import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
@@ -105,4 +106,18 @@ export function sha256Of(...files: string[]): string[] {
     .trim()
     .split("\n")
     .map((line) => line.slice(0, 64));
+}
+
+/** Runs a benchmark, then removes its folder and exits: 0 when it ran through, 1 when not. */
+export function runBench(work: string, run: () => Promise<void>): void {
+  run()
+    .then(() => 0)
+    .catch((error: unknown) => {
+      console.error(error);
+      return 1;
+    })
+    .then((status) => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(status);
+    });
 }

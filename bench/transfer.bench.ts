@@ -15,7 +15,7 @@ import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { sha256 } from "../test/support/link_fixture.ts";
-import { appPhone, pairedPages } from "./pages.ts";
+import { appPhone, bothComplete, pairedPages } from "./pages.ts";
 import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
 
 const ROOT = "/storage/emulated/0";
@@ -138,14 +138,7 @@ async function run(): Promise<void> {
   const rssBefore = process.resourceUsage().maxRSS / 1024;
   const start = process.hrtime.bigint();
   await sender.sendFile();
-  await until(
-    () =>
-      sender.isComplete &&
-      receiver.isComplete &&
-      sender.tally.endedFiles === chosen.length &&
-      receiver.tally.endedFiles === chosen.length,
-    "both sides complete",
-  );
+  await bothComplete(sender, receiver, chosen.length);
   const pages = secondsSince(start);
   const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
   if (failed > 0) throw new Error(`${failed} files failed`);
