@@ -84,7 +84,10 @@ class BodyReader implements SocketReader {
     this.listeners = [
       ["end", () => this.atEnd()],
       ["close", () => this.fail(this.noAnswer() ?? new Error("connection closed"))],
-      ["error", (e) => this.fail(this.noAnswer() ?? (e as Error))],
+      [
+        "error",
+        (e) => this.fail(this.noAnswer() ?? (e instanceof Error ? e : new Error(String(e)))),
+      ],
       ["timeout", () => this.fail(new Error("no byte within the idle limit"))],
     ];
     for (const [event, listener] of this.listeners) link.socket.on(event, listener);
