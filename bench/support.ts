@@ -1,5 +1,7 @@
 // What the benchmarks share: sample contacts, two bare peer links joined as a transfer
 // begins, the record of what the joined side fetched, and waiting for a condition.
+import { spawnSync } from "node:child_process";
+import { rmSync } from "node:fs";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
@@ -51,7 +53,12 @@ export async function joinedLinks(
   neu: VirtualPhone,
 ): Promise<{ host: PeerLink; joiner: PeerLink; fetched: FetchRecord }> {
   const host = new PeerLink(old.platform, { log: ignore });
-  const joiner = new PeerLink(neu.platform, { log: ignore });
+  // A failed download is worth seeing beside the figures.
+  const joiner = new PeerLink(neu.platform, {
+    log: (line) => {
+      if (line.includes("failed")) console.error(line);
+    },
+  });
   const fetched = new FetchRecord();
   await host.createGroup();
   await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {
@@ -84,3 +91,33 @@ export async function until<T>(
 }
 
 export const secondsSince = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
+}
+
+/** SHA-256 of files in a child process, so that hashing a large copy costs this one nothing. */
+export function sha256Of(...files: string[]): string[] {
+  const run = spawnSync("sha256sum", ["--", ...files], { encoding: "utf8" });
+  if (run.status !== 0) throw new Error(`sha256sum failed: ${run.stderr}`);
+  return run.stdout
+    .trim()
+    .split("\n")
+    .map((line) => line.slice(0, 64));
+}
+
+/** Runs a benchmark, then removes its folder and exits: 0 when it ran through, 1 when not. */
+export function runBench(work: string, run: () => Promise<void>): void {
+  run()
+    .then(() => 0)
+    .catch((error: unknown) => {
+      console.error(error);
+      return 1;
+    })
+    .then((status) => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(status);
+    });
+}

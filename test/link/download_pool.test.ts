@@ -105,6 +105,7 @@ describe("the download pool", () => {
       await until(() => running().includes(id));
       await until(() => sender.held.get(id)?.length === 1);
       sender.answer(id);
+      // One at a time, so that the order of the ends is the order of the answers.
       await until(() => p.joinHeard.completed().some((c) => c.transferId === id));
     }
     await until(() => p.joinHeard.completed().length === 6);
@@ -131,7 +132,7 @@ describe("the download pool", () => {
     // One of the running ones is half sent.
     await until(() => sender.held.get(1)?.length === 1);
     for (const res of sender.held.get(1) ?? []) {
-      res.writeHead(200, { "content-length": 20_000 }).write(Buffer.alloc(10_000));
+      res.writeHead(200, { "content-length": body(1).length }).write(Buffer.alloc(5_000));
     }
     // Its bytes are in a temporary, under no real name.
     await until(() => folder.partials().length === 1);

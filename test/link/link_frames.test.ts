@@ -14,6 +14,7 @@ import {
   unescapePath,
 } from "../../src/app/link/link_frames.ts";
 import { clashFreeName, safeFileName } from "../../src/app/link/local_file_name.ts";
+import { NameReservations } from "../../src/app/link/name_reservations.ts";
 
 describe("text frames", () => {
   it("carries a text holding '@' whole and cuts only at the first '@'", () => {
@@ -141,5 +142,30 @@ describe("local names", () => {
     const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));
     writeFileSync(join(folder, "plain"), "x");
     expect(clashFreeName(join(folder, "plain"), "x.jpg", (n) => n === "x.jpg")).toBe("x.jpg");
+  });
+
+  it("reserves 10,000 files of one name by the same rule, past what is on disk", () => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));
+    writeFileSync(join(folder, "photo.jpg"), "x");
+    writeFileSync(join(folder, "photo(3).jpg"), "x");
+    const names = new NameReservations();
+    const got = Array.from({ length: 10_000 }, () => names.reserve(folder, "photo.jpg"));
+    expect(got.slice(0, 4)).toEqual([
+      "photo(1).jpg",
+      "photo(2).jpg",
+      "photo(4).jpg",
+      "photo(5).jpg",
+    ]);
+    expect(got.at(-1)).toBe("photo(10001).jpg");
+    expect(new Set(got).size).toBe(10_000);
+    // A file that failed gives its name back; one that was kept on disk does not.
+    names.release("photo(4).jpg", true);
+    writeFileSync(join(folder, "photo(4).jpg"), "x");
+    names.release("photo(2).jpg");
+    expect(names.reserve(folder, "photo.jpg")).toBe("photo(2).jpg");
+    expect(names.reserve(folder, "photo.jpg")).toBe("photo(10002).jpg");
+    // Another name starts from its own first candidate.
+    writeFileSync(join(folder, "clip.mp4"), "x");
+    expect(names.reserve(folder, "clip.mp4")).toBe("clip(1).mp4");
   });
 });

@@ -1,100 +1,119 @@
 import { type FileHandle, open } from "node:fs/promises";
-import { Writable } from "node:stream";
+import { giveBlock, takeBlock } from "./block_pool.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
 
 /**
- * Writes a stream to a file in large blocks through two reused buffers: the disk sees
- * one write per block, and no new memory is taken per block. `onBlock` hears the bytes
- * on disk after each block.
+ * A file written in large blocks through two reused buffers: the network reads straight
+ * into the free end of the current block (`space`), the disk sees one write per block,
+ * and no memory is taken per block or per read. While one block is on its way to disk
+ * the other fills; when both are busy the writer asks its source to wait (`ready`).
  */
-export class BlockFileWriter extends Writable {
-  private handle: FileHandle | undefined;
-  private readonly blocks = [
-    Buffer.allocUnsafeSlow(CHUNK_BYTES),
-    Buffer.allocUnsafeSlow(CHUNK_BYTES),
-  ];
+export class BlockFileWriter {
+  // Taken when first filled: a file under one block never needs the second.
+  private readonly blocks: Array<Buffer | undefined> = [undefined, undefined];
   private readonly writing: Array<Promise<void> | undefined> = [undefined, undefined];
   private turn = 0;
   private fill = 0;
   private position = 0;
   private reported = 0;
+  private failure: Error | undefined;
   /** Bytes received so far, on disk or not yet. */
   taken = 0;
 
-  constructor(
-    private readonly path: string,
+  private constructor(
+    private readonly handle: FileHandle,
     private readonly onBlock: (bytesOnDisk: number) => void,
-  ) {
-    super({ highWaterMark: CHUNK_BYTES });
+  ) {}
+
+  /** Creates (or empties) the file. `onBlock` hears the bytes on disk after each block. */
+  static async create(
+    path: string,
+    onBlock: (bytesOnDisk: number) => void,
+  ): Promise<BlockFileWriter> {
+    return new BlockFileWriter(await open(path, "w"), onBlock);
   }
 
-  override _construct(callback: (error?: Error | null) => void): void {
-    open(this.path, "w").then(
-      (handle) => {
-        this.handle = handle;
-        callback();
-      },
-      (error: Error) => callback(error),
-    );
+  /** Where the next bytes go: the free end of the current block. */
+  space(): Buffer {
+    return this.block().subarray(this.fill);
   }
 
-  override _write(
-    chunk: Buffer,
-    _encoding: BufferEncoding,
-    callback: (error?: Error | null) => void,
-  ): void {
-    this.take(chunk).then(() => callback(), callback);
+  /**
+   * Counts `n` bytes that arrived in `space()`. True when more can come at once; false
+   * when the next block is still on its way to disk: wait for `ready()` first.
+   */
+  filled(n: number): boolean {
+    this.taken += n;
+    this.fill += n;
+    if (this.fill < CHUNK_BYTES) return true;
+    this.flush();
+    return this.writing[this.turn] === undefined;
   }
 
-  override _final(callback: (error?: Error | null) => void): void {
-    this.flush()
-      .then(() => Promise.all(this.writing))
-      .then(() => callback(), callback);
-  }
-
-  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    const handle = this.handle;
-    this.handle = undefined;
-    // Writes in flight finish (or fail) before the file is closed.
-    Promise.allSettled(this.writing)
-      .then(() => handle?.close())
-      .then(
-        () => callback(error),
-        () => callback(error),
-      );
-  }
-
-  private async take(chunk: Buffer): Promise<void> {
-    this.taken += chunk.length;
-    let offset = 0;
-    while (offset < chunk.length) {
-      const block = this.blocks[this.turn] as Buffer;
-      const copied = chunk.copy(block, this.fill, offset);
-      this.fill += copied;
+  /** Copies bytes that arrived elsewhere (a response head's tail, a chunked body). */
+  async put(bytes: Buffer): Promise<void> {
+    for (let offset = 0; offset < bytes.length; ) {
+      const copied = bytes.copy(this.space(), 0, offset);
       offset += copied;
-      if (this.fill === block.length) await this.flush();
+      if (!this.filled(copied)) await this.ready();
     }
   }
 
-  /** Starts writing the current block and waits until the other one is free again. */
-  private async flush(): Promise<void> {
+  /** Resolves when the current block is free to fill; rejects when a write failed. */
+  async ready(): Promise<void> {
+    await this.writing[this.turn];
+    if (this.failure) throw this.failure;
+  }
+
+  /** Writes what is left, waits for every write and closes the file. */
+  async finish(): Promise<void> {
+    this.flush();
+    await Promise.allSettled(this.writing);
+    this.giveBlocks();
+    await this.handle.close();
+    if (this.failure) throw this.failure;
+  }
+
+  /** Closes the file once the writes in flight have ended, well or badly. */
+  async discard(): Promise<void> {
+    await Promise.allSettled(this.writing);
+    this.giveBlocks();
+    await this.handle.close().catch(() => {});
+  }
+
+  private block(): Buffer {
+    this.blocks[this.turn] ??= takeBlock();
+    return this.blocks[this.turn] as Buffer;
+  }
+
+  /** Once no write is in flight: the blocks go back for the next file. */
+  private giveBlocks(): void {
+    for (const [i, block] of this.blocks.entries()) {
+      if (block) giveBlock(block);
+      this.blocks[i] = undefined;
+    }
+  }
+
+  /** Starts writing the current block and turns to the other one. */
+  private flush(): void {
     if (this.fill === 0) return;
-    const handle = this.handle;
-    if (!handle) throw new Error("file not open");
     const turn = this.turn;
     const length = this.fill;
     const at = this.position;
     this.position += length;
-    const written = handle.write(this.blocks[turn] as Buffer, 0, length, at).then(() => {
-      // The two blocks in flight may land in either order.
-      this.reported = Math.max(this.reported, at + length);
-      this.onBlock(this.reported);
-    });
-    // Awaited by the next flush, the end or the destroy; never left unhandled.
-    written.catch(() => {});
+    const written = this.handle.write(this.block(), 0, length, at).then(
+      () => {
+        // The two blocks in flight may land in either order.
+        this.reported = Math.max(this.reported, at + length);
+        this.onBlock(this.reported);
+        if (this.writing[turn] === written) this.writing[turn] = undefined;
+      },
+      (error: Error) => {
+        this.failure ??= error;
+      },
+    );
     this.writing[turn] = written;
     this.turn ^= 1;
     this.fill = 0;
-    await this.writing[this.turn];
   }
 }

@@ -1,5 +1,6 @@
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
+import { giveBlock, takeBlock } from "./block_pool.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
 
 function written(out: Writable, chunk: Buffer, gone: Promise<never>): Promise<void> {
@@ -26,7 +27,7 @@ export async function sendFile(
   );
   gone.catch(() => {});
   const handle = await open(realPath, "r");
-  const buffers = [Buffer.allocUnsafeSlow(CHUNK_BYTES), Buffer.allocUnsafeSlow(CHUNK_BYTES)];
+  const buffers = [takeBlock(), takeBlock()];
   const sending: Array<Promise<void> | undefined> = [undefined, undefined];
   let sent = 0;
   let turn = 0;
@@ -51,6 +52,9 @@ export async function sendFile(
     await Promise.all(sending);
     return sent;
   } finally {
+    // A chunk still on its way to the socket keeps its buffer.
+    const settled = await Promise.allSettled(sending);
+    if (settled.every((s) => s.status === "fulfilled")) for (const b of buffers) giveBlock(b);
     await handle.close();
   }
 }

@@ -42,25 +42,40 @@ export function safeFileName(offered: string): string {
 /**
  * A name that no file in the folder and no queued download has: the name itself, or
  * the first free "(n)" candidate. Nothing is written: the queue holds the name until the
- * download is whole, so an ended link leaves no empty file behind.
+ * download is whole, so an ended link leaves no empty file behind. `from` remembers per
+ * name where the free candidates begin, so that many files of one name cost one look
+ * each instead of one per earlier copy; whoever frees a candidate lowers it. `listed`, a
+ * listing of the folder just read, saves a look at the disk per candidate.
  */
 export function clashFreeName(
   folder: string,
   name: string,
   queued: (n: string) => boolean,
+  hints: { from?: Map<string, number>; listed?: ReadonlySet<string> } = {},
 ): string {
+  const { from, listed } = hints;
   // lstat: a link in the folder counts as taken even when it points nowhere.
-  const onDisk = (n: string) => lstatSync(join(folder, n), { throwIfNoEntry: false }) !== undefined;
+  const onDisk = listed
+    ? (n: string) => listed.has(n)
+    : (n: string) => lstatSync(join(folder, n), { throwIfNoEntry: false }) !== undefined;
   const taken = (n: string) => queued(n) || onDisk(n);
   try {
     if (!taken(name)) return name;
-    const dot = name.lastIndexOf(".");
-    const ext = dot < 0 ? "" : name.slice(dot);
-    for (let n = 1; ; n++) {
-      const candidate = ext === "" ? `(${n})${name}` : name.replace(ext, () => `(${n})${ext}`);
-      if (!taken(candidate)) return candidate;
+    for (let n = from?.get(name) ?? 1; ; n++) {
+      const candidate = numbered(name, n);
+      if (!taken(candidate)) {
+        from?.set(name, n + 1);
+        return candidate;
+      }
     }
   } catch {
     return name;
   }
+}
+
+/** The "(n)" candidate of a name: before its extension, or in front when it has none. */
+function numbered(name: string, n: number): string {
+  const dot = name.lastIndexOf(".");
+  const ext = dot < 0 ? "" : name.slice(dot);
+  return ext === "" ? `(${n})${name}` : name.replace(ext, () => `(${n})${ext}`);
 }

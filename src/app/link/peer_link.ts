@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -29,7 +29,9 @@ import {
   readTextFrame,
   textFrame,
 } from "./link_frames.ts";
+import { LinkSockets } from "./link_sockets.ts";
 import { clashFreeName, safeFileName } from "./local_file_name.ts";
+import { NameReservations } from "./name_reservations.ts";
 import {
   clearStalePartials,
   dropPartial,
@@ -124,8 +126,8 @@ export class PeerLink extends WifiDirectCalls {
   private scheduler: DownloadScheduler | undefined;
   private downloadFolder = "";
   private readonly offered = new Map<number, string>();
-  // Local names held by queued downloads until they are whole or dropped.
-  private readonly reserved = new Set<string>();
+  private readonly reserved = new NameReservations();
+  private downloads: LinkSockets | undefined;
   private onText: (text: string) => void = () => {};
   private onProgress: (progress: TransferProgress) => void = () => {};
   // Every open and close takes a new number; work of an older one gives up.
@@ -300,6 +302,8 @@ export class PeerLink extends WifiDirectCalls {
   async closeLink(notify = true): Promise<boolean> {
     this.generation++;
     const { server, wss, scheduler } = this;
+    this.downloads?.close();
+    this.downloads = undefined;
     const folder = this.platform.storage.resolve(this.downloadFolder);
     const sockets = this.sockets;
     this.server = undefined;
@@ -353,6 +357,7 @@ export class PeerLink extends WifiDirectCalls {
     if (folder !== undefined) clearStalePartials(folder);
     this.onText = (text) => handlers.onText(text);
     this.onProgress = (progress) => handlers.onProgress(progress);
+    this.downloads = new LinkSockets(this.platform.networking);
     this.scheduler = new DownloadScheduler(limit, (entry) => this.download(entry));
   }
 
@@ -512,6 +517,8 @@ export class PeerLink extends WifiDirectCalls {
     // Files come only from the other phone's own server (a relayed own offer is not).
     const from = ownUrlPrefix(this.peer?.address ?? "");
     const entries: DownloadEntry[] = [];
+    // One listing of the folder for the whole offer instead of a look per name.
+    const listed = new Set(readdirSync(folder));
     for (const item of readOfferFrame(frame)) {
       if (this.peer === undefined || !item.url.startsWith(from)) {
         if (!item.url.startsWith(ownUrlPrefix(this.ownAddress))) {
@@ -520,13 +527,11 @@ export class PeerLink extends WifiDirectCalls {
         continue;
       }
       const id = item.id ?? randomInt(0, 10_000);
-      const name = clashFreeName(folder, safeFileName(item.name), (n) => this.reserved.has(n));
-      this.reserved.add(name);
+      const name = this.reserved.reserve(folder, safeFileName(item.name), listed);
       const path = this.downloadFolder + name;
-      const partial = partialPath(folder, item.url, item.size, id);
-      holdPartial(partial);
+      const partial = () => partialPath(folder, item.url, item.size, id);
       this.onProgress(new TransferProgress(name, path, 0, item.size, false, false, true, id));
-      entries.push(new DownloadEntry(item.url, id, name, path, partial));
+      entries.push(new DownloadEntry(item.url, id, name, path, partial, item.size));
     }
     scheduler.add(...entries);
   }
@@ -534,28 +539,38 @@ export class PeerLink extends WifiDirectCalls {
   private async download(entry: DownloadEntry): Promise<void> {
     const folder = this.platform.storage.resolve(this.downloadFolder);
     const generation = this.generation;
-    if (entry.url.startsWith(ownUrlPrefix(this.ownAddress)) || folder === undefined) {
-      this.reserved.delete(entry.fileName);
+    const sockets = this.downloads;
+    if (
+      entry.url.startsWith(ownUrlPrefix(this.ownAddress)) ||
+      folder === undefined ||
+      sockets === undefined
+    ) {
+      this.reserved.release(entry.fileName);
       dropPartial(entry.partialPath);
       return;
     }
     const onProgress = this.onProgress;
+    holdPartial(entry.partialPath);
     try {
       await downloadFile(entry, {
         networking: this.platform.networking,
+        sockets,
         partialPath: entry.partialPath,
+        idleMs: this.limits.idleMs,
         place: async () => {
           if (generation !== this.generation) throw new Error("link closed");
-          this.reserved.delete(entry.fileName);
           // Something may have taken the name on disk since the offer.
-          const name = clashFreeName(folder, entry.fileName, (n) => this.reserved.has(n));
+          const own = (n: string) => n !== entry.fileName && this.reserved.has(n);
+          const name = clashFreeName(folder, entry.fileName, own);
           await rename(entry.partialPath, join(folder, name));
+          this.reserved.release(entry.fileName, true);
           return { fileName: name, filePath: this.downloadFolder + name };
         },
         report: (progress) => onProgress(progress),
+        log: this.log,
       });
     } finally {
-      this.reserved.delete(entry.fileName);
+      this.reserved.release(entry.fileName);
       dropPartial(entry.partialPath);
       // The last download out tidies the working folder.
       if (this.queue.length <= 1) tidyPartials(folder);

@@ -22,6 +22,7 @@ export class DownloadEntry {
   started = false;
   /** Ends the download when the link closes. */
   readonly cancel = new AbortController();
+  private partial: string | undefined;
 
   constructor(
     readonly url: string,
@@ -29,7 +30,15 @@ export class DownloadEntry {
     readonly fileName: string,
     /** Phone path of the local target. */
     readonly filePath: string,
-    /** The real temporary the file arrives in. */
-    readonly partialPath: string,
+    // Named when first asked: most entries of a long offer only wait in the queue.
+    private readonly partialOf: () => string,
+    /** The offered size: no more is written, and no other size is kept. */
+    readonly size: number,
   ) {}
+
+  /** The real temporary the file arrives in. */
+  get partialPath(): string {
+    this.partial ??= this.partialOf();
+    return this.partial;
+  }
 }

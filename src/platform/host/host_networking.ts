@@ -1,4 +1,4 @@
-import { connect, type Server, type Socket } from "node:net";
+import { connect, type OnReadOpts, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Endpoint, NetworkInterfaceInfo, Networking } from "../networking.ts";
 
@@ -31,8 +31,8 @@ export class HostNetworking implements Networking {
     return { host: address, port };
   }
 
-  connect(address: string, port: number): Socket {
-    return connect(port, address);
+  connect(address: string, port: number, onread?: OnReadOpts): Socket {
+    return connect({ port, host: address, onread });
   }
 
   peerAddress(socket: Socket): string | undefined {

@@ -1,4 +1,4 @@
-import { connect, type Server, type Socket } from "node:net";
+import { connect, type OnReadOpts, type Server, type Socket } from "node:net";
 import type { Endpoint, NetworkInterfaceInfo, Networking } from "../networking.ts";
 import type { VirtualPhone } from "./virtual_phone.ts";
 
@@ -100,10 +100,10 @@ export class SimNetworking implements Networking {
   }
 
   /** A loopback socket that the air knows as this phone's, so its server can tell who it is. */
-  connect(address: string, port: number): Socket | undefined {
+  connect(address: string, port: number, onread?: OnReadOpts): Socket | undefined {
     const real = this.endpoint(address, port);
     if (!real) return undefined;
-    const socket = connect(real.port, real.host);
+    const socket = connect({ port: real.port, host: real.host, onread });
     // Known before the first byte goes out: the client's own listeners come after this one.
     socket.once("connect", () => this.phone.air.placeSocket(socket, this.phone));
     return socket;

@@ -1,0 +1,130 @@
+// A phone gallery: 1,000 photos of 100 KiB from "一键发送" until both transfer pages show
+// completion, beside one keep-alive curl fetching the same files from nginx (curl before
+// and after the pages) and the same files over two bare links. Every copy is hash-checked.
+// Files are made in a temporary folder and removed at the end.
+import { randomFillSync } from "node:crypto";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
+import { chosenExtension } from "../src/app/utils/file_suffix.ts";
+import { StringFormat } from "../src/app/utils/string_format.ts";
+import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
+import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
+import { DeviceStorage } from "../src/platform/storage.ts";
+import { curlSeconds, have, startNginx } from "./nginx.ts";
+import { appPhone, bothComplete, pairedPages } from "./pages.ts";
+import { joinedLinks, median, runBench, secondsSince, sha256Of, until } from "./support.ts";
+
+const COUNT = 1000;
+const BYTES = 100 * 1024;
+const DCIM = "/storage/emulated/0/DCIM/Camera";
+
+const work = mkdtempSync(join(tmpdir(), "movaro-photos-bench-"));
+// nginx's workers may run as another user.
+chmodSync(work, 0o755);
+
+/** Throws unless every copy holds the bytes of its original; in batches, for the command line. */
+function sameFiles(copies: string[], originals: string[], what: string): void {
+  for (let at = 0; at < copies.length; at += 200) {
+    const a = sha256Of(...copies.slice(at, at + 200));
+    const b = sha256Of(...originals.slice(at, at + 200));
+    if (a.some((h, i) => h !== b[i])) throw new Error(`${what}: a copy differs from its original`);
+  }
+}
+
+function curlRun(port: number, names: string[], originals: string[], round: number): number {
+  const out = join(work, `curl-${round}`);
+  mkdirSync(out);
+  const copies = names.map((n) => join(out, n));
+  const seconds = curlSeconds(port, names, copies);
+  sameFiles(copies, originals, "curl");
+  rmSync(out, { recursive: true });
+  return seconds;
+}
+
+async function bareLink(air: VirtualAir, paths: string[], originals: string[]): Promise<number> {
+  const old = new VirtualPhone(air, "链路旧", new DeviceStorage(join(work, "旧手机")));
+  const neu = new VirtualPhone(air, "链路新", new DeviceStorage(join(work, "link-new")));
+  const { host, joiner, fetched } = await joinedLinks(old, neu);
+  const start = process.hrtime.bigint();
+  await host.offerFiles(paths);
+  await until(() => fetched.done.length === COUNT, "bare link");
+  const seconds = secondsSince(start);
+  if (fetched.done.some((p) => p.failed)) throw new Error("a file failed over the bare link");
+  const byName = new Map(fetched.done.map((p) => [p.fileName, p.filePath]));
+  const names = paths.map((p) => p.slice(p.lastIndexOf("/") + 1));
+  sameFiles(
+    names.map((n) => neu.storage.resolve(byName.get(n) ?? "") ?? ""),
+    originals,
+    "bare link",
+  );
+  await joiner.closeLink();
+  await host.closeLink();
+  await host.removeGroup();
+  return seconds;
+}
+
+async function run(): Promise<void> {
+  if (!have("nginx") || !have("curl")) throw new Error("nginx and curl are needed");
+  const air = new VirtualAir();
+  const old = await appPhone(air, "旧手机", work);
+  const neu = await appPhone(air, "新手机", work);
+  const names = Array.from({ length: COUNT }, (_, i) => `IMG_${String(i).padStart(4, "0")}.jpg`);
+  const paths = names.map((n) => `${DCIM}/${n}`);
+  const originals = paths.map((p) => old.storage.resolve(p) ?? "");
+  mkdirSync(join(originals[0] ?? "", ".."), { recursive: true });
+  const block = Buffer.alloc(BYTES);
+  for (const real of originals) writeFileSync(real, randomFillSync(block));
+  console.log(`${COUNT} photos of ${BYTES / 1024} KiB in ${work}`);
+
+  const { port, child } = await startNginx(
+    join(work, "nginx"),
+    join(originals[0] ?? "", ".."),
+    names[0] ?? "",
+  );
+  const curl: number[] = [];
+  try {
+    curl.push(curlRun(port, names, originals, 0));
+
+    const { sender, receiver } = await pairedPages(old, neu);
+    for (const [i, path] of paths.entries()) {
+      sender.addCheckedRecord(names[i] ?? "", chosenExtension(path), path, BYTES);
+    }
+    sender.explainContactsList(StringFormat.convertToJson([]));
+    sender.explainApkList(StringFormat.convertApkToJson([]));
+    sender.upDateChooseFile();
+    const start = process.hrtime.bigint();
+    await sender.sendFile();
+    await bothComplete(sender, receiver, COUNT);
+    const pages = secondsSince(start);
+    const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
+    if (failed > 0) throw new Error(`${failed} files failed`);
+    sameFiles(
+      names.map((n) => neu.storage.resolve(`${DOWNLOAD_FOLDER}${n}`) ?? ""),
+      originals,
+      "pages",
+    );
+    curl.push(curlRun(port, names, originals, 1));
+
+    neu.app.nav.back();
+    old.app.nav.back();
+    await until(() => air.groupOf(old.radio) === undefined, "group removed");
+    await new Promise((r) => setTimeout(r, 1500));
+    const link = await bareLink(air, paths, originals);
+
+    const rate = (s: number) => `${(COUNT / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
+    console.log(`through both transfer pages: ${rate(pages)}`);
+    console.log(`over two bare links:         ${rate(link)}`);
+    console.log(
+      `one keep-alive curl from nginx: ${curl.map(rate).join(", ")}; median ${rate(median(curl))}`,
+    );
+    console.log(`pages / curl: ${(median(curl) / pages).toFixed(2)}× (every copy SHA-256 checked)`);
+  } finally {
+    child.kill();
+    old.app.stop();
+    neu.app.stop();
+  }
+}
+
+runBench(work, run);

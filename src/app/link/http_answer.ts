@@ -1,0 +1,106 @@
+/** Longest response head a download reads; a peer's "/file" answer needs a few hundred bytes. */
+export const HEAD_BYTES = 16 * 1024;
+
+export interface AnswerHead {
+  status: number;
+  /** The announced Content-Length; undefined when the answer announced none. */
+  length: number | undefined;
+  chunked: boolean;
+  /** The connection may carry the next request once this answer is read. */
+  keepAlive: boolean;
+  /** Bytes of the head, its blank line included. */
+  bytes: number;
+}
+
+const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: .*)?$/;
+
+/**
+ * The head of an HTTP/1.x answer at the start of `data`; undefined while it is not all
+ * in. Throws on a head that is too long, malformed or ambiguous about its body's length.
+ */
+export function readAnswerHead(data: Buffer): AnswerHead | undefined {
+  const end = data.indexOf("\r\n\r\n");
+  if (end < 0) {
+    if (data.length >= HEAD_BYTES) throw new Error("answer head too long");
+    return undefined;
+  }
+  const [statusLine = "", ...lines] = data.toString("latin1", 0, end).split("\r\n");
+  const status = STATUS_LINE.exec(statusLine);
+  if (!status) throw new Error("not an HTTP answer");
+  const lengths = new Set<string>();
+  let encoding: string | undefined;
+  let connection = "";
+  for (const line of lines) {
+    const colon = line.indexOf(":");
+    if (colon <= 0) throw new Error("malformed header");
+    const name = line.slice(0, colon).trim().toLowerCase();
+    const value = line.slice(colon + 1).trim();
+    if (name === "content-length") for (const v of value.split(",")) lengths.add(v.trim());
+    else if (name === "transfer-encoding") encoding = (encoding ? `${encoding},` : "") + value;
+    else if (name === "connection") connection += `,${value.toLowerCase()}`;
+  }
+  const chunked = encoding !== undefined;
+  if (encoding !== undefined && encoding.trim().toLowerCase() !== "chunked") {
+    throw new Error(`unsupported transfer encoding: ${encoding}`);
+  }
+  // Two lengths, or a length beside chunks, is how bodies are smuggled.
+  if (lengths.size > 1 || (chunked && lengths.size > 0)) throw new Error("ambiguous length");
+  const [announced] = lengths;
+  let length: number | undefined;
+  if (announced !== undefined) {
+    length = /^\d{1,16}$/.test(announced) ? Number(announced) : Number.NaN;
+    if (!Number.isSafeInteger(length)) throw new Error(`bad length: ${announced}`);
+  }
+  const http11 = status[1] === "1";
+  const keepAlive = http11 ? !/,\s*close\b/.test(connection) : /,\s*keep-alive\b/.test(connection);
+  return { status: Number(status[2]), length, chunked, keepAlive, bytes: end + 4 };
+}
+
+const LINE_BYTES = 4096;
+
+/** Reads a chunked body as it arrives, handing on the data of its chunks. */
+export class ChunkedBody {
+  private state: "size" | "data" | "end-of-data" | "trailer" | "done" = "size";
+  private line = "";
+  private left = 0;
+
+  get done(): boolean {
+    return this.state === "done";
+  }
+
+  /** Hands each run of body bytes in `input` to `out`; throws on a malformed body. */
+  feed(input: Buffer, out: (part: Buffer) => void): void {
+    let at = 0;
+    while (at < input.length && this.state !== "done") {
+      if (this.state === "data") {
+        const part = input.subarray(at, at + this.left);
+        at += part.length;
+        this.left -= part.length;
+        if (this.left === 0) this.state = "end-of-data";
+        out(part);
+        continue;
+      }
+      const newline = input.indexOf(10, at);
+      const stop = newline < 0 ? input.length : newline + 1;
+      this.line += input.toString("latin1", at, stop);
+      at = stop;
+      if (this.line.length > LINE_BYTES) throw new Error("chunk line too long");
+      if (newline >= 0) this.takeLine(this.line.replace(/\r?\n$/, ""));
+    }
+  }
+
+  private takeLine(line: string): void {
+    this.line = "";
+    if (this.state === "end-of-data") {
+      if (line !== "") throw new Error("chunk not ended");
+      this.state = "size";
+    } else if (this.state === "trailer") {
+      if (line === "") this.state = "done";
+    } else {
+      const size = /^([0-9a-fA-F]{1,12})\s*(?:;.*)?$/.exec(line)?.[1];
+      if (size === undefined) throw new Error("bad chunk size");
+      this.left = Number.parseInt(size, 16);
+      this.state = this.left === 0 ? "trailer" : "data";
+    }
+  }
+}

@@ -1,0 +1,49 @@
+import { clashFreeName } from "./local_file_name.ts";
+
+/**
+ * The local names that queued downloads hold until their files are whole or dropped.
+ * Reserving costs the same for the ten-thousandth file of one name as for the first.
+ */
+export class NameReservations {
+  // Local name -> the offered name and the "(n)" it got (0 for the name itself).
+  private readonly held = new Map<string, { name: string; n: number }>();
+  private readonly from = new Map<string, number>();
+
+  /**
+   * Reserves the clash-free local name of `name` in `folder` and answers it; `listed`, the
+   * folder's names as just read, stands for the folder when many names are reserved at once.
+   */
+  reserve(folder: string, name: string, listed?: ReadonlySet<string>): string {
+    const before = this.from.get(name) ?? 1;
+    const local = clashFreeName(folder, name, (n) => this.held.has(n), {
+      from: this.from,
+      listed,
+    });
+    const n = local === name ? 0 : (this.from.get(name) ?? before) - 1;
+    this.held.set(local, { name, n });
+    return local;
+  }
+
+  has(local: string): boolean {
+    return this.held.has(local);
+  }
+
+  /**
+   * Frees a local name. Unless a file now `kept` it on disk, the next file of its name may
+   * take that "(n)" again.
+   */
+  release(local: string, kept = false): void {
+    const held = this.held.get(local);
+    if (!held) return;
+    this.held.delete(local);
+    const from = this.from.get(held.name);
+    if (!kept && held.n > 0 && from !== undefined && held.n < from) {
+      this.from.set(held.name, held.n);
+    }
+  }
+
+  clear(): void {
+    this.held.clear();
+    this.from.clear();
+  }
+}

@@ -1,0 +1,309 @@
+// Downloads against a hostile host: a real node:http server on the host's address that
+// offers files over its own "/ws" and answers "/file" as the case says. Every case counts
+// the bytes that reached the disk (polled under the download folder) and the records that
+// would become history rows.
+import { createHash } from "node:crypto";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
+import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
+import { offerFrame, offerUrl } from "../../src/app/link/link_frames.ts";
+import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
+import { PeerLink, type RequestLimits } from "../../src/app/link/peer_link.ts";
+import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
+import { Heard, newPhone, quiet, sha256, until } from "../support/link_fixture.ts";
+
+const HOST = "192.168.49.1";
+const MiB = 1024 * 1024;
+const ends: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const end of ends.splice(0).reverse()) await end();
+});
+
+type Answer = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** A host that is not this system: its own server, its own offers, its own answers. */
+async function hostileHost(answer: Answer, limits: Partial<RequestLimits> = {}) {
+  const air = new VirtualAir();
+  const old = newPhone(air, "旧手机");
+  await old.wifiDirect.invokeMethod("createGroup");
+  const requests: string[] = [];
+  // The connections that carried a file request.
+  const carried = new Set<unknown>();
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? "");
+    carried.add(req.socket);
+    answer(req, res);
+  });
+  const wss = new WebSocketServer({ noServer: true });
+  const joined: WebSocket[] = [];
+  server.on("upgrade", (req, socket, head) =>
+    wss.handleUpgrade(req, socket, head, (ws) => joined.push(ws)),
+  );
+  await old.networking.listen(server, HOST, LINK_PORT);
+  const neu = newPhone(air, "新手机");
+  const joiner = new PeerLink(neu.platform, { ...quiet, limits });
+  const heard = new Heard();
+  await joiner.connect(old.deviceAddress);
+  await joiner.joinHost(HOST, DOWNLOAD_FOLDER, heard.handlers());
+  await until(() => joined.length === 1);
+  const folder = neu.storage.resolve(DOWNLOAD_FOLDER) ?? "";
+  ends.push(() => new Promise((r) => server.close(r)));
+  ends.push(() => server.closeAllConnections());
+  ends.push(() => joiner.closeLink());
+  return {
+    server,
+    heard,
+    folder,
+    requests,
+    connections: () => carried.size,
+    /** Offers files of these sizes under ids 1, 2, … named f1.bin, f2.bin, … */
+    offer(sizes: readonly number[]) {
+      const items = sizes.map((size, i) => ({
+        size,
+        url: offerUrl(HOST, `/storage/emulated/0/f${i + 1}.bin`, i + 1),
+      }));
+      joined[0]?.send(offerFrame(items));
+    },
+  };
+}
+
+/** The most bytes seen in any one file under the download folder, polled every ms. */
+function watchDisk(folder: string) {
+  let most = 0;
+  const look = (dir: string) => {
+    for (const name of existsSync(dir) ? readdirSync(dir) : []) {
+      const path = join(dir, name);
+      try {
+        const info = statSync(path);
+        if (info.isDirectory()) look(path);
+        else most = Math.max(most, info.size);
+      } catch {
+        // Gone between the listing and the look.
+      }
+    }
+  };
+  const timer = setInterval(() => look(folder), 1);
+  ends.push(() => clearInterval(timer));
+  return () => {
+    look(folder);
+    return most;
+  };
+}
+
+const bytes = (n: number) => Buffer.alloc(n, 7);
+
+/** An answer written on the bare socket, as no well-behaved server would write it. */
+function rawAnswer(res: ServerResponse, head: string, body = Buffer.alloc(0)): void {
+  res.socket?.end(Buffer.concat([Buffer.from(`${head}\r\n\r\n`), body]));
+}
+
+/** Writes up to `total` bytes with backpressure until the receiver goes; counts what went. */
+function flood(res: ServerResponse, total: number, sent: { bytes: number }, raw = false): void {
+  const out = raw ? res.socket : res;
+  if (!out) return;
+  if (raw) res.socket?.write("HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n");
+  else res.writeHead(200);
+  const block = bytes(MiB);
+  const more = () => {
+    while (sent.bytes < total && !out.destroyed) {
+      sent.bytes += block.length;
+      if (!out.write(block)) {
+        out.once("drain", more);
+        return;
+      }
+    }
+    out.end();
+  };
+  res.socket?.on("close", () => out.removeListener("drain", more));
+  more();
+}
+
+describe("downloads are bounded by their offer", () => {
+  const sent = { bytes: 0 };
+  const cases: Array<{ name: string; offered: number; answer: Answer; whole: boolean }> = [
+    {
+      name: "the offered size with its length",
+      offered: 1000,
+      answer: (_q, res) => res.writeHead(200, { "content-length": 1000 }).end(bytes(1000)),
+      whole: true,
+    },
+    {
+      name: "the offered size in chunks, without a length",
+      offered: 1000,
+      answer: (_q, res) => {
+        res.writeHead(200);
+        res.write(bytes(400));
+        res.end(bytes(600));
+      },
+      whole: true,
+    },
+    {
+      name: "the offered size up to the end of the connection",
+      offered: 1000,
+      answer: (_q, res) => rawAnswer(res, "HTTP/1.1 200 OK\r\nConnection: close", bytes(1000)),
+      whole: true,
+    },
+    {
+      name: "Content-Length 10^15 for a 10-byte offer",
+      offered: 10,
+      answer: (_q, res) => {
+        res.writeHead(200, { "content-length": 10 ** 15 });
+        res.write(bytes(MiB));
+      },
+      whole: false,
+    },
+    {
+      name: "a length longer than offered, with its bytes",
+      offered: 10,
+      answer: (_q, res) => res.writeHead(200, { "content-length": 20 }).end(bytes(20)),
+      whole: false,
+    },
+    {
+      name: "a length shorter than offered",
+      offered: 10,
+      answer: (_q, res) => res.writeHead(200, { "content-length": 5 }).end(bytes(5)),
+      whole: false,
+    },
+    {
+      name: "two lengths",
+      offered: 10,
+      answer: (_q, res) =>
+        rawAnswer(res, "HTTP/1.1 200 OK\r\nContent-Length: 10\r\nContent-Length: 20", bytes(20)),
+      whole: false,
+    },
+    {
+      name: "no length, 200 MiB in chunks for a 10-byte offer",
+      offered: 10,
+      answer: (_q, res) => flood(res, 200 * MiB, sent),
+      whole: false,
+    },
+    {
+      name: "no length, 200 MiB to the end of the connection for a 10-byte offer",
+      offered: 10,
+      answer: (_q, res) => flood(res, 200 * MiB, sent, true),
+      whole: false,
+    },
+    {
+      name: "a 50-byte body in chunks for a 100-byte offer",
+      offered: 100,
+      answer: (_q, res) => res.writeHead(200).end(bytes(50)),
+      whole: false,
+    },
+    {
+      name: "a 50-byte body to the end of the connection for a 100-byte offer",
+      offered: 100,
+      answer: (_q, res) => rawAnswer(res, "HTTP/1.1 200 OK\r\nConnection: close", bytes(50)),
+      whole: false,
+    },
+    {
+      name: "a body cut at 50 of its 100 bytes",
+      offered: 100,
+      answer: (_q, res) => {
+        res.writeHead(200, { "content-length": 100 }).write(bytes(50));
+        setTimeout(() => res.destroy(), 50);
+      },
+      whole: false,
+    },
+  ];
+
+  it.each(cases)("$name", async ({ offered, answer, whole }) => {
+    sent.bytes = 0;
+    const host = await hostileHost(answer);
+    const mostOnDisk = watchDisk(host.folder);
+    host.offer([offered]);
+    await until(() => host.heard.completed().length === 1);
+    const [end] = host.heard.completed();
+    const names = readdirSync(host.folder);
+    if (whole) {
+      expect(end).toMatchObject({ failed: false, bytesDone: offered });
+      expect(names).toEqual(["f1.bin"]);
+      expect(mostOnDisk()).toBe(offered);
+      return;
+    }
+    // Failed, so never recorded; nothing past the offer reached the disk, and nothing stays.
+    expect(end).toMatchObject({ failed: true, completed: true });
+    expect(host.heard.completed().filter((r) => !r.failed)).toHaveLength(0);
+    expect(mostOnDisk()).toBeLessThanOrEqual(offered);
+    expect(mostOnDisk()).toBe(0);
+    expect(names).toEqual([]);
+    // A flood is cut long before its end.
+    expect(sent.bytes).toBeLessThan(64 * MiB);
+  });
+
+  it("fails a file that does not fit in the free space before it is fetched", async () => {
+    const host = await hostileHost((_q, res) =>
+      res.writeHead(200, { "content-length": 10 ** 15 }).end(),
+    );
+    const mostOnDisk = watchDisk(host.folder);
+    host.offer([10 ** 15]);
+    await until(() => host.heard.completed().length === 1);
+    expect(host.heard.completed()[0]).toMatchObject({ failed: true, bytesDone: 0 });
+    expect(mostOnDisk()).toBe(0);
+    expect(readdirSync(host.folder)).toEqual([]);
+    // The sender hears it will not be fetched: one cancel, no download request.
+    await until(() => host.requests.length === 1);
+    expect(host.requests[0]).toMatch(/&cancel=true$/);
+  });
+
+  it("cuts a download that stalls and starts the next one", async () => {
+    const stalled: ServerResponse[] = [];
+    const host = await hostileHost(
+      (req, res) => {
+        if (req.url?.includes("f4.bin")) {
+          res.writeHead(200, { "content-length": 2000 }).end(bytes(2000));
+          return;
+        }
+        // 1,000 bytes of the 2,000 offered, then nothing.
+        res.writeHead(200, { "content-length": 2000 }).write(bytes(1000));
+        stalled.push(res);
+      },
+      { idleMs: 400 },
+    );
+    const start = Date.now();
+    host.offer([2000, 2000, 2000, 2000]);
+    await until(() => host.heard.completed().length === 4);
+    const ended = Date.now() - start;
+    const byId = new Map(host.heard.completed().map((r) => [r.transferId, r]));
+    expect([1, 2, 3, 4].map((id) => byId.get(id)?.failed)).toEqual([true, true, true, false]);
+    // The fourth waited for a place in the pool: it started when a stall was cut.
+    expect(host.heard.completed().at(-1)?.transferId).toBe(4);
+    expect(ended).toBeGreaterThanOrEqual(400);
+    expect(ended).toBeLessThan(3_000);
+    expect(stalled.length).toBe(3);
+    expect(readdirSync(host.folder)).toEqual(["f4.bin"]);
+  });
+});
+
+describe("kept connections", () => {
+  const body = (id: number) => Buffer.alloc(100 * 1024, id);
+  const hash = (data: Buffer) => createHash("sha256").update(data).digest("hex");
+  const serveById: Answer = (req, res) => {
+    const id = Number(new URL(req.url ?? "", "http://x").searchParams.get("id"));
+    res.writeHead(200, { "content-length": body(id).length }).end(body(id));
+  };
+
+  it.each([
+    ["kept open between files", 5_000, 3],
+    ["closed by the host between files", 1, 30],
+  ])("moves 30 small files whole with connections %s", async (_case, keepMs, most) => {
+    const host = await hostileHost(serveById);
+    host.server.keepAliveTimeout = keepMs;
+    for (let round = 0; round < 3; round++) {
+      host.offer(Array.from({ length: 10 }, () => body(0).length));
+      await until(() => host.heard.completed().length === 10 * (round + 1));
+      // A pause longer than the shortest keep-alive, so a kept socket may be closing.
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(host.heard.completed().filter((r) => r.failed)).toEqual([]);
+    const names = readdirSync(host.folder).filter((n) => n !== PARTIAL_FOLDER);
+    expect(names).toHaveLength(30);
+    for (const r of host.heard.completed()) {
+      const id = Number(/f(\d+)/.exec(r.fileName)?.[1]);
+      expect(await sha256(join(host.folder, r.fileName))).toBe(hash(body(id)));
+    }
+    expect(host.connections()).toBeLessThanOrEqual(most);
+  });
+});
