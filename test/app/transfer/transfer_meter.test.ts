@@ -11,17 +11,43 @@ describe("the speed window", () => {
   it.each([
     ["no span yet", [], 0, undefined],
     ["too short a span", [[200, MB]], 300, undefined],
-    ["steady 1 MB a second, from the start", [[1000, MB], [2000, 2 * MB]], 2000, MB],
+    [
+      "steady 1 MB a second, from the start",
+      [
+        [1000, MB],
+        [2000, 2 * MB],
+      ],
+      2000,
+      MB,
+    ],
     [
       "only the last 3 s count: a slow start is forgotten",
-      [[1000, 0.1 * MB], [2000, 0.2 * MB], [3000, 10.2 * MB], [4000, 20.2 * MB], [5000, 30.2 * MB]],
+      [
+        [1000, 0.1 * MB],
+        [2000, 0.2 * MB],
+        [3000, 10.2 * MB],
+        [4000, 20.2 * MB],
+        [5000, 30.2 * MB],
+      ],
       5000,
       10 * MB,
     ],
-    ["a stall falls to 0 a window after the last bytes", [[1000, MB], [2000, 2 * MB]], 5000, 0],
+    [
+      "a stall falls to 0 a window after the last bytes",
+      [
+        [1000, MB],
+        [2000, 2 * MB],
+      ],
+      5000,
+      0,
+    ],
     [
       "half way into a stall, half the bytes of the window",
-      [[1000, 3 * MB], [2000, 6 * MB], [3000, 9 * MB]],
+      [
+        [1000, 3 * MB],
+        [2000, 6 * MB],
+        [3000, 9 * MB],
+      ],
       4500,
       (6 * MB * 1000) / 3500,
     ],
