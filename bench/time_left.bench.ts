@@ -3,7 +3,7 @@
 // 100 ms, then set against the real time left once each side has completed. Files are
 // made in a temporary folder and removed at the end; every copy is checked by hash.
 // `TIME_LEFT_FILES=N` sends N videos instead.
-import { linkSync, mkdtempSync, rmSync } from "node:fs";
+import { linkSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
@@ -12,7 +12,7 @@ import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { sha256 } from "../test/support/link_fixture.ts";
 import { until } from "./support.ts";
-import { pagePhone, pairPages, ROOT, writeRandom } from "./two_pages.ts";
+import { pagePhone, pairPages, ROOT, runIn, writeRandom } from "./two_pages.ts";
 
 const GIB = 1024 ** 3;
 /** Enough 1 GiB videos for a transfer of 20 s and more on the virtual air (about 1 GB/s). */
@@ -120,13 +120,4 @@ async function run(): Promise<void> {
   neu.app.stop();
 }
 
-run()
-  .then(() => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(0);
-  })
-  .catch((error: unknown) => {
-    rmSync(work, { recursive: true, force: true });
-    console.error(error);
-    process.exit(1);
-  });
+runIn(work, run);

@@ -4,7 +4,7 @@
 // through two bare peer links, to show what the pages add. Files are made in a temporary
 // folder and removed at the end.
 import { randomFillSync } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
@@ -16,7 +16,7 @@ import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { sha256 } from "../test/support/link_fixture.ts";
 import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
-import { pagePhone, pairPages, ROOT, writeRandom } from "./two_pages.ts";
+import { pagePhone, pairPages, ROOT, runIn, writeRandom } from "./two_pages.ts";
 
 /** Folder, extension, count and size of each kind of file: 500 MB in all. */
 const FILES = [
@@ -163,13 +163,4 @@ async function run(): Promise<void> {
   neu.app.stop();
 }
 
-run()
-  .then(() => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(0);
-  })
-  .catch((error: unknown) => {
-    rmSync(work, { recursive: true, force: true });
-    console.error(error);
-    process.exit(1);
-  });
+runIn(work, run);

@@ -1,7 +1,7 @@
 // Two virtual phones running the app with both transfer pages, paired up to the
 // sender's choice view, as the transfer benchmarks drive them.
 import { randomFillSync } from "node:crypto";
-import { createWriteStream, mkdirSync } from "node:fs";
+import { createWriteStream, mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { main } from "../src/app/main.ts";
 import {
@@ -92,4 +92,18 @@ export async function pairPages(
   receiver.confirmStart();
   await until(() => sender.viewState === 2, "choice view");
   return { sender, receiver };
+}
+
+/** Runs a benchmark whose files are in `work`, removes them, and exits with its outcome. */
+export function runIn(work: string, run: () => Promise<void>): void {
+  run()
+    .then(() => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(0);
+    })
+    .catch((error: unknown) => {
+      rmSync(work, { recursive: true, force: true });
+      console.error(error);
+      process.exit(1);
+    });
 }
