@@ -1,7 +1,7 @@
 // Our own flat artwork for the packaged picture set, drawn from a few shared shapes so that
 // every picture speaks the same visual language: the app's blue gradient, white glyphs on
 // tiles, round strokes on a 24-unit icon grid.
-import type { Picture } from "./picture_list.ts";
+import type { Picture } from "../src/app/config/picture_list.ts";
 
 const color = {
   sky: "#05C3FF",

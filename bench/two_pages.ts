@@ -14,6 +14,7 @@ import {
 } from "../src/app/pages/transfer/transfer_send_view.ts";
 import { StatefulElement, visitAll } from "../src/framework/element.ts";
 import { type App, type RoutePage, type State, Text } from "../src/framework/index.ts";
+import { SimAdService } from "../src/platform/ad_simulator/sim_ad_service.ts";
 import { openDeviceServices } from "../src/platform/device_services.ts";
 import type { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
@@ -55,7 +56,10 @@ export interface PagePhone {
 export async function pagePhone(air: VirtualAir, work: string, name: string): Promise<PagePhone> {
   const storage = new DeviceStorage(join(work, name));
   const radio = new VirtualPhone(air, name, storage);
-  const services = await openDeviceServices(storage, { backend: "sim" });
+  const services = await openDeviceServices(storage, {
+    backend: "sim",
+    ads: await SimAdService.open(storage),
+  });
   await services.permissions.setStatus("storage", "granted");
   const app = await main({ ...radio.platform, ...services }, { name, routes, log: quiet });
   return { app, storage, radio };

@@ -15,7 +15,7 @@ import {
   type Picture,
   pictures,
   SHARED_PACKAGE,
-} from "../assets-src/picture_list.ts";
+} from "../src/app/config/picture_list.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const sourceDir = join(root, "assets-src", "svg");
@@ -59,7 +59,7 @@ function readmeText(): string {
     "Our own flat artwork for every picture the screens load by name. The sources are drawn by",
     "`draw.ts` from shared shapes; `npx tsx scripts/render_pictures.ts` writes them to `svg/`",
     `and renders each to PNG at ${PICTURE_SCALE}× its design size under \`assets/\`, at every asset path`,
-    "it ships at (see `picture_list.ts`). This file is rewritten by the same command.",
+    "it ships at (see `src/app/config/picture_list.ts`). This file is rewritten by the same command.",
     "",
     `Every picture but the launcher icon ships in the image package \`${IMAGE_PACKAGE}/\`;`,
     `these also ship in the shared package \`${SHARED_PACKAGE}/\`: ${shared}.`,

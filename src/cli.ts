@@ -1,16 +1,17 @@
-// The command line: `npm start` runs the two-phone demo; `movaro device` runs this
+// The command line: `npm start` runs the two-phone demo; `npx movaro device` runs this
 // computer as one device on the local network.
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { defaultStorageDir, startDevice } from "./device/device_mode.ts";
 import { startDemo } from "./main.ts";
+import { usableFolderProblem } from "./usable_folder.ts";
 
 const DEMO_USAGE = `usage: npm start -- [--port N] [--data DIR] [--reset]
   --port N    port of the page on 127.0.0.1 (default 8080; 0 picks a free one)
   --data DIR  where the phones keep their data (default ./data)
   --reset     forget what the phones kept and start afresh`;
 
-const DEVICE_USAGE = `usage: movaro device --name NAME [--storage DIR] [--contacts FILE] [--apps DIR]
-                     [--port N] [--listen-on-network]
+const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--contacts FILE] [--apps DIR]
+                         [--port N] [--listen-on-network]
   --name NAME           the device's name, as other devices see it
   --storage DIR         where it keeps its files, history and settings
                         (default ~/.movaro/NAME)
@@ -49,9 +50,16 @@ function read(args: string[], options: Options, usage: string): Record<string, u
   }
 }
 
-function fail(message: string, usage?: string): never {
+function fail(message: string, usage?: string, code = usage ? 2 : 1): never {
   console.error(usage ? `${message}\n${usage}` : message);
-  process.exit(usage ? 2 : 1);
+  process.exit(code);
+}
+
+/** The data folder, made when missing; one that cannot be used ends the run with its reason. */
+function folderOption(option: string, dir: string): string {
+  const problem = usableFolderProblem(dir);
+  if (problem) fail(`${option} ${dir}: ${problem}`, undefined, 2);
+  return dir;
 }
 
 /** A taken port is a plain message, not a stack. */
@@ -89,7 +97,7 @@ async function runDemo(args: string[]): Promise<void> {
   const port = portOf(text(values.port) ?? "8080");
   if (port === undefined) fail("--port wants a number from 0 to 65535", DEMO_USAGE);
   const demo = await startDemo({
-    dataDir: text(values.data) ?? "data",
+    dataDir: folderOption("--data", text(values.data) ?? "data"),
     port,
     reset: values.reset === true,
   }).catch(portTaken(port));
@@ -123,7 +131,7 @@ async function runDevice(args: string[]): Promise<void> {
   if (port === undefined) fail("--port wants a number from 0 to 65535", DEVICE_USAGE);
   const device = await startDevice({
     name,
-    storageDir: text(values.storage) ?? defaultStorageDir(name),
+    storageDir: folderOption("--storage", text(values.storage) ?? defaultStorageDir(name)),
     contactsFile: text(values.contacts),
     appsDir: text(values.apps),
     port,

@@ -3,12 +3,12 @@
 import { resolve } from "node:path";
 import { DemoPhone } from "./demo/demo_phone.ts";
 import { DEMO_PHONES, phoneDir, resetPhones } from "./demo/demo_phones.ts";
-import { DemoServer } from "./demo/demo_server.ts";
 import { seedOldPhone } from "./demo/seed/seed_old_phone.ts";
-import { ASSETS_DIR } from "./platform/asset_bundle.ts";
 import { openSimDevice } from "./platform/sim/sim_device.ts";
 import { DEMO_AIR_DELAYS, VirtualAir } from "./platform/sim/virtual_air.ts";
-import { ScreenServer } from "./server/server.ts";
+import { operatorProductSettings } from "./runtime/operator_settings.ts";
+import { ScreenSite } from "./runtime/screen_site.ts";
+import { FeedbackInbox } from "./server/operator_feedback.ts";
 
 export interface DemoOptions {
   /** Where the phones keep their data between runs. */
@@ -24,15 +24,21 @@ export interface RunningDemo {
   /** The page that shows both phones. */
   readonly url: string;
   readonly phones: readonly DemoPhone[];
+  /** What the operator's inbox received from the phones. */
+  readonly feedback: FeedbackInbox;
   close(): Promise<void>;
 }
 
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const log = options.log ?? ((line: string) => console.log(line));
   const dataDir = resolve(options.dataDir);
-  const front = new DemoServer({ log: (line) => log(`[demo] ${line}`) });
+  const feedback = new FeedbackInbox();
+  const site = new ScreenSite({ log: (line) => log(`[server] ${line}`), feedback });
   // The port first: a taken one fails before anything is reset or seeded.
-  const port = await front.listen(options.port);
+  const port = await site.listen(options.port);
+  const url = `http://127.0.0.1:${port}`;
+  // The phones' install guide and feedback name this server, on the port it really has.
+  const productSettings = operatorProductSettings(url);
   if (options.reset) await resetPhones(dataDir);
 
   const air = new VirtualAir({ delays: DEMO_AIR_DELAYS });
@@ -41,42 +47,34 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     const phoneLog = (line: string) => log(`[${spec.name}] ${line}`);
     const device = await openSimDevice(air, spec.name, phoneDir(dataDir, spec), {
       profile: spec.profile,
+      log: phoneLog,
     });
     if (spec.seeded && (await seedOldPhone(device.phone.storage, { log: phoneLog }))) {
       phoneLog("seeded with sample pictures, music, documents, contacts and applications");
     }
-    phones.push(new DemoPhone(spec.id, device, phoneLog));
+    phones.push(new DemoPhone(spec.id, device, phoneLog, productSettings));
   }
   for (const phone of phones) await phone.start();
 
-  const screens = new ScreenServer({
-    assetsDir: ASSETS_DIR,
-    devices: phones.map((phone) => ({
+  await site.serve(
+    phones.map((phone) => ({
       id: phone.id,
       label: phone.name,
       get app() {
         return phone.app;
       },
       storage: phone.device.phone.storage,
+      adSettings: phone.device.ads.settings,
     })),
-    log: (line) => log(`[server] ${line}`),
-  });
-  // Bundled now, so that the first page load does not wait for it.
-  await screens.prepareDisplay();
-  const pagePhones = phones.map((p) => ({
-    id: p.id,
-    label: p.name,
-    adSettings: p.device.services.ads.settings,
-  }));
-  front.serve(await screens.listen(0), pagePhones);
-  for (const phone of phones) phone.onScreenChange(() => front.reconnect(phone.id));
+  );
+  for (const phone of phones) phone.onScreenChange(() => site.reconnect(phone.id));
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `${url}/`,
     phones,
+    feedback,
     close: async () => {
-      await front.close();
-      await screens.close();
+      await site.close();
       for (const phone of phones) await phone.close();
     },
   };

@@ -1,6 +1,6 @@
 import type { App } from "../framework/index.ts";
 import type { Platform } from "../platform/index.ts";
-import type { Preferences } from "../platform/preferences.ts";
+import type { PreferenceStore } from "../platform/preferences.ts";
 import type { GlobalConfig } from "./config/global_config.ts";
 import { EventBus } from "./eventbus/event_bus.ts";
 import { VoxPlugin } from "./plugin/vox_plugin.ts";
@@ -21,7 +21,7 @@ export class AppServices {
   constructor(
     readonly platform: AppPlatform,
     readonly globalConfig: GlobalConfig,
-    readonly preferences: Preferences,
+    readonly preferences: PreferenceStore,
     readonly dbUtils: DBUtils,
   ) {
     this.voxPlugin = new VoxPlugin(globalConfig._config, platform.assets, platform.nativeHost);

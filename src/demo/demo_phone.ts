@@ -1,5 +1,6 @@
-import { AppRunner } from "../device/app_runner.ts";
+import type { ProductSettings } from "../app/main.ts";
 import type { SimDevice } from "../platform/sim/sim_device.ts";
+import { AppRunner } from "../runtime/app_runner.ts";
 
 /**
  * One phone of the demo: runs the app on its virtual phone, and when the app exits
@@ -11,7 +12,8 @@ export class DemoPhone extends AppRunner {
     readonly id: string,
     override readonly device: SimDevice,
     log: (line: string) => void,
+    productSettings?: ProductSettings,
   ) {
-    super(device.phone.name, device, log);
+    super(device.phone.name, device, log, productSettings);
   }
 }

@@ -2,13 +2,11 @@
 // its app, and the page that shows its screen.
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
-import { DemoServer } from "../demo/demo_server.ts";
-import { ASSETS_DIR } from "../platform/asset_bundle.ts";
 import { type HostDevice, openHostDevice } from "../platform/host/host_device.ts";
 import type { LanAirSettings } from "../platform/host/host_wifi_direct.ts";
 import { lanAddress } from "../platform/host/lan_address.ts";
-import { ScreenServer } from "../server/server.ts";
-import { AppRunner } from "./app_runner.ts";
+import { AppRunner } from "../runtime/app_runner.ts";
+import { ScreenSite } from "../runtime/screen_site.ts";
 
 /** The id of the one screen in the page's paths. */
 export const DEVICE_SCREEN_ID = "device";
@@ -53,9 +51,9 @@ export function defaultStorageDir(name: string): string {
 
 export async function startDevice(options: DeviceModeOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const front = new DemoServer({ log: (line) => log(`[page] ${line}`) });
+  const site = new ScreenSite({ log: (line) => log(`[page] ${line}`) });
   // The page's port first: a taken one fails before the device starts.
-  const port = await front.listen(options.port, options.listenOnNetwork ? "0.0.0.0" : undefined);
+  const port = await site.listen(options.port, options.listenOnNetwork ? "0.0.0.0" : undefined);
   const deviceLog = (line: string) => log(`[${options.name}] ${line}`);
   const device = await openHostDevice(options.name, resolve(options.storageDir), {
     contactsFile: options.contactsFile && resolve(options.contactsFile),
@@ -67,36 +65,28 @@ export async function startDevice(options: DeviceModeOptions): Promise<RunningDe
   const runner = new AppRunner(options.name, device, deviceLog);
   await runner.start();
 
-  const screens = new ScreenServer({
-    assetsDir: ASSETS_DIR,
-    devices: [
-      {
-        id: DEVICE_SCREEN_ID,
-        label: options.name,
-        get app() {
-          return runner.app;
-        },
-        storage: device.storage,
+  await site.serve([
+    {
+      id: DEVICE_SCREEN_ID,
+      label: options.name,
+      get app() {
+        return runner.app;
       },
-    ],
-    log: (line) => log(`[server] ${line}`),
-  });
-  await screens.prepareDisplay();
-  front.serve(await screens.listen(0), [
-    { id: DEVICE_SCREEN_ID, label: options.name, adSettings: device.services.ads.settings },
+      storage: device.storage,
+      adSettings: device.ads.settings,
+    },
   ]);
-  runner.onScreenChange(() => front.reconnect(DEVICE_SCREEN_ID));
+  runner.onScreenChange(() => site.reconnect(DEVICE_SCREEN_ID));
 
   const address = options.address ?? lanAddress(device.platform.networking.interfaces());
   return {
     url: `http://127.0.0.1:${port}/`,
-    networkUrl: options.listenOnNetwork && address ? front.openToNetwork(address) : undefined,
+    networkUrl: options.listenOnNetwork && address ? site.openToNetwork(address) : undefined,
     address,
     device,
     runner,
     close: async () => {
-      await front.close();
-      await screens.close();
+      await site.close();
       await runner.close();
       await device.close();
     },

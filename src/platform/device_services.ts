@@ -1,4 +1,5 @@
 import { AccessKeyFile, deviceNativeHost } from "./access_key.ts";
+import type { AdService } from "./ads.ts";
 import { AssetBundle } from "./asset_bundle.ts";
 import { ScreenClipboard } from "./clipboard.ts";
 import { ContactsStore } from "./contacts_store.ts";
@@ -15,18 +16,24 @@ import {
 import { APP_NAME, PackageInfoService } from "./package_info.ts";
 import { DevicePermissions } from "./permissions.ts";
 import { PhoneScreen } from "./phone_screen.ts";
+import { Preferences } from "./preferences.ts";
 import { ScreenProcessExit } from "./process_exit.ts";
-import { SimAdService } from "./sim/ads/sim_ad_service.ts";
-import type { SimAdSettingsPatch } from "./sim/ads/sim_ad_settings.ts";
 import type { DeviceStorage } from "./storage.ts";
 import { SystemUi } from "./system_ui.ts";
 import { ScreenToast } from "./toast.ts";
 import { CryptoUuid } from "./uuid.ts";
 import { FfmpegThumbnails } from "./video_thumbnails.ts";
 
+/** The ad-mediation service as a back end runs it: disposed when its device closes. */
+export interface DeviceAdService extends AdService {
+  dispose(): void;
+}
+
 /** The device services the app's start-up and its pages use, beside storage and radio. */
 export interface DeviceServices {
   permissions: DevicePermissions;
+  /** The app's preference file. */
+  preferences: Preferences;
   packageInfo: PackageInfoService;
   nativeHost: NativeHost;
   assets: AssetBundle;
@@ -38,8 +45,7 @@ export interface DeviceServices {
   fileSystemBrowser: FileSystemBrowser;
   contacts: ContactsStore;
   installedApps: InstalledApps;
-  /** The ad-mediation service: a local simulator on every back end, with its settings. */
-  ads: SimAdService;
+  ads: DeviceAdService;
   toast: ScreenToast;
   clipboard: ScreenClipboard;
   uuid: CryptoUuid;
@@ -55,8 +61,10 @@ export interface DeviceServicesOptions {
   refusePermissions?: boolean;
   /** The packaged assets (default: the repository's assets folder). */
   assetsDir?: string;
-  /** Settings of the ad simulator (default: its own defaults). */
-  ads?: SimAdSettingsPatch;
+  /** The device's ad-mediation service; each back end supplies its own. */
+  ads: DeviceAdService;
+  /** Where the preference file's problems are told (default: nowhere). */
+  log?: (line: string) => void;
   /** The device's screen (default: a new one). */
   screen?: PhoneScreen;
   /** The screens the camera can be pointed at (default: none). */
@@ -78,6 +86,7 @@ export async function openDeviceServices(
   await accessKey.ensure();
   return {
     permissions,
+    preferences: await Preferences.open(storage.preferencesDir, options.log ?? (() => {})),
     packageInfo: new PackageInfoService(),
     nativeHost: deviceNativeHost(accessKey),
     assets: new AssetBundle(options.assetsDir),
@@ -88,7 +97,7 @@ export async function openDeviceServices(
     fileSystemBrowser: new FileSystemBrowser(screen, storage),
     contacts: new ContactsStore(storage),
     installedApps: new InstalledApps(storage),
-    ads: await SimAdService.open(storage, options.ads),
+    ads: options.ads,
     toast: new ScreenToast(screen),
     clipboard: new ScreenClipboard(screen),
     uuid: new CryptoUuid(),

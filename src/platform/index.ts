@@ -1,19 +1,24 @@
 import type { AdService } from "./ads.ts";
-import type { AssetBundle } from "./asset_bundle.ts";
 import type { Clipboard } from "./clipboard.ts";
-import type { ContactsStore } from "./contacts_store.ts";
 import type { DeviceInfo } from "./device_info.ts";
+import type {
+  AssetLoader,
+  BarcodeScanner,
+  ContactsProvider,
+  FileBrowser,
+  FilePicker,
+  InstalledAppsProvider,
+  NativeHostChannel,
+  PackageInfoSource,
+  SystemUiService,
+} from "./facilities.ts";
 import type { FileOpener } from "./file_opener.ts";
-import type { InstalledApps } from "./installed_apps.ts";
-import type { NativeHost } from "./native_host.ts";
 import type { Networking } from "./networking.ts";
-import type { CameraScanner, FileSystemBrowser, SystemFilePicker } from "./overlays/index.ts";
-import type { PackageInfoService } from "./package_info.ts";
 import type { RuntimePermissions } from "./permissions.ts";
+import type { PreferenceStore } from "./preferences.ts";
 import type { ProcessExit } from "./process_exit.ts";
 import type { DeviceStorage } from "./storage.ts";
 import type { SystemOverlays } from "./system_overlay.ts";
-import type { SystemUi } from "./system_ui.ts";
 import type { ToastService } from "./toast.ts";
 import type { UuidGenerator } from "./uuid.ts";
 import type { VideoThumbnails } from "./video_thumbnails.ts";
@@ -21,6 +26,7 @@ import type { WifiDirectChannel } from "./wifi_direct.ts";
 
 export type { Clipboard } from "./clipboard.ts";
 export type { DeviceInfo, DeviceProfile } from "./device_info.ts";
+export type * from "./facilities.ts";
 export type { FileOpener, OpenResult, OpenResultType } from "./file_opener.ts";
 export type {
   Endpoint,
@@ -28,6 +34,7 @@ export type {
   NetworkInterfaceInfo,
   Networking,
 } from "./networking.ts";
+export type { PreferenceStore, PreferenceValue } from "./preferences.ts";
 export type { ProcessExit } from "./process_exit.ts";
 export { DeviceStorage, STORAGE_ROOT } from "./storage.ts";
 export type { ToastService } from "./toast.ts";
@@ -42,17 +49,18 @@ export interface Platform {
   networking: Networking;
   deviceInfo: DeviceInfo;
   permissions: RuntimePermissions;
-  packageInfo: PackageInfoService;
-  nativeHost: NativeHost;
-  assets: AssetBundle;
-  systemUi: SystemUi;
+  preferences: PreferenceStore;
+  packageInfo: PackageInfoSource;
+  nativeHost: NativeHostChannel;
+  assets: AssetLoader;
+  systemUi: SystemUiService;
   /** The phone's own windows over the app (permission prompt, settings page, pickers). */
   overlays: SystemOverlays;
-  scanner: CameraScanner;
-  filePicker: SystemFilePicker;
-  fileSystemBrowser: FileSystemBrowser;
-  contacts: ContactsStore;
-  installedApps: InstalledApps;
+  scanner: BarcodeScanner;
+  filePicker: FilePicker;
+  fileSystemBrowser: FileBrowser;
+  contacts: ContactsProvider;
+  installedApps: InstalledAppsProvider;
   ads: AdService;
   toast: ToastService;
   clipboard: Clipboard;

@@ -3,6 +3,7 @@ import { dirname, join, resolve as resolvePath, sep } from "node:path";
 import nodeApk, { type XmlElement as ApkXml } from "node-apk";
 import sourceModule from "node-apk/build/lib/source.js";
 import yauzl from "yauzl";
+import { chunksFit } from "./apk_chunks.ts";
 import type { DeviceStorage } from "./storage.ts";
 
 const { Manifest, Resources, XmlElement } = nodeApk;
@@ -94,6 +95,13 @@ async function readEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer
   return Buffer.concat(chunks);
 }
 
+/** An entry in the parser's binary format, refused when the parser could not finish it. */
+async function checkedEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<Buffer> {
+  const bytes = await readEntry(zip, entry);
+  if (!chunksFit(bytes)) throw new Error(`${entry.fileName} is damaged`);
+  return bytes;
+}
+
 function hasLauncherEntry(application: ApkXml): boolean {
   const components = [
     ...(application.children.activity ?? []),
@@ -129,7 +137,9 @@ async function readApk(file: string, withIcon: boolean): Promise<ApkFacts> {
     const entries = await listEntries(zip);
     const manifestEntry = entries.get("AndroidManifest.xml");
     if (manifestEntry === undefined) throw new Error("no AndroidManifest.xml");
-    const manifest = new Manifest(new XmlElement(new Source(await readEntry(zip, manifestEntry))));
+    const manifest = new Manifest(
+      new XmlElement(new Source(await checkedEntry(zip, manifestEntry))),
+    );
     const packageName: unknown = manifest.package;
     if (typeof packageName !== "string" || packageName === "") throw new Error("no package name");
     const application = manifest.raw.children.application?.[0];
@@ -137,7 +147,7 @@ async function readApk(file: string, withIcon: boolean): Promise<ApkFacts> {
     const resources =
       tableEntry === undefined
         ? undefined
-        : new Resources(new Source(await readEntry(zip, tableEntry)));
+        : new Resources(new Source(await checkedEntry(zip, tableEntry)));
 
     const rawLabel: unknown = application?.attributes.label;
     // Android shows the package name of an application without a label.

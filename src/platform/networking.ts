@@ -1,4 +1,4 @@
-import type { Server } from "node:net";
+import type { Server, Socket } from "node:net";
 
 export interface InterfaceAddress {
   address: string;
@@ -27,4 +27,8 @@ export interface Networking {
   listen(server: Server, address: string, port: number): Promise<void>;
   /** The real endpoint of address:port, or undefined when this phone cannot reach it. */
   endpoint(address: string, port: number): Endpoint | undefined;
+  /** A client socket to address:port, or undefined when this phone cannot reach it. */
+  connect(address: string, port: number): Socket | undefined;
+  /** The address on the phone's network that an accepted socket comes from, if known. */
+  peerAddress(socket: Socket): string | undefined;
 }

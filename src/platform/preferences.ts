@@ -1,5 +1,20 @@
-import { open, readFile, rename } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomic } from "./atomic_file.ts";
+
+/** The app's key-value preferences: reads from memory, each set resolves once on disk. */
+export interface PreferenceStore {
+  getString(key: string): string | undefined;
+  getBool(key: string): boolean | undefined;
+  getInt(key: string): number | undefined;
+  getDouble(key: string): number | undefined;
+  getStringList(key: string): string[] | undefined;
+  setString(key: string, value: string): Promise<boolean>;
+  setBool(key: string, value: boolean): Promise<boolean>;
+  setInt(key: string, value: number): Promise<boolean>;
+  setDouble(key: string, value: number): Promise<boolean>;
+  setStringList(key: string, value: readonly string[]): Promise<boolean>;
+}
 
 /** What the store holds: the value types of the phone's preference store. */
 export type PreferenceValue = string | boolean | number | readonly string[];
@@ -27,19 +42,19 @@ function isPreferenceValue(value: unknown): value is PreferenceValue {
  * write is pending share it; a set made during a write gets a write of its own.
  * One store per folder.
  */
-export class Preferences {
+export class Preferences implements PreferenceStore {
   private readonly _values: Map<string, PreferenceValue>;
   private readonly _file: string;
   private _next: Promise<boolean> | undefined;
   private _last: Promise<unknown> = Promise.resolve();
 
   private constructor(
-    private readonly _dir: string,
+    dir: string,
     values: Map<string, PreferenceValue>,
     private readonly _log: (line: string) => void,
   ) {
     this._values = values;
-    this._file = join(_dir, PREFERENCES_FILE);
+    this._file = join(dir, PREFERENCES_FILE);
   }
 
   /** Opens the store of `dir`; a missing or unreadable file opens empty. */
@@ -136,23 +151,8 @@ export class Preferences {
   }
 
   private async _write(text: string): Promise<boolean> {
-    const temp = `${this._file}.tmp`;
     try {
-      const handle = await open(temp, "w");
-      try {
-        await handle.writeFile(text, "utf8");
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(temp, this._file);
-      // The rename itself must reach the disk too.
-      const dir = await open(this._dir, "r");
-      try {
-        await dir.sync();
-      } finally {
-        await dir.close();
-      }
+      await writeFileAtomic(this._file, text);
       return true;
     } catch (error) {
       this._log(`write of ${this._file} failed: ${error}`);

@@ -6,6 +6,9 @@ import { sendFile } from "./static_files.ts";
 /** Where the pages are mounted; the product configuration's agreement site names it. */
 export const OPERATOR_PREFIX = "/operator";
 
+/** Where apps send their feedback and the operator reads it. */
+export const FEEDBACK_PATH = `${OPERATOR_PREFIX}/feedback`;
+
 const PAGES_DIR = join(import.meta.dirname, "operator");
 
 /** Path under the prefix → page file. The query (appId, aliasCode) picks nothing here. */

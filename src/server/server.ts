@@ -1,9 +1,9 @@
-// Serves the display, packaged pictures, device files and one WebSocket per device screen.
+// Serves the display, packaged pictures, device files, one WebSocket per device screen, and the
+// routes its owner adds.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
-import type { App } from "../framework/app.ts";
 import type { DeviceStorage } from "../platform/storage.ts";
 import { DisplayBundle } from "./display_bundle.ts";
 import { serveOperatorPage } from "./operator_pages.ts";
@@ -16,22 +16,42 @@ import {
   PageGuard,
   type PageLimits,
 } from "./page_guard.ts";
-import { phonesPage, screenPage } from "./pages.ts";
+import { screenPage } from "./pages.ts";
 import { sendFile, underRoot } from "./static_files.ts";
+
+/** What a device's screen connects to: the app it shows now. */
+export interface ScreenHost {
+  connectScreen(sink: { send(text: string): void }): {
+    receive(raw: string): void;
+    close(): void;
+  };
+}
 
 /** A device whose screen this server shows. */
 export interface ServedDevice {
   /** URL-safe id ("old", "new"). */
   readonly id: string;
   readonly label: string;
-  readonly app: App;
+  readonly app: ScreenHost;
   readonly storage: DeviceStorage;
 }
+
+/**
+ * A page or an API of the server's owner, tried before the server's own paths once the
+ * guard has admitted the request; resolves to true when it answered.
+ */
+export type PageRoute = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => boolean | Promise<boolean>;
 
 export interface ScreenServerOptions {
   /** The folder of packaged pictures, served under /assets/. */
   assetsDir: string;
-  devices: readonly ServedDevice[];
+  /** The devices, when known at start; otherwise everything answers "503" until `serve`. */
+  devices?: readonly ServedDevice[];
+  routes?: readonly PageRoute[];
   log?: (line: string) => void;
   limits?: Partial<PageLimits>;
 }
@@ -43,20 +63,28 @@ export class ScreenServer {
   private readonly http: Server;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_DISPLAY_MESSAGE });
   private readonly devices = new Map<string, ServedDevice>();
+  /** The open screen sockets of each device. */
+  private readonly sockets = new Map<string, Set<WebSocket>>();
+  private serving = false;
   private readonly bundle = new DisplayBundle();
   private readonly log: (line: string) => void;
   /** Set once listening: until then nothing is answered. */
   private guard: PageGuard | undefined;
 
   constructor(private readonly options: ScreenServerOptions) {
-    for (const d of options.devices) {
-      if (!/^[A-Za-z0-9_-]+$/.test(d.id)) throw new Error(`device id "${d.id}" is not URL-safe`);
-      this.devices.set(d.id, d);
-    }
+    if (options.devices) this.serve(options.devices);
     this.log = options.log ?? ((line) => console.log(`[server] ${line}`));
     this.http = createPageServer((req, res) => {
-      if (!this.guard?.admit(req, changes(req)).ok) {
+      const admission = this.guard?.admit(req, changes(req));
+      if (!admission?.ok) {
         forbid(res);
+        return;
+      }
+      if (admission.cookie) res.setHeader("set-cookie", admission.cookie);
+      if (!this.serving) {
+        // A page left open from an earlier run waits while the devices start.
+        res.writeHead(503, { "retry-after": "2", "content-type": "text/plain; charset=utf-8" });
+        res.end("starting");
         return;
       }
       this.handle(req, res).catch((error: unknown) => {
@@ -81,6 +109,29 @@ export class ScreenServer {
     });
   }
 
+  /**
+   * Answers also on this network address, to those who bring the key; returns the
+   * page's address with the key in it.
+   */
+  openToNetwork(address: string): string {
+    if (!this.guard) throw new Error("the server is not listening");
+    return this.guard.openToNetwork(address);
+  }
+
+  /** Starts answering, for these devices. */
+  serve(devices: readonly ServedDevice[]): void {
+    for (const d of devices) {
+      if (!/^[A-Za-z0-9_-]+$/.test(d.id)) throw new Error(`device id "${d.id}" is not URL-safe`);
+      this.devices.set(d.id, d);
+    }
+    this.serving = true;
+  }
+
+  /** Drops the device's screen sockets; its displays connect again to what it shows now. */
+  reconnect(id: string): void {
+    for (const ws of this.sockets.get(id) ?? []) ws.terminate();
+  }
+
   /** The bundle text; building it early makes the first page load fast. */
   prepareDisplay(): Promise<string> {
     return this.bundle.text();
@@ -96,13 +147,13 @@ export class ScreenServer {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://screen.local");
+    for (const route of this.options.routes ?? []) if (await route(req, res, url)) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
       return;
     }
-    const url = new URL(req.url ?? "/", "http://screen.local");
     const path = url.pathname;
-    if (path === "/") return html(res, phonesPage([...this.devices.values()]));
     if (path === "/display.js") {
       const text = await this.bundle.text();
       res.writeHead(200, {
@@ -141,12 +192,8 @@ export class ScreenServer {
 
   /** The device of an escaped id from a path; none for a broken escape. */
   private deviceNamed(escaped: string | undefined) {
-    if (escaped === undefined) return undefined;
-    try {
-      return this.devices.get(decodeURIComponent(escaped));
-    } catch {
-      return undefined;
-    }
+    const id = escaped === undefined ? undefined : decoded(escaped);
+    return id === undefined ? undefined : this.devices.get(id);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -155,8 +202,16 @@ export class ScreenServer {
       forbidUpgrade(socket);
       return;
     }
+    if (!this.serving) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\n\r\n");
+      return;
+    }
     const url = new URL(req.url ?? "/", "http://screen.local");
     const m = /^\/ws\/([^/]+)$/.exec(url.pathname);
+    if (m?.[1] !== undefined && decoded(m[1]) === undefined) {
+      socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");
+      return;
+    }
     const device = this.deviceNamed(m?.[1]);
     if (!device) {
       socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
@@ -167,6 +222,10 @@ export class ScreenServer {
   }
 
   private attach(ws: WebSocket, device: ServedDevice): void {
+    const open = this.sockets.get(device.id) ?? new Set<WebSocket>();
+    this.sockets.set(device.id, open);
+    open.add(ws);
+    ws.on("close", () => open.delete(ws));
     const connection = device.app.connectScreen({
       send: (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
@@ -181,6 +240,15 @@ export class ScreenServer {
     });
     ws.on("close", () => connection.close());
     ws.on("error", () => connection.close());
+  }
+}
+
+/** A decoded path part, or undefined when its escapes are broken. */
+export function decoded(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return undefined;
   }
 }
 

@@ -8,7 +8,7 @@ import {
   IMAGE_PACKAGE,
   PICTURE_SCALE,
   pictures,
-} from "../../assets-src/picture_list.ts";
+} from "../../src/app/config/picture_list.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const assetDir = join(root, "assets");
@@ -94,7 +94,9 @@ describe("packaged pictures", () => {
     );
     const byPath = new Set(shipped.map(({ path }) => path));
     const missing: string[] = [];
-    for (const file of filesUnder(join(root, "src", "app"), ".ts")) {
+    const list = join(root, "src", "app", "config", "picture_list.ts");
+    // The list itself names what is shipped, not what a screen asks for.
+    for (const file of filesUnder(join(root, "src", "app"), ".ts").filter((f) => f !== list)) {
       const text = readFileSync(file, "utf8");
       for (const match of text.matchAll(/["'`]([\w./-]+\.png)["'`]/g)) {
         const asked = match[1] ?? "";

@@ -75,7 +75,9 @@ describe.skipIf(skip !== undefined)("npm start in chromium", () => {
     await page.goto(base);
     const panel = page.locator('form[data-ads="old"]');
     await expect.poll(() => panel.locator('select[name="role"]').inputValue()).toBe("natural");
+    // The app reads its channel when it starts; a failing video shows at the next one.
     await panel.locator('select[name="variableChannel"]').selectOption("003");
+    await expect.poll(() => panel.locator("output").textContent()).toBe("下次启动生效");
     await panel.locator('input[name="rewardFails"]').check();
     await expect.poll(() => panel.locator("output").textContent()).toBe("已生效");
     const settings = async (id: string) => (await fetch(`${base}demo/ads/${id}`)).json();

@@ -1,12 +1,14 @@
 // The demo in one process, driven through its front as a display would be.
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import type { WireNode } from "../../src/framework/index.ts";
 import { type RunningDemo, startDemo } from "../../src/main.ts";
-import { LAUNCHER_ICON_KEY } from "../../src/platform/sim/launcher_screen.ts";
+import { AD_SERVICE_DIR } from "../../src/platform/ad_simulator/sim_ad_service.ts";
+import { LAUNCHER_ICON_KEY } from "../../src/platform/launcher_screen.ts";
+import { PREFERENCES_FILE } from "../../src/platform/preferences.ts";
 
 const dataDir = mkdtempSync(join(tmpdir(), "movaro-demo-"));
 const running: RunningDemo[] = [];
@@ -125,5 +127,26 @@ describe("the demo's phones", () => {
     expect(fresh.lines.some((l) => l.startsWith("[旧手机] seeded"))).toBe(true);
     expect(existsSync(join(dataDir, "notes.txt"))).toBe(true);
     await stop(fresh.demo);
+  }, 60_000);
+
+  it("keeps each phone's ad panel settings across a restart", async () => {
+    const first = (await start()).demo;
+    const panel = (demo: RunningDemo, id: string) => `${demo.url}demo/ads/${id}`;
+    const res = await fetch(panel(first, "old"), {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ variableChannel: "003", role: "paid" }),
+    });
+    expect(res.status).toBe(200);
+    const oldDir = first.phones.find((p) => p.id === "old")?.device.phone.storage.deviceDir ?? "";
+    const kept = join(oldDir, AD_SERVICE_DIR, PREFERENCES_FILE);
+    await until(() => existsSync(kept) && readFileSync(kept, "utf8").includes("003"));
+    await stop(first);
+
+    const { demo } = await start();
+    const settings = async (id: string) => (await fetch(panel(demo, id))).json();
+    expect(await settings("old")).toMatchObject({ variableChannel: "003", role: "paid" });
+    expect(await settings("new")).toMatchObject({ variableChannel: "001", role: "natural" });
+    await stop(demo);
   }, 60_000);
 });

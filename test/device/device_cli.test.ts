@@ -1,17 +1,40 @@
-// The device subcommand's refusals: each ends at once with its reason and the usage.
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+// The command line's refusals: each ends at once with its reason, and the command the
+// documents name is the one that runs.
+import { type SpawnSyncOptions, spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
 
 const ROOT = join(import.meta.dirname, "../..");
+const DEVICE_USAGE = "usage: npx movaro device --name NAME";
 
-function device(args: string[]) {
-  return spawnSync(process.execPath, ["--import", "tsx", "src/cli.ts", "device", ...args], {
+const scratch = mkdtempSync(join(tmpdir(), "movaro-cli-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Who runs it and how long it may take. */
+type RunAs = Pick<SpawnSyncOptions, "uid" | "gid" | "env" | "timeout">;
+
+function cli(args: string[], options: RunAs = {}) {
+  return spawnSync(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
     cwd: ROOT,
-    encoding: "utf8",
     timeout: 30_000,
+    ...options,
+    encoding: "utf8",
   });
 }
+
+const device = (args: string[]) => cli(["device", ...args]);
 
 describe("movaro device", () => {
   it.each([
@@ -25,12 +48,96 @@ describe("movaro device", () => {
     const run = device(args);
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
-    expect(run.stderr).toContain("usage: movaro device --name NAME");
+    expect(run.stderr).toContain(DEVICE_USAGE);
   });
 
   it("prints its usage when asked", () => {
     const run = device(["--help"]);
     expect(run.status).toBe(0);
     expect(run.stdout).toContain("--listen-on-network");
+  });
+});
+
+describe("a data folder that cannot be used", () => {
+  const plainFile = join(scratch, "plain.txt");
+  writeFileSync(plainFile, "not a folder");
+  const readOnly = join(scratch, "read-only");
+  mkdirSync(readOnly);
+  chmodSync(readOnly, 0o555);
+  // Root writes anywhere: the read-only case runs as an ordinary user there.
+  const asUser: RunAs =
+    process.getuid?.() === 0
+      ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: scratch } }
+      : {};
+  chmodSync(scratch, 0o755);
+
+  const folders = [
+    { what: "under a plain file", dir: join(plainFile, "data"), reason: /is a file, not a folder/ },
+    { what: "a plain file", dir: plainFile, reason: /is a file, not a folder/ },
+    {
+      what: "in a read-only folder",
+      dir: join(readOnly, "data"),
+      reason: /permission denied/,
+      user: asUser,
+    },
+    {
+      what: "a read-only folder",
+      dir: readOnly,
+      reason: /cannot be written: permission denied/,
+      user: asUser,
+    },
+    { what: "a kernel folder", dir: "/proc/x", reason: /\/proc\/x cannot be made/ },
+  ];
+  const commands = [
+    { option: "--data", args: (dir: string) => ["--data", dir, "--port", "0"] },
+    {
+      option: "--storage",
+      args: (dir: string) => ["device", "--name", "pc", "--storage", dir, "--port", "0"],
+    },
+  ];
+  const cases = commands.flatMap((c) => folders.map((f) => ({ ...c, ...f })));
+
+  it.each(cases)("$option $what: one plain line and exit code 2", ({ args, dir, reason, user }) => {
+    const run = cli(args(dir), { ...user, timeout: 20_000 });
+    expect(run.error).toBeUndefined(); // no hang: the timeout would set it
+    expect(run.status).toBe(2);
+    expect(run.stderr).toMatch(reason);
+    expect(run.stderr.trim().split("\n")).toHaveLength(1);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    expect(run.stdout).toBe("");
+    expect(readdirSync(readOnly)).toEqual([]);
+  });
+});
+
+describe("the movaro command", () => {
+  it("runs from a fresh copy of the project with npx, as the documents say", () => {
+    // What a clone holds (tracked files and new ones not ignored), with the installed packages.
+    const clone = join(scratch, "clone");
+    const files = spawnSync("git", ["ls-files", "--cached", "--others", "--exclude-standard"], {
+      cwd: ROOT,
+      encoding: "utf8",
+    }).stdout.split("\n");
+    for (const file of files.filter((f) => f !== "" && !f.startsWith("assets"))) {
+      mkdirSync(dirname(join(clone, file)), { recursive: true });
+      cpSync(join(ROOT, file), join(clone, file));
+    }
+    symlinkSync(join(ROOT, "node_modules"), join(clone, "node_modules"));
+    const run = spawnSync("npx", ["movaro", "device", "--help"], {
+      cwd: clone,
+      encoding: "utf8",
+      timeout: 60_000,
+      // Never the registry: the command must be the project's own.
+      env: { ...process.env, npm_config_offline: "true" },
+    });
+    expect(run.stderr).toBe("");
+    expect(run.status).toBe(0);
+    expect(run.stdout).toContain(DEVICE_USAGE);
+
+    const command = "npx movaro device --name";
+    const readme = readFileSync(join(ROOT, "README.md"), "utf8");
+    const download = readFileSync(join(ROOT, "src/server/operator/clone_markt.html"), "utf8");
+    expect(readme).toContain(`\`${command} NAME`);
+    expect(readme).not.toContain("npm start -- device");
+    expect(download).toContain(`<pre>${command} 名字</pre>`);
   });
 });

@@ -96,7 +96,6 @@ describe("files", () => {
     const js = await fetch(`${base}/display.js`);
     expect(js.headers.get("content-type")).toContain("javascript");
     expect((await js.text()).length).toBeGreaterThan(10_000);
-    expect(await (await fetch(`${base}/`)).text()).toContain('src="/screen/old"');
   });
 });
 
@@ -278,7 +277,7 @@ describe("screens", () => {
   it("refuses an unknown device and a foreign origin", async () => {
     await expect(connect("/ws/nobody")).rejects.toThrow(/404/);
     // A broken escape is no device, not a crash of the server.
-    await expect(connect("/ws/%E0%A4%A")).rejects.toThrow(/404/);
+    await expect(connect("/ws/%E0%A4%A")).rejects.toThrow(/400/);
     await expect(connect("/ws/old", "http://evil.example")).rejects.toThrow(/403/);
     await expect(connect("/ws/old", `http://evil.example:${port}`)).rejects.toThrow(/403/);
   });

@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { type WebSocket, WebSocketServer } from "ws";
 import {
   DOWNLOAD_FOLDER,
   ITEM_SEPARATOR,
@@ -13,15 +14,7 @@ import {
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
-import type { VirtualPhone } from "../../src/platform/sim/virtual_phone.ts";
-import {
-  memberPhone,
-  type Paired,
-  pairedPhones,
-  rawSocket,
-  sha256,
-  until,
-} from "../support/link_fixture.ts";
+import { type Paired, pairedPhones, sha256, until } from "../support/link_fixture.ts";
 
 let paired: Paired | undefined;
 const extra: Array<() => unknown> = [];
@@ -34,18 +27,22 @@ afterEach(async () => {
 const body = (n: number) => Buffer.alloc(10_000 + n, n);
 const hash = (data: Buffer) => createHash("sha256").update(data).digest("hex");
 
-/** A third phone that offers files from a server of its own and answers only when told. */
+/**
+ * A sender that speaks the wire by hand: a server on the old phone's own address, newer
+ * than its link's, that the new phone joins again; its answers are held per id.
+ */
 async function heldSender(p: Paired) {
-  const phone: VirtualPhone = await memberPhone(p, "第三台");
-  const address = p.air.groupOf(phone)?.addressOf(phone) ?? "";
-  // The host takes every offer too (with its own limit): answers are held per id.
+  const address = "192.168.49.1";
   const held = new Map<number, ServerResponse[]>();
   const server = createServer((req, res) => {
     const id = Number(new URL(req.url ?? "", "http://x").searchParams.get("id"));
     held.set(id, [...(held.get(id) ?? []), res]);
   });
-  await phone.networking.listen(server, address, LINK_PORT);
-  const { ws } = await rawSocket(phone, `as=third&ip=${address}`);
+  const wss = new WebSocketServer({ server });
+  const joined = new Promise<WebSocket>((resolve) => wss.once("connection", resolve));
+  await p.oldPhone.networking.listen(server, address, LINK_PORT);
+  await p.joiner.joinHost(`/${address}`, DOWNLOAD_FOLDER, p.joinHeard.handlers());
+  const ws = await joined;
   extra.push(() => {
     ws.terminate();
     server.closeAllConnections();
@@ -106,8 +103,9 @@ describe("the download pool", () => {
     expect(running()).toEqual([1, 3, 4]);
     for (const id of [1, 3, 4, 5, 6]) {
       await until(() => running().includes(id));
-      await until(() => sender.held.get(id)?.length === 2);
+      await until(() => sender.held.get(id)?.length === 1);
       sender.answer(id);
+      await until(() => p.joinHeard.completed().some((c) => c.transferId === id));
     }
     await until(() => p.joinHeard.completed().length === 6);
     expect(p.joinHeard.completed().map((c) => [c.transferId, c.failed])).toEqual(
@@ -131,7 +129,7 @@ describe("the download pool", () => {
     const folder = folderOf(p);
     expect(p.joiner.queue).toHaveLength(2_003);
     // One of the running ones is half sent.
-    await until(() => sender.held.get(1)?.length === 2);
+    await until(() => sender.held.get(1)?.length === 1);
     for (const res of sender.held.get(1) ?? []) {
       res.writeHead(200, { "content-length": 20_000 }).write(Buffer.alloc(10_000));
     }

@@ -10,7 +10,7 @@ import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
-import { Heard, hostingPhone, putFile, sha256, until } from "../support/link_fixture.ts";
+import { Heard, hostingPhone, newPhone, putFile, sha256, until } from "../support/link_fixture.ts";
 
 const FIXTURE = join(import.meta.dirname, "fixtures", "receiver_process.ts");
 const MB = 1024 * 1024;
@@ -37,10 +37,17 @@ function receiver(root: string, hostPort: number): { child: ChildProcess; lines:
 describe("a receiver killed mid-download", () => {
   it("leaves no partial file under a real name, and the next copy arrives as big.mp4", async () => {
     const heard = new Heard();
-    const { phone: old, host, ownerInfo } = await hostingPhone(new VirtualAir(), heard);
+    const air = new VirtualAir();
+    const { phone: old, host, ownerInfo } = await hostingPhone(air, heard);
     ends.push(() => host.closeLink());
     const owner = ownerInfo.groupOwnerAddress;
     const hostPort = old.networking.served(owner.replace("/", ""), LINK_PORT)?.port ?? 0;
+    // The receiver process is the group's client 192.168.49.2: a stand-in phone holds that
+    // place in the group, and its sockets, which this process did not open, come from there.
+    const stand = newPhone(air, "新手机");
+    await stand.wifiDirect.invokeMethod("connect", { address: old.deviceAddress });
+    const known = old.networking.peerAddress.bind(old.networking);
+    old.networking.peerAddress = (socket) => known(socket) ?? "192.168.49.2";
     await putFile(old, BIG, Buffer.alloc(400 * MB, 9));
 
     const root = mkdtempSync(join(tmpdir(), "movaro-killed-"));

@@ -8,15 +8,14 @@ import { PeerLink } from "../../src/app/link/peer_link.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import {
   Heard,
-  memberPhone,
   newPhone,
   type Paired,
   pairedPhones,
   putFile,
   quiet,
   rawGet,
-  rawSocket,
   sha256,
+  soleRawPeer,
   until,
 } from "../support/link_fixture.ts";
 
@@ -35,27 +34,25 @@ async function setUp(): Promise<Paired> {
 }
 
 describe("texts on the link", () => {
-  it("frames with the address suffix, relays to every phone and drops a joiner's own echo", async () => {
+  it("frames with the address suffix, relays to the joined phone and drops its own echo", async () => {
     const p = await setUp();
-    const third = await memberPhone(p, "第三台");
-    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
-    extra.push(() => raw.ws.close());
-
     expect(await p.host.sendText("a@b@c")).toBe(true);
-    await until(() => raw.frames.length === 1);
-    expect(raw.frames).toEqual(["1@a@b@c"]);
-
     await p.joiner.sendText("from new");
-    raw.ws.send("3@from raw");
-    await until(() => p.hostHeard.texts.length === 2 && raw.frames.length === 3);
-    expect(p.hostHeard.texts.sort()).toEqual(["from new", "from raw"]);
-    // The relay reaches every socket, the sender's own included.
-    expect(raw.frames.slice(1).sort()).toEqual(["2@from new", "3@from raw"]);
-
+    await until(() => p.hostHeard.texts.length === 1);
+    expect(p.hostHeard.texts).toEqual(["from new"]);
     // Frames on one socket keep their order: once "last" is in, the echo came before it.
     await p.host.sendText("last");
     await until(() => p.joinHeard.texts.includes("last"));
-    expect(p.joinHeard.texts).toEqual(["a@b@c", "from raw", "last"]);
+    expect(p.joinHeard.texts).toEqual(["a@b@c", "last"]);
+
+    // A phone that speaks the wire by hand hears the relay of its own frame.
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
+    await p.host.sendText("hello");
+    raw.ws.send("3@from raw");
+    await until(() => raw.frames.length === 2);
+    expect(raw.frames).toEqual(["1@hello", "3@from raw"]);
+    expect(p.hostHeard.texts).toEqual(["from new", "from raw"]);
   });
 
   it("answers true and sends nothing when no phone has joined", async () => {
@@ -107,8 +104,7 @@ describe("own address", () => {
 describe("offers", () => {
   it("carries the host address without its '/' and leaves out paths that do not exist", async () => {
     const p = await setUp();
-    const third = await memberPhone(p, "第三台");
-    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    const raw = await soleRawPeer(p);
     extra.push(() => raw.ws.close());
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "aaa");
     const records = await p.host.offerFiles([`${root}DCIM/gone.jpg`, `${root}DCIM/a.jpg`]);
@@ -124,15 +120,13 @@ describe("offers", () => {
 
   it("gives an offer without a readable id a random id below 10000", async () => {
     const p = await setUp();
-    const third = await memberPhone(p, "第三台");
-    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    const raw = await soleRawPeer(p);
     extra.push(() => raw.ws.close());
     raw.ws.send(`${OFFER_MARKER}5${SIZE_SEPARATOR}http://192.168.49.3:4045/file?path=/x/y.jpg`);
-    await until(() => p.hostHeard.progress.length > 0 && p.joinHeard.progress.length > 0);
-    for (const record of [p.hostHeard.progress[0], p.joinHeard.progress[0]]) {
-      expect(record).toMatchObject({ fileName: "y.jpg", bytesTotal: 5, receiving: true });
-      expect(record?.transferId).toBeLessThan(10_000);
-    }
+    await until(() => p.hostHeard.progress.length > 0);
+    const record = p.hostHeard.progress[0];
+    expect(record).toMatchObject({ fileName: "y.jpg", bytesTotal: 5, receiving: true });
+    expect(record?.transferId).toBeLessThan(10_000);
   });
 
   it("never gives two queued files one local name", async () => {
@@ -161,11 +155,12 @@ describe("serving", () => {
   it("answers a cancel with 'cancelled' and a completed, failed record", async () => {
     const p = await setUp();
     await putFile(p.oldPhone, `${root}Music/a.mp3`, "x".repeat(1234));
-    // The joiner leaves first, so that the only request is the cancel.
-    await p.joiner.closeLink();
+    // A phone that joins by hand, so that the only request is the cancel.
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
     const [record] = (await p.host.offerFiles([`${root}Music/a.mp3`])) ?? [];
     const answer = await rawGet(
-      p.oldPhone,
+      raw.phone,
       "192.168.49.1",
       `/file?path=${encodeURIComponent(`${root}Music/a.mp3`)}&id=${record?.transferId}&cancel=true`,
     );

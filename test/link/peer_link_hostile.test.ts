@@ -1,8 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, truncateSync } from "node:fs";
-import { createServer } from "node:http";
-import { connect, type Socket } from "node:net";
+import { readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { Socket } from "node:net";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket, WebSocketServer } from "ws";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
 import {
   DOWNLOAD_FOLDER,
@@ -18,6 +20,7 @@ import {
   putFile,
   rawGet,
   rawSocket,
+  soleRawPeer,
   until,
 } from "../support/link_fixture.ts";
 
@@ -36,7 +39,8 @@ describe("'/file' serves only what this link offered", () => {
   it("refuses every other request with no body and no record", async () => {
     paired = await pairedPhones();
     const p = paired;
-    await p.joiner.closeLink();
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
     await putFile(p.oldPhone, `${root}secret.txt`, "not offered");
     const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
@@ -61,14 +65,14 @@ describe("'/file' serves only what this link offered", () => {
       ["the socket path as a plain request", "/ws?as=x&ip=y"],
     ];
     for (const [name, path] of hostile) {
-      expect({ name, ...(await rawGet(p.oldPhone, "192.168.49.1", path)) }).toEqual({
+      expect({ name, ...(await rawGet(raw.phone, "192.168.49.1", path)) }).toEqual({
         name,
         status: 404,
         body: "",
       });
     }
     // The offered one itself is served, to show the table is not refused for another reason.
-    expect(await rawGet(p.oldPhone, "192.168.49.1", q(`${root}DCIM/a.jpg`, id))).toEqual({
+    expect(await rawGet(raw.phone, "192.168.49.1", q(`${root}DCIM/a.jpg`, id))).toEqual({
       status: 200,
       body: "picture",
     });
@@ -79,13 +83,16 @@ describe("'/file' serves only what this link offered", () => {
   it("forgets a closed link's offers", async () => {
     paired = await pairedPhones();
     const p = paired;
+    const raw = await soleRawPeer(p);
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
     const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
     const url = q(`${root}DCIM/a.jpg`, record?.transferId ?? 0);
     await p.host.closeLink();
-    await expect(rawGet(p.oldPhone, "192.168.49.1", url)).rejects.toThrow();
+    await expect(rawGet(raw.phone, "192.168.49.1", url)).rejects.toThrow();
     await p.host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, p.hostHeard.handlers());
-    expect(await rawGet(p.oldPhone, "192.168.49.1", url)).toEqual({ status: 404, body: "" });
+    const again = await rawSocket(raw.phone, `as=raw&ip=${raw.address}`);
+    extra.push(() => again.ws.close());
+    expect(await rawGet(raw.phone, "192.168.49.1", url)).toEqual({ status: 404, body: "" });
   });
 });
 
@@ -123,12 +130,11 @@ describe("hostile offered names", () => {
   it("keeps every download inside the download folder under a valid name", async () => {
     paired = await pairedPhones();
     const p = paired;
-    const third = await memberPhone(p, "第三台");
-    const server = createServer((_req, res) => res.end("payload"));
-    await third.networking.listen(server, "192.168.49.3", 4045);
-    extra.push(() => new Promise((r) => server.close(r)));
-    const raw = await rawSocket(third, "as=raw&ip=192.168.49.3");
+    const raw = await soleRawPeer(p);
     extra.push(() => raw.ws.close());
+    const server = createServer((_req, res) => res.end("payload"));
+    await raw.phone.networking.listen(server, raw.address, 4045);
+    extra.push(() => new Promise((r) => server.close(r)));
     const names: Array<[string, string]> = [
       ["..", "file"],
       [".", "(1)file"],
@@ -169,15 +175,18 @@ describe("request limits", () => {
     const [record] = (await p.host.offerFiles([big])) ?? [];
     return `/file?path=${encodeURIComponent(big)}&id=${record?.transferId}`;
   }
-  /** A plain connection from the old phone to its own server. */
-  function connectTo(p: Paired): Socket {
-    const real = p.oldPhone.networking.endpoint("192.168.49.1", 4045);
-    return connect(real?.port ?? 0, real?.host);
+  /** A plain connection to the host from a phone that joined it by hand. */
+  async function connectTo(p: Paired): Promise<Socket> {
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
+    const socket = raw.phone.networking.connect("192.168.49.1", 4045);
+    if (!socket) throw new Error("unreachable");
+    return socket;
   }
 
   it("cuts a client that never finishes its headers", async () => {
     paired = await pairedPhones({ limits: { headersMs: 300 } });
-    const socket = connectTo(paired);
+    const socket = await connectTo(paired);
     socket.write("GET /file?path=x HTTP/1.1\r\nHost: 192.168.49.1:4045\r\n");
     socket.resume();
     await new Promise((resolve) => socket.once("close", resolve));
@@ -189,9 +198,8 @@ describe("request limits", () => {
   ])("%s", async (_case, perTick, failed) => {
     paired = await pairedPhones({ limits: { idleMs: 800 } });
     const p = paired;
-    await p.joiner.closeLink();
+    const socket = await connectTo(p);
     const path = await offerBig(p, perTick === 0 ? 64 * 1024 * 1024 : 6 * 1024 * 1024);
-    const socket = connectTo(p);
     extra.push(() => socket.destroy());
     socket.write(`GET ${path} HTTP/1.1\r\nHost: 192.168.49.1:4045\r\nConnection: close\r\n\r\n`);
     socket.pause();
@@ -206,5 +214,179 @@ describe("request limits", () => {
     extra.push(() => clearInterval(reader));
     await until(() => p.hostHeard.completed().length === 1, 15_000);
     expect(p.hostHeard.completed()[0]?.failed).toBe(failed);
+  });
+});
+
+describe("one phone per link", () => {
+  /** A GET straight to the host's loopback port, from no phone of the group. */
+  function strangerGet(p: Paired, path: string): Promise<{ status: number; body: string }> {
+    const real = p.oldPhone.networking.served("192.168.49.1", 4045);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: real?.host, port: real?.port, path, agent: false }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => {
+          body += c.toString("latin1");
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it("admits no second phone: its texts, offers and downloads are 0 taken, 0 served", async () => {
+    paired = await pairedPhones();
+    const p = paired;
+    const second = await memberPhone(p, "第三台");
+    const server = createServer((_req, res) => res.end("payload"));
+    await second.networking.listen(server, "192.168.49.3", 4045);
+    extra.push(() => new Promise((r) => server.close(r)));
+    let fetched = 0;
+    server.on("request", () => fetched++);
+    await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
+    const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
+    const url = q(`${root}DCIM/a.jpg`, record?.transferId ?? 0);
+    await until(() => p.joinHeard.completed().length === 1);
+
+    await expect(rawSocket(second, "as=second&ip=192.168.49.3")).rejects.toThrow(/403/);
+    const cases: Array<[string, () => Promise<{ status: number; body: string }>]> = [
+      [
+        "the second member's download of an offered file",
+        () => rawGet(second, "192.168.49.1", url),
+      ],
+      ["a download from no phone of the group", () => strangerGet(p, url)],
+    ];
+    for (const [name, get] of cases) {
+      expect({ name, ...(await get()) }).toEqual({ name, status: 403, body: "" });
+    }
+    // A socket from no phone of the group is refused too.
+    const real = p.oldPhone.networking.served("192.168.49.1", 4045);
+    const stranger = new WebSocket(`ws://${real?.host}:${real?.port}/ws?as=x&ip=192.168.49.9`);
+    await expect(
+      new Promise((resolve, reject) => {
+        stranger.once("open", resolve);
+        stranger.once("error", reject);
+      }),
+    ).rejects.toThrow(/403/);
+    // The joined phone still moves: one more text reaches the host and nothing else did.
+    await p.joiner.sendText("still here");
+    await until(() => p.hostHeard.texts.length === 1);
+    expect({
+      joined: p.hostHeard.joined.length,
+      texts: p.hostHeard.texts,
+      taken: p.hostHeard.progress.filter((r) => r.receiving).length,
+      served: p.hostHeard.completed().map((r) => r.bytesDone),
+      fetchedFromSecond: fetched,
+    }).toEqual({ joined: 1, texts: ["still here"], taken: 0, served: [7], fetchedFromSecond: 0 });
+  });
+
+  it("lets another member join once the first has gone", async () => {
+    paired = await pairedPhones();
+    const raw = await soleRawPeer(paired);
+    extra.push(() => raw.ws.close());
+    raw.ws.send("3@in its place");
+    await until(() => paired?.hostHeard.texts.length === 1);
+    expect(paired.hostHeard.texts).toEqual(["in its place"]);
+  });
+
+  it.each([
+    ["the joined phone's offer naming another member: 0 downloads", "http://192.168.49.4:4045", 0],
+    ["the joined phone's offer naming the host itself: 0 downloads", "http://192.168.49.1:4045", 0],
+    ["the joined phone's offer of its own server: 1 download", "http://192.168.49.3:4045", 1],
+  ])("on the host, %s", async (_case, origin, downloads) => {
+    paired = await pairedPhones();
+    const p = paired;
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
+    const fourth = await memberPhone(p, "第四台");
+    let fetched = 0;
+    for (const [phone, address] of [
+      [raw.phone, raw.address],
+      [fourth, "192.168.49.4"],
+    ] as const) {
+      const server = createServer((_req, res) => {
+        fetched++;
+        res.end("payload");
+      });
+      await phone.networking.listen(server, address, 4045);
+      extra.push(() => new Promise((r) => server.close(r)));
+    }
+    raw.ws.send(`${OFFER_MARKER}7${SIZE_SEPARATOR}${origin}/file?path=/d/x.bin&id=1`);
+    // A text after it: once it is in, the offer was handled.
+    raw.ws.send("3@after");
+    await until(() => p.hostHeard.texts.length === 1);
+    if (downloads > 0) await until(() => p.hostHeard.completed().length === 1);
+    expect({ fetched, taken: p.hostHeard.progress.filter((r) => r.completed).length }).toEqual({
+      fetched: downloads,
+      taken: downloads,
+    });
+  });
+
+  it.each([
+    ["an offer naming another member: 0 downloads", "192.168.49.3", 0],
+    ["an offer naming the host: 1 download", "192.168.49.1", 1],
+  ])("on the joining side, %s", async (_case, address, downloads) => {
+    paired = await pairedPhones();
+    const p = paired;
+    const third = await memberPhone(p, "第三台");
+    let fetched = 0;
+    const files = createServer((_req, res) => {
+      fetched++;
+      res.end("payload");
+    });
+    // A host that speaks the wire by hand, on the old phone's own address.
+    const host = createServer((req, res) => files.emit("request", req, res));
+    const wss = new WebSocketServer({ server: host });
+    const joined = new Promise<WebSocket>((resolve) => wss.once("connection", resolve));
+    await p.oldPhone.networking.listen(host, "192.168.49.1", 4045);
+    await third.networking.listen(files, "192.168.49.3", 4045);
+    await p.joiner.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, p.joinHeard.handlers());
+    const ws = await joined;
+    extra.push(() => {
+      ws.terminate();
+      for (const server of [host, files]) {
+        server.closeAllConnections();
+        server.close();
+      }
+    });
+    ws.send(`${OFFER_MARKER}7${SIZE_SEPARATOR}http://${address}:4045/file?path=/d/x.bin&id=1`);
+    ws.send("1@after");
+    await until(() => p.joinHeard.texts.includes("after"));
+    if (downloads > 0) await until(() => p.joinHeard.completed().length === 1);
+    expect({ fetched, taken: p.joinHeard.completed().length }).toEqual({
+      fetched: downloads,
+      taken: downloads,
+    });
+  });
+});
+
+describe("symbolic links in the storage", () => {
+  it.each([
+    ["a link out of the storage, offered: 0 bytes served", "outside", "offer", 0],
+    ["a file swapped for a link out after its offer: 0 bytes served", "outside", "swap", 0],
+    ["a link to a file inside the storage: 7 bytes served", "inside", "offer", 7],
+  ])("%s", async (_case, target, when, bytes) => {
+    paired = await pairedPhones();
+    const p = paired;
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.close());
+    const outside = join(p.oldPhone.storage.deviceDir, "databases", "secret.db");
+    writeFileSync(outside, "SECRET!");
+    await putFile(p.oldPhone, `${root}DCIM/inside.jpg`, "picture");
+    const link = `${root}DCIM/link.jpg`;
+    const real = p.oldPhone.storage.resolve(link) ?? "";
+    const to =
+      target === "outside" ? outside : (p.oldPhone.storage.resolve(`${root}DCIM/inside.jpg`) ?? "");
+    if (when === "swap") await putFile(p.oldPhone, link, "picture");
+    else symlinkSync(to, real);
+    const records = (await p.host.offerFiles([link])) ?? [];
+    if (when === "swap") {
+      rmSync(real);
+      symlinkSync(to, real);
+    }
+    const id = records[0]?.transferId ?? 0;
+    const answer = await rawGet(raw.phone, "192.168.49.1", q(link, id));
+    expect(Buffer.byteLength(answer.body)).toBe(bytes);
+    expect(answer.body).not.toContain("SECRET");
   });
 });

@@ -80,17 +80,20 @@ describe("the receiver's four tests", () => {
     }),
   ];
 
-  it("reads a contact list whole", () => {
-    const read = TransferTexts.read(TransferTexts.contactList(contacts));
-    expect(read.contacts?.map((c) => [c.connectsName, c.connectsPhone, c.firstLetter])).toEqual([
-      ["张三", "13800000000", "Z"],
-    ]);
+  const listOf = <T>(read: { list: T[] } | { refused: string } | undefined) =>
+    read && "list" in read ? read.list : undefined;
+
+  it("reads a contact list whole", async () => {
+    const read = await TransferTexts.readLists(TransferTexts.contactList(contacts));
+    expect(
+      listOf(read.contacts)?.map((c) => [c.connectsName, c.connectsPhone, c.firstLetter]),
+    ).toEqual([["张三", "13800000000", "Z"]]);
     expect(read.applications).toBeUndefined();
   });
 
-  it("reads an application list with its icon bytes intact", () => {
-    const read = TransferTexts.read(TransferTexts.applicationList(apps));
-    expect(read.applications?.[0]).toMatchObject({
+  it("reads an application list with its icon bytes intact", async () => {
+    const read = await TransferTexts.readLists(TransferTexts.applicationList(apps));
+    expect(listOf(read.applications)?.[0]).toMatchObject({
       apkPackageName: "com.example.notes",
       apkName: "便签",
       apkPath: "/data/app/notes.apk",
@@ -99,16 +102,32 @@ describe("the receiver's four tests", () => {
     });
   });
 
-  it("treats a contact whose name holds apkPackageName as both lists", () => {
+  it("treats a contact whose name holds apkPackageName as both lists", async () => {
     const odd = [new ContactsRecordBean({ connectsName: "apkPackageName", connectsPhone: "" })];
-    const read = TransferTexts.read(TransferTexts.contactList(odd));
-    expect(read.contacts).toHaveLength(1);
-    expect(read.applications).toHaveLength(1);
-    expect(read.applications?.[0]?.apkPackageName).toBeUndefined();
+    const read = await TransferTexts.readLists(TransferTexts.contactList(odd));
+    expect(listOf(read.contacts)).toHaveLength(1);
+    expect(listOf(read.applications)).toHaveLength(1);
+    expect(listOf(read.applications)?.[0]?.apkPackageName).toBeUndefined();
   });
 
-  it("gives an empty list for a list text that is not a JSON array", () => {
-    expect(TransferTexts.read('{"connectsName":"x"}').contacts).toEqual([]);
+  it.each([
+    ['{"connectsName":"x"}'],
+    ['[{"connectsName":"x"},]'],
+    ['[{"connectsName":"x"}] trailing'],
+    ['[{"connectsName":"x"},1]'],
+    ['[{"connectsName":"x\\"}'],
+    ['[{"connectsName":"x"}}'],
+  ])(
+    "gives an empty list for a list text that is not a JSON array of objects: %s",
+    async (text) => {
+      expect((await TransferTexts.readLists(text)).contacts).toEqual({ list: [] });
+    },
+  );
+
+  it("reads every layout JSON allows: blanks, escapes and nesting", async () => {
+    const text = ' [ {"connectsName":"a\\"],{}","x":[{"y":"]"}]} ,\n{"connectsName":"b"} ] ';
+    const read = await TransferTexts.readLists(text);
+    expect(listOf(read.contacts)?.map((c) => c.connectsName)).toEqual(['a"],{}', "b"]);
   });
 
   it.each(["hello", "socket_connect_success", "startTransfe,1"])("finds nothing in %j", (text) => {

@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AdViewCall } from "../../src/platform/ads.ts";
-import { SimAdService } from "../../src/platform/sim/ads/sim_ad_service.ts";
+import { AD_SERVICE_DIR, SimAdService } from "../../src/platform/ad_simulator/sim_ad_service.ts";
 import {
+  DEMO_AD_SETTINGS,
   SimAdSettings,
   type SimAdSettingsPatch,
-} from "../../src/platform/sim/ads/sim_ad_settings.ts";
+} from "../../src/platform/ad_simulator/sim_ad_settings.ts";
+import type { AdViewCall } from "../../src/platform/ads.ts";
+import { PREFERENCES_FILE } from "../../src/platform/preferences.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 
 const dirs: string[] = [];
@@ -57,6 +59,72 @@ describe("consent of the simulated ad service", () => {
     expect(await restarted.resetAgreement()).toBe(true);
     const afterReset = await SimAdService.open(storage);
     expect(await value(afterReset, "initAdForSplash")).toBe("showYinSi");
+  });
+});
+
+describe("the panel's settings of the simulated ad service", () => {
+  const panelFile = (storage: DeviceStorage) =>
+    join(storage.deviceDir, AD_SERVICE_DIR, PREFERENCES_FILE);
+
+  /** Changes as a panel does, and waits until the change is on disk. */
+  async function changeAndKeep(
+    sim: SimAdService,
+    storage: DeviceStorage,
+    patch: SimAdSettingsPatch,
+  ) {
+    sim.settings.change(patch);
+    await vi.waitUntil(() => {
+      if (!existsSync(panelFile(storage))) return false;
+      const kept = JSON.parse(readFileSync(panelFile(storage), "utf8")).panelSettings;
+      return typeof kept === "string" && kept === JSON.stringify(sim.settings.panelValues());
+    });
+  }
+
+  it("keeps what a panel sets across a restart, timings aside, under what the caller asks", async () => {
+    const storage = newStorage();
+    const first = await SimAdService.open(storage);
+    await changeAndKeep(first, storage, {
+      role: "paid",
+      variableChannel: "003",
+      businessId: "B-1",
+      rewardFails: true,
+      onlySplash: true,
+      splashMs: 5,
+    });
+    first.dispose();
+
+    const again = await SimAdService.open(storage);
+    expect(again.settings.toJSON()).toMatchObject({
+      role: "paid",
+      variableChannel: "003",
+      businessId: "B-1",
+      rewardFails: true,
+      onlySplash: true,
+      splashMs: DEMO_AD_SETTINGS.splashMs,
+    });
+    again.dispose();
+
+    // The caller's own values win: a role by its flags, a channel by itself.
+    const asked = await SimAdService.open(storage, { isBlack: true, variableChannel: "002" });
+    expect(asked.settings.toJSON()).toMatchObject({
+      role: "blacklisted",
+      variableChannel: "002",
+      rewardFails: true,
+    });
+    asked.dispose();
+  });
+
+  it.each([
+    { what: "not JSON", kept: "{" },
+    { what: "an unknown setting", kept: '{"role":"paid","secret":1}' },
+    { what: "a wrong value", kept: '{"role":"king"}' },
+  ])("starts from the defaults when the kept entry is $what", async ({ kept }) => {
+    const storage = newStorage();
+    mkdirSync(join(storage.deviceDir, AD_SERVICE_DIR), { recursive: true });
+    writeFileSync(panelFile(storage), JSON.stringify({ panelSettings: kept }));
+    const sim = await SimAdService.open(storage);
+    expect(sim.settings.toJSON()).toMatchObject({ role: "natural", variableChannel: "001" });
+    sim.dispose();
   });
 });
 

@@ -10,6 +10,7 @@ import {
   writeSampleApps,
 } from "../../src/platform/installed_apps.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
+import { entriesOf, storedZip } from "../support/zip_entries.ts";
 
 // Built by scripts/make_fixture_apks.ts with aapt from our own manifests and icons.
 const fixtures = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "apk");
@@ -32,6 +33,41 @@ function device(): Device {
   const storage = new DeviceStorage(dir);
   const lines: string[] = [];
   return { storage, apps: new InstalledApps(storage, (line) => lines.push(line)), lines };
+}
+
+/** The manifest with the size of its resource map (the chunk after the string pool) set to 0. */
+function zeroSizedChunk(manifest: Buffer): Buffer {
+  const copy = Buffer.from(manifest);
+  const map = 8 + copy.readUInt32LE(8 + 4);
+  copy.writeUInt32LE(0, map + 4);
+  return copy;
+}
+
+/** A manifest of one string pool: 32,768 entries, all one string of 32,768 characters. */
+function poolOfOneLongString(): Buffer {
+  const count = 32_768;
+  const strings = 28 + 4 * count;
+  const pool = Buffer.alloc(strings + 2 + 2 * count);
+  pool.writeUInt16LE(0x0001, 0);
+  pool.writeUInt16LE(28, 2);
+  pool.writeUInt32LE(pool.length, 4);
+  pool.writeUInt32LE(count, 8);
+  pool.writeUInt32LE(strings, 20);
+  pool.writeUInt16LE(count, strings);
+  pool.fill("a", strings + 2);
+  return xmlChunk(pool);
+}
+
+function nestedManifest(manifest: Buffer): Buffer {
+  return xmlChunk(xmlChunk(manifest));
+}
+
+function xmlChunk(body: Buffer): Buffer {
+  const header = Buffer.alloc(8);
+  header.writeUInt16LE(0x0003, 0);
+  header.writeUInt16LE(8, 2);
+  header.writeUInt32LE(8 + body.length, 4);
+  return Buffer.concat([header, body]);
 }
 
 function put(from: string, to: string): void {
@@ -116,6 +152,26 @@ describe("applications read from APK files", () => {
     const listed = await apps.getInstalledApplications(asTheAppAsks);
     expect(listed.map((app) => app.packageName)).toEqual(["com.movaro.fixture.sync"]);
     expect(lines).toHaveLength(2);
+  });
+
+  // The first spun the parser forever; the second froze the process for 7 s on a 200 KB file.
+  it.each([
+    ["a chunk of size 0 in the manifest", zeroSizedChunk],
+    ["a string pool whose entries all point at one long string", poolOfOneLongString],
+    ["a manifest nested in its own manifest", nestedManifest],
+  ])("leaves out an APK with %s, with a log line", async (_, manifestOf) => {
+    const { apps, lines } = device();
+    const entries = await entriesOf(fixture("notes.apk"));
+    const damagedEntries = entries.map(([name, data]): [string, Buffer] => [
+      name,
+      name === "AndroidManifest.xml" ? manifestOf(data) : data,
+    ]);
+    mkdirSync(apps.appsDir, { recursive: true });
+    writeFileSync(join(apps.appsDir, "notes.apk"), storedZip(damagedEntries));
+    expect(await apps.getInstalledApplications(asTheAppAsks)).toEqual([]);
+    expect(lines).toEqual([
+      `${join(apps.appsDir, "notes.apk")} is not a readable APK (AndroidManifest.xml is damaged)`,
+    ]);
   });
 
   it("answers nothing, without a log line, when the device has no applications folder", async () => {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { App, type RoutePage, Text } from "../../src/framework/index.ts";
+import { SimAdService } from "../../src/platform/ad_simulator/sim_ad_service.ts";
 import { openDeviceServices } from "../../src/platform/device_services.ts";
 import {
   DevicePermissions,
@@ -76,7 +77,9 @@ describe("runtime permissions", () => {
       "denied",
     ],
   ])("start on %s as %s", async (_, options, status) => {
-    const services = await openDeviceServices(new DeviceStorage(tempDir()), options);
+    const storage = new DeviceStorage(tempDir());
+    const ads = await SimAdService.open(storage);
+    const services = await openDeviceServices(storage, { ...options, ads });
     for (const permission of ["location", "camera", "storage"] as const) {
       await expect(services.permissions.status(permission)).resolves.toBe(status);
     }

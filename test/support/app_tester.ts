@@ -17,6 +17,9 @@ import {
 
 // Taken before any test fakes timers: real I/O (sockets, files) moves on real turns.
 const realSetImmediate = globalThis.setImmediate;
+const realPerformance = globalThis.performance;
+/** Real milliseconds, for deadlines of waits on real I/O while the timers are fake. */
+export const realNow = (): number => realPerformance.now();
 const realTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 /** Selects elements of the built tree. */
@@ -110,6 +113,8 @@ export class AppTester {
           "setImmediate",
           "clearImmediate",
           "Date",
+          // The monotonic clock follows the fake time; vi.setSystemTime steps only the wall clock.
+          "performance",
         ],
       });
     }

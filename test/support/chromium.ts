@@ -6,7 +6,8 @@ import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import type { App } from "../../src/framework/index.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
-import { ScreenServer, type ServedDevice } from "../../src/server/server.ts";
+import { ScreenSite } from "../../src/runtime/screen_site.ts";
+import type { ServedDevice } from "../../src/server/server.ts";
 
 const ROOT = join(import.meta.dirname, "../..");
 /** Where browser tests leave their screenshots. */
@@ -63,7 +64,7 @@ export function launchChromium(): Promise<Browser> {
  */
 export class ScreensInChromium {
   private constructor(
-    readonly server: ScreenServer,
+    readonly server: ScreenSite,
     readonly browser: Browser,
     /** The server's address, "http://127.0.0.1:PORT". */
     readonly base: string,
@@ -75,8 +76,9 @@ export class ScreensInChromium {
     log: (line: string) => void,
     after?: () => void,
   ): Promise<ScreensInChromium> {
-    const server = new ScreenServer({ assetsDir: join(ROOT, "assets"), devices, log });
-    const base = `http://127.0.0.1:${await server.listen()}`;
+    const server = new ScreenSite({ assetsDir: join(ROOT, "assets"), log });
+    const base = `http://127.0.0.1:${await server.listen(0)}`;
+    await server.serve(devices);
     let browser: Browser;
     try {
       browser = await launchChromium();

@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { WebSocket } from "ws";
+import { connectionTo } from "../../src/app/link/link_connection.ts";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
 import { PeerLink, type RequestLimits } from "../../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
@@ -173,12 +174,12 @@ export function rawGet(
   path: string,
 ): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const real = phone.networking.endpoint(address, LINK_PORT);
-    if (!real) {
+    if (!phone.networking.endpoint(address, LINK_PORT)) {
       reject(new Error("unreachable"));
       return;
     }
-    const req = request({ host: real.host, port: real.port, path, agent: false }, (res) => {
+    const createConnection = connectionTo(phone.networking, address, LINK_PORT);
+    const req = request({ host: address, port: LINK_PORT, path, createConnection }, (res) => {
       let body = "";
       res.setEncoding("latin1");
       res.on("data", (c: string) => {
@@ -199,12 +200,37 @@ export function rawSocket(
   headers: Record<string, string> = {},
   path = "/ws",
 ): Promise<{ ws: WebSocket; frames: string[] }> {
-  const real = phone.networking.endpoint("192.168.49.1", LINK_PORT);
-  const ws = new WebSocket(`ws://${real?.host}:${real?.port}${path}?${query}`, { headers });
+  const ws = new WebSocket(`ws://192.168.49.1:${LINK_PORT}${path}?${query}`, {
+    headers,
+    createConnection: connectionTo(phone.networking, "192.168.49.1", LINK_PORT) as never,
+  });
   const frames: string[] = [];
   ws.on("message", (data) => frames.push(String(data)));
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve({ ws, frames }));
     ws.once("error", reject);
   });
+}
+
+/**
+ * The new phone leaves the link and a third member of the group joins it by hand in its
+ * place (a host admits one phone at a time): the raw socket is the host's joined phone.
+ */
+export async function soleRawPeer(
+  p: Paired,
+  name = "第三台",
+): Promise<{ phone: VirtualPhone; address: string; ws: WebSocket; frames: string[] }> {
+  await p.joiner.closeLink();
+  const phone = await memberPhone(p, name);
+  const address = p.air.groupOf(phone)?.addressOf(phone) ?? "";
+  const end = Date.now() + 5_000;
+  for (;;) {
+    try {
+      return { phone, address, ...(await rawSocket(phone, `as=raw&ip=${address}`)) };
+    } catch (error) {
+      // Refused until the host has seen the new phone go.
+      if (Date.now() > end) throw error;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
 }

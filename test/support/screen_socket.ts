@@ -123,6 +123,11 @@ export class ScreenSocket {
   }
 
   /** The props of the first node with this key. */
+  /** The first shown node that passes the test. */
+  nodeWhere(test: (n: WireNode) => boolean): WireNode | undefined {
+    return this.find(test)?.node;
+  }
+
   propsOfKey(key: string): WireNode["p"] | undefined {
     return this.find((n) => n.p.key === key)?.node.p;
   }

@@ -1,4 +1,4 @@
-import { loadProductSettings, QARNParamsConfig } from "./product_config.ts";
+import { loadProductSettings, type ProductSettings, QARNParamsConfig } from "./product_config.ts";
 
 /** Application name, package name, version and build number of the running app. */
 export interface PackageInfo {
@@ -13,8 +13,10 @@ export class GlobalConfig {
   private config?: QARNParamsConfig;
   packageInfo?: PackageInfo;
 
-  initProductConfig(settingsFile?: string): QARNParamsConfig {
-    this.config = new QARNParamsConfig(loadProductSettings(settingsFile));
+  /** From the settings given, or read from their file (default: config/product.json). */
+  initProductConfig(source?: string | ProductSettings): QARNParamsConfig {
+    const settings = typeof source === "object" ? source : loadProductSettings(source);
+    this.config = new QARNParamsConfig(settings);
     return this.config;
   }
 

@@ -16,6 +16,8 @@ export interface ProductSettings {
   assetRoot: string;
   agreementSite: string;
   downloadHost: string;
+  /** Where the feedback outbox is sent; empty: kept on the device only. */
+  feedbackAddress: string;
   customerServiceQQ: string;
   aboutContactQQ: string;
   ads: AdAccount;
@@ -56,6 +58,7 @@ export function loadProductSettings(file: string = DEFAULT_FILE): ProductSetting
     assetRoot: text(o, "assetRoot", file),
     agreementSite: text(o, "agreementSite", file),
     downloadHost: text(o, "downloadHost", file),
+    feedbackAddress: o.feedbackAddress === undefined ? "" : text(o, "feedbackAddress", file),
     customerServiceQQ: text(o, "customerServiceQQ", file),
     aboutContactQQ: text(o, "aboutContactQQ", file),
     ads: account,
@@ -82,5 +85,9 @@ export class QARNParamsConfig {
 
   customerServiceQQ(): string {
     return this.settings.customerServiceQQ;
+  }
+
+  feedbackAddress(): string {
+    return this.settings.feedbackAddress;
   }
 }

@@ -19,19 +19,11 @@ export function refuse(res: ServerResponse): void {
   res.writeHead(404, { "content-length": 0, connection: "close" }).end();
 }
 
-async function fileLength(realPath: string): Promise<number | undefined> {
-  try {
-    const info = await stat(realPath);
-    return info.isFile() ? info.size : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Answers a "/file" request: a file that this link offered, streamed in large chunks with
- * a progress record after each; a cancel request gets "cancelled". Paths never offered,
- * or outside the device storage, get the failed answer and no record.
+ * a progress record after each; a cancel request gets "cancelled". Paths never offered
+ * get the failed answer and no record; an offered one whose real file is not inside the
+ * storage (a link out of it) gets the failed answer and a failed record.
  */
 export async function serveFile(
   req: IncomingMessage,
@@ -42,8 +34,7 @@ export async function serveFile(
   const cancel = query.get("cancel") ?? "";
   const path = unescapePath(query.get("path") ?? "");
   const id = wholeNumber(query.get("id") ?? "") ?? 0;
-  const realPath = serving.storage.resolve(path);
-  if (path === "" || realPath === undefined || !serving.isOffered(path, id)) {
+  if (path === "" || !serving.isOffered(path, id)) {
     refuse(res);
     return;
   }
@@ -51,13 +42,16 @@ export async function serveFile(
   const record = (done: number, total: number, completed: boolean, failed: boolean) =>
     serving.report(new TransferProgress(name, path, done, total, completed, failed, false, id));
 
-  const length = await fileLength(realPath);
+  // Links are followed to their end: only a regular file inside the storage is served.
+  const realPath = await serving.storage.realFile(path);
+  const info = realPath === undefined ? undefined : await stat(realPath).catch(() => undefined);
+  const length = info?.size;
   if (cancel === "true") {
     res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");
     record(0, length ?? 0, true, true);
     return;
   }
-  if (length === undefined) {
+  if (realPath === undefined || length === undefined) {
     refuse(res);
     record(0, 0, true, true);
     return;

@@ -1,5 +1,4 @@
 import type { ClientRequestArgs } from "node:http";
-import { connect } from "node:net";
 import type { Networking } from "../../platform/index.ts";
 
 type CreateConnection = NonNullable<ClientRequestArgs["createConnection"]>;
@@ -10,8 +9,8 @@ type CreateConnection = NonNullable<ClientRequestArgs["createConnection"]>;
  */
 export function connectionTo(networking: Networking, host: string, port: number): CreateConnection {
   return (_options, done) => {
-    const real = networking.endpoint(host, port);
-    if (real) return connect(real.port, real.host);
+    const socket = networking.connect(host, port);
+    if (socket) return socket;
     const refused = Object.assign(new Error(`connect ECONNREFUSED ${host}:${port}`), {
       code: "ECONNREFUSED",
     });

@@ -2,13 +2,15 @@ import { randomInt } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { WebSocket, WebSocketServer } from "ws";
 import type { Platform } from "../../platform/index.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
 import { downloadFile } from "./file_download.ts";
 import { refuse, serveFile } from "./file_server.ts";
+import { frameBytes, frameText } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import {
   FILE_PATH,
@@ -89,9 +91,16 @@ export interface PeerLinkOptions {
   limits?: Partial<RequestLimits>;
 }
 
-function frameText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString();
-  return Array.isArray(data) ? Buffer.concat(data).toString() : Buffer.from(data).toString();
+/** The other phone of the link: on a host its one joined phone, on a joining side the host. */
+interface LinkPeer {
+  address: string;
+  /** Undefined while a join is being upgraded. */
+  ws?: WebSocket;
+}
+
+function forbid(socket: Duplex): void {
+  socket.on("error", () => socket.destroy());
+  socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
 }
 
 function ended(emitter: Server | WebSocket, event: "close"): Promise<void> {
@@ -110,6 +119,8 @@ export class PeerLink extends WifiDirectCalls {
   private server: Server | undefined;
   private wss: WebSocketServer | undefined;
   private sockets: WebSocket[] = [];
+  private peer: LinkPeer | undefined;
+  private taking: Promise<void> = Promise.resolve();
   private scheduler: DownloadScheduler | undefined;
   private downloadFolder = "";
   private readonly offered = new Map<number, string>();
@@ -209,10 +220,11 @@ export class PeerLink extends WifiDirectCalls {
         ws.terminate();
         return false;
       }
+      this.peer = { address: host, ws };
       this.sockets.push(ws);
       ws.on("error", () => ws.terminate());
       ws.on("message", (data, isBinary) => {
-        if (!isBinary) this.takeFrame(frameText(data));
+        if (!isBinary) this.takeInTurn(frameBytes(data));
       });
       ws.on("close", () => {
         if (!this.sockets.includes(ws)) return;
@@ -294,6 +306,7 @@ export class PeerLink extends WifiDirectCalls {
     this.wss = undefined;
     this.scheduler = undefined;
     this.sockets = [];
+    this.peer = undefined;
     this.offered.clear();
     this.reserved.clear();
     this.ownAddress = "";
@@ -360,11 +373,10 @@ export class PeerLink extends WifiDirectCalls {
       const path = new URL(req.url ?? "", "http://link").pathname;
       // A page in a browser carries an Origin; a phone of this link never does.
       if (!wss || path !== WS_PATH || req.headers.origin !== undefined) {
-        socket.on("error", () => socket.destroy());
-        socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        forbid(socket);
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+      void this.admit(generation, wss, req, socket, head);
     });
     await this.platform.networking.listen(server, this.ownAddress, LINK_PORT);
     if (generation !== this.generation) {
@@ -380,7 +392,57 @@ export class PeerLink extends WifiDirectCalls {
     return true;
   }
 
+  /**
+   * One phone per link: the first that joins from an address of this phone's group. Any
+   * other socket is refused while it stays.
+   */
+  private async admit(
+    generation: number,
+    wss: WebSocketServer,
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ): Promise<void> {
+    const address = this.platform.networking.peerAddress(req.socket as Socket);
+    const free = () => this.peer === undefined && generation === this.generation;
+    const member = address !== undefined && free() && (await this.isGroupMember(address));
+    // Another join may have come in while the group was asked.
+    if (address === undefined || !member || !free() || socket.destroyed) {
+      this.log(`link: join refused from ${address ?? "an unknown address"}`);
+      forbid(socket);
+      return;
+    }
+    const claim: LinkPeer = { address };
+    this.peer = claim;
+    // An upgrade that never completes gives the place back.
+    socket.once("close", () => {
+      if (this.peer === claim && claim.ws === undefined) this.peer = undefined;
+    });
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      claim.ws = ws;
+      wss.emit("connection", ws, req);
+    });
+  }
+
+  private async isGroupMember(address: string): Promise<boolean> {
+    const group = await this.groupInfo();
+    return (
+      group?.isGroupOwner === true && (group.clients ?? []).some((c) => c.ipAddress === address)
+    );
+  }
+
+  /** Whether a request comes from the other phone of the link, once it is joined. */
+  private fromPeer(req: IncomingMessage): boolean {
+    const peer = this.peer;
+    if (peer?.ws === undefined) return false;
+    return this.platform.networking.peerAddress(req.socket) === peer.address;
+  }
+
   private answer(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.fromPeer(req)) {
+      res.writeHead(403, { "content-length": 0, connection: "close" }).end();
+      return;
+    }
     const url = new URL(req.url ?? "", "http://link");
     if (url.pathname !== FILE_PATH || url.search === "") {
       refuse(res);
@@ -403,13 +465,14 @@ export class PeerLink extends WifiDirectCalls {
     this.sockets.push(ws);
     ws.on("error", () => ws.terminate());
     ws.on("message", (data, isBinary) => {
-      if (isBinary) return;
-      const frame = frameText(data);
+      if (isBinary || this.peer?.ws !== ws) return;
+      const frame = frameBytes(data);
       // Every joined phone hears every other one, the sender included.
-      for (const peer of this.openSockets()) peer.send(frame, () => {});
-      this.takeFrame(frame);
+      for (const peer of this.openSockets()) peer.send(frame, { binary: false }, () => {});
+      this.takeInTurn(frame);
     });
     ws.on("close", () => {
+      if (this.peer?.ws === ws) this.peer = undefined;
       if (!this.sockets.includes(ws)) return;
       ws.close(LINK_CLOSE_CODE);
       this.sockets = this.sockets.filter(
@@ -417,6 +480,17 @@ export class PeerLink extends WifiDirectCalls {
       );
       if (this.sockets.length === 0) onAllGone();
     });
+  }
+
+  /** Takes frames in the order they came, a long one decoded without holding the loop. */
+  private takeInTurn(bytes: Buffer): void {
+    const generation = this.generation;
+    this.taking = this.taking
+      .then(() => frameText(bytes))
+      .then((frame) => {
+        if (generation === this.generation) this.takeFrame(frame);
+      })
+      .catch((error: unknown) => this.log(`link: frame not taken: ${String(error)}`));
   }
 
   private takeFrame(frame: string): void {
@@ -435,10 +509,16 @@ export class PeerLink extends WifiDirectCalls {
     const scheduler = this.scheduler;
     if (folder === undefined || scheduler === undefined) return;
     mkdirSync(join(folder, PARTIAL_FOLDER), { recursive: true });
-    const own = ownUrlPrefix(this.ownAddress);
+    // Files come only from the other phone's own server (a relayed own offer is not).
+    const from = ownUrlPrefix(this.peer?.address ?? "");
     const entries: DownloadEntry[] = [];
     for (const item of readOfferFrame(frame)) {
-      if (this.joining && item.url.startsWith(own)) continue;
+      if (this.peer === undefined || !item.url.startsWith(from)) {
+        if (!item.url.startsWith(ownUrlPrefix(this.ownAddress))) {
+          this.log(`link: an offer of another address ignored: ${item.url.slice(0, 200)}`);
+        }
+        continue;
+      }
       const id = item.id ?? randomInt(0, 10_000);
       const name = clashFreeName(folder, safeFileName(item.name), (n) => this.reserved.has(n));
       this.reserved.add(name);
@@ -483,7 +563,7 @@ export class PeerLink extends WifiDirectCalls {
   }
 
   private async fileSize(path: string): Promise<number | undefined> {
-    const real = this.platform.storage.resolve(path);
+    const real = await this.platform.storage.realFile(path);
     if (real === undefined) return undefined;
     try {
       const info = await stat(real);

@@ -1,6 +1,7 @@
 import type { ApkRecordBean } from "../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../db_manager/bean/contacts_record_bean.ts";
 import { FileTypeUtil } from "../utils/file_type_util.ts";
+import { holds, readObjectList } from "../utils/json_list_reader.ts";
 import { StringFormat } from "../utils/string_format.ts";
 import { wholeNumber } from "./link_frames.ts";
 
@@ -33,9 +34,14 @@ export interface ReceivedText {
   sizes?: TransferSizes;
   /** The word of an end text ("image", "connect", "apk", ...). */
   endWord?: string;
-  contacts?: ContactsRecordBean[];
-  applications?: ApkRecordBean[];
 }
+
+/** A received list as records, or why it was refused whole. */
+export type ReceivedList<T> = { list: T[] } | { refused: string };
+
+/** Real phones have a few thousand contacts and a few hundred applications. */
+export const MAX_CONTACTS = 50_000;
+export const MAX_APPLICATIONS = 5_000;
 
 /** Every text that drives a transfer, built by the sender and read by the receiver. */
 export class TransferTexts {
@@ -88,12 +94,31 @@ export class TransferTexts {
     const sizes = TransferTexts.readAnnouncement(text);
     if (sizes) read.sizes = sizes;
     if (text.startsWith(END)) read.endWord = text.slice(text.indexOf("=") + 1);
-    if (text.includes("connectsName")) {
-      read.contacts = StringFormat.parseContactsJson(text) ?? [];
-    }
-    if (text.includes("apkPackageName")) {
-      read.applications = StringFormat.parseApkJson(text) ?? [];
-    }
     return read;
+  }
+
+  /**
+   * The lists a text carries (the receiver's last two tests: a text that holds
+   * "connectsName" is a contact list, one that holds "apkPackageName" an application
+   * list), read once and without holding the loop. A list that does not read is empty;
+   * one over its bound is refused whole, as no phone has that many.
+   */
+  static async readLists(text: string): Promise<{
+    contacts?: ReceivedList<ContactsRecordBean>;
+    applications?: ReceivedList<ApkRecordBean>;
+  }> {
+    const contactList = await holds(text, "connectsName");
+    const applicationList = await holds(text, "apkPackageName");
+    if (!contactList && !applicationList) return {};
+    const read = await readObjectList(text, contactList ? MAX_CONTACTS : MAX_APPLICATIONS);
+    const objects = read === undefined ? [] : "objects" in read ? read.objects : undefined;
+    const bounded = <T>(limit: number, records: (o: Record<string, unknown>[]) => T[]) =>
+      objects === undefined || objects.length > limit
+        ? { refused: `over ${limit} entries` }
+        : { list: records(objects) };
+    return {
+      ...(contactList && { contacts: bounded(MAX_CONTACTS, StringFormat.contactsOf) }),
+      ...(applicationList && { applications: bounded(MAX_APPLICATIONS, StringFormat.apksOf) }),
+    };
   }
 }

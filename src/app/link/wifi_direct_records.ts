@@ -25,6 +25,8 @@ export class WifiDirectPeer {
     readonly status: number,
     readonly primaryDeviceType?: string,
     readonly secondaryDeviceType?: string,
+    /** A group client's address on the group's network, when the service knows it. */
+    readonly ipAddress?: string,
   ) {}
 
   static fromJson(o: Json): WifiDirectPeer {
@@ -36,6 +38,7 @@ export class WifiDirectPeer {
       typeof o.status === "number" ? o.status : 0,
       optionalText(o.primaryDeviceType),
       optionalText(o.secondaryDeviceType),
+      optionalText(o.ipAddress),
     );
   }
 

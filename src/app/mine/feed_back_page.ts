@@ -12,16 +12,18 @@ import {
   TextEditingController,
   type Widget,
 } from "../../framework/index.ts";
+import { AppServices } from "../app_services.ts";
 import { UIContainer } from "../brick/index.ts";
 import { dp, sp } from "../utils/dp.ts";
 import { ButtonGradient } from "../widgets/button_gradient.ts";
 import { NormalTitleBar } from "../widgets/normal_title_bar.ts";
 import { TextFieldNoBorder } from "../widgets/text_field_no_border.ts";
+import { FeedbackOutbox } from "./feedback_outbox.ts";
 
 export const FEEDBACK_MAX = 500;
 export const WECHAT_MAX = 13;
 
-/** "意见反馈": a text and a WeChat id. Nothing is stored or sent anywhere. */
+/** "意见反馈": a text and a WeChat id, kept in the outbox and sent from there. */
 export class FeedBackPage extends StatefulWidget {
   createState(): State {
     return new FeedBackPageState();
@@ -32,15 +34,40 @@ class FeedBackPageState extends State<FeedBackPage> {
   readonly feedback = new TextEditingController();
   readonly weChat = new TextEditingController();
 
-  private submit(): void {
+  override initState(): void {
+    // What an earlier visit could not send goes out now.
+    void FeedbackOutbox.of(this.app).send();
+  }
+
+  /** A submission being stored: a second tap must not store it twice. */
+  private storing = false;
+
+  private async submit(): Promise<void> {
+    if (this.storing) return;
     // Only an empty text is refused: spaces count as content.
     if (this.feedback.text === "") {
       this.app.toast.show("请输入内容");
       return;
     }
+    this.storing = true;
+    const outbox = FeedbackOutbox.of(this.app);
+    const stored = await outbox.store({
+      id: AppServices.of(this.app).platform.uuid.v4(),
+      text: this.feedback.text,
+      weChat: this.weChat.text,
+      time: Date.now(),
+    });
+    this.storing = false;
+    if (!stored) {
+      // The texts stay in the inputs for another try.
+      this.app.toast.show("提交失败，请稍后重试");
+      return;
+    }
+    void outbox.send();
+    this.app.toast.show("提交成功");
+    if (!this.mounted) return;
     this.feedback.clear();
     this.weChat.clear();
-    this.app.toast.show("提交成功");
     this.app.nav.back();
   }
 
@@ -104,7 +131,7 @@ class FeedBackPageState extends State<FeedBackPage> {
                   new ButtonGradient({
                     key: "feedback-submit",
                     text: "提交",
-                    onTap: () => this.submit(),
+                    onTap: () => void this.submit(),
                   }),
                 ],
               }),

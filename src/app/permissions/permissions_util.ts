@@ -3,6 +3,9 @@ import type { Permission } from "../../platform/permissions.ts";
 import { AppServices } from "../app_services.ts";
 import type { PermissionModel } from "./permission_model.ts";
 
+/** Apps with a permission-settings dialog open now. */
+const settingsDialogOpen = new WeakSet<App>();
+
 /** The preference that remembers whether the system prompt was shown for a permission. */
 function firstRequestKey(permission: Permission): string {
   return `Permission.${permission}`;
@@ -14,6 +17,20 @@ function firstRequestKey(permission: Permission): string {
  * reported at once through the refusal hook.
  */
 export class PermissionsUtil {
+  /**
+   * Opens a dialog that leads to the app's settings unless one is open already: a chain of
+   * refusals would otherwise stack one per permission. Resolves when it is closed.
+   */
+  static async showSettingsDialogOnce(app: App, show: () => Promise<unknown>): Promise<void> {
+    if (settingsDialogOpen.has(app)) return;
+    settingsDialogOpen.add(app);
+    try {
+      await show();
+    } finally {
+      settingsDialogOpen.delete(app);
+    }
+  }
+
   /** True when the permission was never asked for through this helper. */
   static onGetIsFirstRequest(app: App, permission: Permission): boolean {
     return AppServices.of(app).preferences.getBool(firstRequestKey(permission)) ?? true;

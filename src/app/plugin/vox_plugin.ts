@@ -1,13 +1,12 @@
-import type { AssetBundle } from "../../platform/asset_bundle.ts";
-import type { NativeHost } from "../../platform/native_host.ts";
+import type { AssetLoader, NativeHostChannel } from "../../platform/facilities.ts";
 import type { QARNParamsConfig } from "../config/product_config.ts";
 
 /** The two native-side questions that start-up asks: the build channel and the access key. */
 export class VoxPlugin {
   constructor(
     private readonly config: QARNParamsConfig,
-    private readonly assets: AssetBundle,
-    private readonly host: NativeHost,
+    private readonly assets: AssetLoader,
+    private readonly host: NativeHostChannel,
   ) {}
 
   /** The "channel" text of the project configuration file; fails for anything else. */

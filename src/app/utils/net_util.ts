@@ -1,4 +1,4 @@
-import type { Preferences } from "../../platform/preferences.ts";
+import type { PreferenceStore } from "../../platform/preferences.ts";
 
 /** Prefix of the per-day preference that records a completed network acceleration. */
 export const OPTIMIZATION_PREFIX = "optimization_";
@@ -18,7 +18,7 @@ export class NetUtil {
   }
 
   /** Whether an acceleration has completed today; false when nothing is stored. */
-  static isOptimization(preferences: Preferences, now: Date = new Date()): boolean {
+  static isOptimization(preferences: PreferenceStore, now: Date = new Date()): boolean {
     const flagged = preferences.getBool(NetUtil.optimizationKey(now)) ?? false;
     const day = preferences.getString(OPTIMIZATION_DAY_KEY);
     // A store written before the day was kept has only the flag: trust it.
@@ -26,7 +26,10 @@ export class NetUtil {
   }
 
   /** Records that today's acceleration has completed; resolves when it is on disk. */
-  static async setOptimization(preferences: Preferences, now: Date = new Date()): Promise<boolean> {
+  static async setOptimization(
+    preferences: PreferenceStore,
+    now: Date = new Date(),
+  ): Promise<boolean> {
     const day = preferences.setString(OPTIMIZATION_DAY_KEY, dayText(now));
     const flag = preferences.setBool(NetUtil.optimizationKey(now), true);
     return (await day) && (await flag);

@@ -89,7 +89,19 @@ export class StringFormat {
 
   /** Reads an application list text; undefined when it is not a JSON array of objects. */
   static parseApkJson(text: string): ApkRecordBean[] | undefined {
-    return parseObjectArray(text)?.map(
+    const objects = parseObjectArray(text);
+    return objects && StringFormat.apksOf(objects);
+  }
+
+  /** Reads a contact list text; undefined when it is not a JSON array of objects. */
+  static parseContactsJson(text: string): ContactsRecordBean[] | undefined {
+    const objects = parseObjectArray(text);
+    return objects && StringFormat.contactsOf(objects);
+  }
+
+  /** The applications of a list's objects, each field read only when it has its type. */
+  static apksOf(objects: readonly Record<string, unknown>[]): ApkRecordBean[] {
+    return objects.map(
       (o) =>
         new ApkRecordBean({
           apkPackageName: str(o.apkPackageName),
@@ -102,9 +114,9 @@ export class StringFormat {
     );
   }
 
-  /** Reads a contact list text; undefined when it is not a JSON array of objects. */
-  static parseContactsJson(text: string): ContactsRecordBean[] | undefined {
-    return parseObjectArray(text)?.map(
+  /** The contacts of a list's objects, each field read only when it has its type. */
+  static contactsOf(objects: readonly Record<string, unknown>[]): ContactsRecordBean[] {
+    return objects.map(
       (o) =>
         new ContactsRecordBean({
           connectsName: str(o.connectsName),

@@ -83,10 +83,12 @@ export class AdBaseController extends Controller {
     void this.gromore.showInterstitialAd(adUUID);
   }
 
+  /** `failedCallback` runs when the service refuses to show the video. */
   async showRewardAction(
     closeCallback: AdCallback,
     showCallback: AdCallback,
     adUUID: string,
+    failedCallback?: AdCallback,
   ): Promise<void> {
     const onlySplash = await this.gromore.ads.isOnlySplashAd();
     if (this.isClosed) return;
@@ -95,7 +97,9 @@ export class AdBaseController extends Controller {
       return;
     }
     this.remember(new AdActionModel(adUUID, showCallback, undefined, undefined, closeCallback));
-    void this.gromore.showRewardVideoAd(adUUID);
+    void this.gromore.showRewardVideoAd(adUUID).then((shown) => {
+      if (!shown && !this.isClosed) this.runAll([failedCallback]);
+    });
   }
 
   private remember(model: AdActionModel): void {

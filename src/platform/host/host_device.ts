@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { isAbsolute, join, relative, resolve } from "node:path";
+import { SimAdService } from "../ad_simulator/sim_ad_service.ts";
 import { ContactsStore } from "../contacts_store.ts";
 import { DEFAULT_PROFILE, ProfileDeviceInfo } from "../device_info.ts";
 import { type DeviceServices, openDeviceServices } from "../device_services.ts";
@@ -38,6 +39,8 @@ export interface HostDevice {
   readonly wifiDirect: HostWifiDirect;
   readonly services: DeviceServices;
   readonly platform: Platform;
+  /** This computer has no ad network: the local simulator stands in, with its settings. */
+  readonly ads: SimAdService;
   close(): Promise<void>;
 }
 
@@ -71,8 +74,11 @@ export async function openHostDevice(
   }
   const storage = new HostStorage(deviceDir, mounts);
   const networking = new HostNetworking();
+  const ads = await SimAdService.open(storage);
   const opened = await openDeviceServices(storage, {
     backend: "host",
+    ads,
+    log,
     refusePermissions: options.refusePermissions,
   });
   const wifiDirect = new HostWifiDirect({
@@ -104,6 +110,7 @@ export async function openHostDevice(
     wifiDirect,
     services,
     platform,
+    ads,
     close: async () => {
       services.ads.dispose();
       await wifiDirect.close();

@@ -1,4 +1,4 @@
-import type { Server } from "node:net";
+import { connect, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Endpoint, NetworkInterfaceInfo, Networking } from "../networking.ts";
 
@@ -29,5 +29,14 @@ export class HostNetworking implements Networking {
 
   endpoint(address: string, port: number): Endpoint {
     return { host: address, port };
+  }
+
+  connect(address: string, port: number): Socket {
+    return connect(port, address);
+  }
+
+  peerAddress(socket: Socket): string | undefined {
+    // An IPv4 peer of a dual-stack server shows as ::ffff:a.b.c.d.
+    return socket.remoteAddress?.replace(/^::ffff:(?=\d+\.)/i, "");
   }
 }

@@ -636,7 +636,10 @@ export class HostWifiDirect implements WifiDirectChannel {
   }
 
   private clientRecords(clients: Map<string, Client>): Record<string, unknown>[] {
-    return [...clients].map(([id, c]) => this.peerRecord(id, c.name, false));
+    return [...clients].map(([id, c]) => ({
+      ...this.peerRecord(id, c.name, false),
+      ipAddress: c.address,
+    }));
   }
 
   /** Who advertises now, and the members of this device's group. */

@@ -12,6 +12,19 @@ const RASTER: readonly { mime: string; test: (b: Uint8Array) => boolean }[] = [
   { mime: "image/webp", test: (b) => ascii(b, 0, 4) === "RIFF" && ascii(b, 8, 12) === "WEBP" },
 ];
 
+type Fit = { mode: "width" | "height"; value: number };
+
+/**
+ * `wanted` pixels wide, unless that makes the picture taller than a scan: a very tall
+ * picture drawn to a fixed width would take any amount of memory.
+ */
+function fitTo(width: number, height: number, wanted: number): Fit {
+  const value = Math.max(1, wanted);
+  return (value * height) / width > SCAN_SIDE
+    ? { mode: "height", value: SCAN_SIDE }
+    : { mode: "width", value };
+}
+
 function ascii(bytes: Uint8Array, from: number, to: number): string {
   return String.fromCharCode(...bytes.subarray(from, to));
 }
@@ -30,7 +43,10 @@ export class PictureDecoder {
       if (raster) return PictureDecoder.raster(bytes, raster.mime);
       if (PictureDecoder.isSvg(bytes)) {
         const side = Math.min(Math.max(Math.round(svgWidth), 16), SCAN_SIDE);
-        return PictureDecoder.render(Buffer.from(bytes), side);
+        const svg = Buffer.from(bytes);
+        const { width, height } = new Resvg(svg);
+        if (!(width > 0 && height > 0)) return undefined;
+        return PictureDecoder.render(svg, fitTo(width, height, side));
       }
     } catch {
       // A broken picture reads as no picture.
@@ -59,7 +75,8 @@ export class PictureDecoder {
     const { width, height } = probe;
     if (!(width > 0 && height > 0) || width * height > MAX_PIXELS) return undefined;
     const side = Math.max(width, height);
-    return PictureDecoder.render(svg, Math.round((width * Math.min(side, SCAN_SIDE)) / side));
+    const wanted = Math.round((width * Math.min(side, SCAN_SIDE)) / side);
+    return PictureDecoder.render(svg, fitTo(width, height, wanted));
   }
 
   private static isSvg(bytes: Uint8Array): boolean {
@@ -67,11 +84,8 @@ export class PictureDecoder {
     return head.startsWith("<svg") || (head.startsWith("<?xml") && head.includes("<svg"));
   }
 
-  private static render(svg: string | Buffer, width: number): RgbaImage | undefined {
-    const rendered = new Resvg(svg, {
-      fitTo: { mode: "width", value: Math.max(1, width) },
-      background: "#ffffff",
-    }).render();
+  private static render(svg: string | Buffer, fit: Fit): RgbaImage | undefined {
+    const rendered = new Resvg(svg, { fitTo: fit, background: "#ffffff" }).render();
     if (rendered.width === 0 || rendered.height === 0) return undefined;
     return {
       width: rendered.width,

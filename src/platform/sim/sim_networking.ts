@@ -1,4 +1,4 @@
-import type { Server } from "node:net";
+import { connect, type Server, type Socket } from "node:net";
 import type { Endpoint, NetworkInterfaceInfo, Networking } from "../networking.ts";
 import type { VirtualPhone } from "./virtual_phone.ts";
 
@@ -97,5 +97,22 @@ export class SimNetworking implements Networking {
     if (address === LOOPBACK) return this.served(address, port);
     const group = this.phone.air.groupOf(this.phone);
     return group?.memberAt(address)?.networking.served(address, port);
+  }
+
+  /** A loopback socket that the air knows as this phone's, so its server can tell who it is. */
+  connect(address: string, port: number): Socket | undefined {
+    const real = this.endpoint(address, port);
+    if (!real) return undefined;
+    const socket = connect(real.port, real.host);
+    // Known before the first byte goes out: the client's own listeners come after this one.
+    socket.once("connect", () => this.phone.air.placeSocket(socket, this.phone));
+    return socket;
+  }
+
+  /** The group address of the phone behind an accepted socket, when it shares our group. */
+  peerAddress(socket: Socket): string | undefined {
+    const from = this.phone.air.phoneBehind(socket);
+    const group = this.phone.air.groupOf(this.phone);
+    return from && group ? group.addressOf(from) : undefined;
   }
 }

@@ -1,5 +1,5 @@
+import { SimStream } from "../sim_stream.ts";
 import type { WifiDirectChannel, WifiDirectMethod } from "../wifi_direct.ts";
-import { SimStream } from "./sim_stream.ts";
 import { GROUP_OWNER_ADDRESS } from "./virtual_group.ts";
 import type { VirtualPhone } from "./virtual_phone.ts";
 
@@ -110,7 +110,7 @@ export class SimWifiDirect implements WifiDirectChannel {
       isGroupOwner: owner,
       groupOwnerAddress: `/${GROUP_OWNER_ADDRESS}`,
       groupFormed: true,
-      clients: owner ? group.clients.map((p) => this.peerRecord(p)) : [],
+      clients: owner ? group.clients.map((p) => this.clientRecord(p)) : [],
     });
   }
 
@@ -122,8 +122,13 @@ export class SimWifiDirect implements WifiDirectChannel {
       isGroupOwner: owner,
       passPhrase: owner ? group.passPhrase : null,
       groupNetworkName: group.networkName,
-      clients: owner ? group.clients.map((p) => this.peerRecord(p)) : [],
+      clients: owner ? group.clients.map((p) => this.clientRecord(p)) : [],
     });
+  }
+
+  private clientRecord(client: VirtualPhone): Record<string, unknown> {
+    const group = this.phone.air.groupOf(this.phone);
+    return { ...this.peerRecord(client), ipAddress: group?.addressOf(client) };
   }
 
   private peers(): Record<string, unknown>[] {

@@ -1,3 +1,4 @@
+import type { Socket } from "node:net";
 import type { WifiDirectMethod } from "../wifi_direct.ts";
 import { VirtualGroup } from "./virtual_group.ts";
 import type { VirtualPhone } from "./virtual_phone.ts";
@@ -51,6 +52,8 @@ export class VirtualAir {
   private readonly groups = new Set<VirtualGroup>();
   /** Clients on their way into a group, with the owner they asked for. */
   private readonly joining = new Map<VirtualPhone, VirtualPhone>();
+  /** Open loopback connections by their two ports, with the phone that opened them. */
+  private readonly connections = new Map<string, VirtualPhone>();
 
   constructor(options: VirtualAirOptions = {}) {
     this.delays = { methods: {}, events: 0, join: 0, ...options.delays };
@@ -77,6 +80,18 @@ export class VirtualAir {
   groupOf(phone: VirtualPhone): VirtualGroup | undefined {
     for (const group of this.groups) if (group.addressOf(phone) !== undefined) return group;
     return undefined;
+  }
+
+  /** Records that the phone opened this client socket; forgotten when it closes. */
+  placeSocket(socket: Socket, phone: VirtualPhone): void {
+    const key = `${socket.localPort}>${socket.remotePort}`;
+    this.connections.set(key, phone);
+    socket.once("close", () => this.connections.delete(key));
+  }
+
+  /** The phone that opened the client end of a socket that a server accepted. */
+  phoneBehind(socket: Socket): VirtualPhone | undefined {
+    return this.connections.get(`${socket.remotePort}>${socket.localPort}`);
   }
 
   randomText(length: number, alphabet = LETTERS): string {

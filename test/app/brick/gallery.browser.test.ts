@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { pictures } from "../../../assets-src/picture_list.ts";
+import { pictures } from "../../../src/app/config/picture_list.ts";
 import { galleryApp } from "../../../src/app/pages/gallery/gallery_app.ts";
 import type { App } from "../../../src/framework/index.ts";
 import { browserSkipReason, ScreensInChromium, TEST_OUTPUT } from "../../support/chromium.ts";

@@ -314,4 +314,57 @@ describe("writing and reading records", () => {
       n: 1,
     });
   });
+
+  it("writes a long list in one transaction across turns of the loop, other writes waiting", async () => {
+    const storage = tempStorage();
+    const utils = openUtils(storage);
+    const contact = (i: number) =>
+      new ContactsRecordBean({ connectsName: `c${i}`, connectsType: 2 });
+    const bad = contact(-1);
+    bad.connectsName = { first: "李" } as unknown as string;
+    const raw = inspect(storage);
+    const count = (table: string) =>
+      (raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+    for (const [name, list, rows] of [
+      [
+        "a list that fails at its end",
+        [...Array.from({ length: 50_000 }, (_, i) => contact(i)), bad],
+        0,
+      ],
+      ["a list that goes in", Array.from({ length: 50_000 }, (_, i) => contact(i)), 50_000],
+    ] as const) {
+      let turns = 0;
+      let seenMidway = -1;
+      const ticker = setInterval(() => {
+        turns++;
+        // Another connection sees nothing of a list on its way in.
+        if (seenMidway < 0) seenMidway = count("ContactsRecordBean");
+      }, 0);
+      const listDone = utils.contactsControlRecord.insert(list).then(
+        () => "whole",
+        () => "failed",
+      );
+      // A file ends while the list goes in: its row is written after the list, and kept.
+      await new Promise((resolve) => setImmediate(resolve));
+      const fileDone = utils.daoControlRecord.insert([sentFile(`${name}.jpg`, 1)]);
+      const outcome = await listDone;
+      await fileDone;
+      clearInterval(ticker);
+      expect({
+        name,
+        outcome,
+        turns: turns > 0,
+        seenMidway,
+        rows: count("ContactsRecordBean"),
+      }).toEqual({
+        name,
+        outcome: rows === 0 ? "failed" : "whole",
+        turns: true,
+        seenMidway: 0,
+        rows,
+      });
+    }
+    expect(count("FileRecordBean")).toBe(2);
+  });
 });

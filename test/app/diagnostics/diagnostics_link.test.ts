@@ -7,7 +7,7 @@ import type { QrImage } from "../../../src/framework/index.ts";
 import { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { GROUP_OWNER_ADDRESS } from "../../../src/platform/sim/virtual_group.ts";
 import { find } from "../../support/app_tester.ts";
-import { putFile } from "../../support/link_fixture.ts";
+import { putFile, sha256 } from "../../support/link_fixture.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
 import { CONNECT_ROUTE, DiagnosticsPhone, SCAN_ROUTE } from "./diagnostics_phones.ts";
 
@@ -24,6 +24,13 @@ async function phone(air: VirtualAir, name: string): Promise<DiagnosticsPhone> {
 }
 
 const ROOT = "/storage/emulated/0";
+
+/** The file of a phone path on this machine. */
+function real(p: DiagnosticsPhone, phonePath: string): string {
+  const path = p.phone.storage.resolve(phonePath);
+  if (path === undefined) throw new Error(`outside the storage: ${phonePath}`);
+  return path;
+}
 const entry = (name: string) => find.key(`system:picker:entry:${name}`);
 
 /** The old phone on its connect page: a group, and a link hosted on the owner's address. */
@@ -110,12 +117,19 @@ describe("diagnostics pages on two phones", () => {
     await p.tap("send msg");
     await old.untilBar("你好@world");
 
-    await putFile(old.phone, `${ROOT}/photo.jpg`, "jpeg bytes");
+    // Large enough to take several chunks; every byte differs from its neighbours.
+    const photo = Buffer.from(Array.from({ length: 300_000 }, (_, i) => (i * 31) % 251));
+    await putFile(old.phone, `${ROOT}/photo.jpg`, photo);
     await sendFile(old, "photo.jpg");
     await p.untilBar("received: photo.jpg");
     await old.untilBar("sent: photo.jpg");
-    // The connect page downloads into the download folder itself and keeps no history.
-    expect(p.phone.storage.resolve(`${ROOT}/Download/photo.jpg`)).toBeDefined();
+    // The connect page downloads into the download folder itself, the same bytes (a file
+    // that did not arrive cannot be read), and keeps no history.
+    const received = p.link.completed().map((r) => [r.fileName, r.filePath, r.failed]);
+    expect(received).toEqual([["photo.jpg", `${ROOT}/Download/photo.jpg`, false]]);
+    expect(await sha256(real(p, `${ROOT}/Download/photo.jpg`))).toBe(
+      await sha256(real(old, `${ROOT}/photo.jpg`)),
+    );
     expect(await p.services.dbUtils.daoControlRecord.queryAll(2, 1)).toEqual([]);
   });
 
@@ -167,7 +181,7 @@ describe("diagnostics pages on two phones", () => {
     await putFile(old.phone, `${ROOT}/gone.jpg`, Buffer.alloc(256 * 1024 * 1024, 1));
     await sendFile(old, "gone.jpg");
     // Downloads start as the offer is taken: the file is cut short while it moves.
-    await p.until(() => p.pageLogs.some((l) => /progress gone\.jpg [1-9]\d*\//.test(l)));
+    await p.until(() => p.link.moving("gone.jpg"));
     await truncate(old.phone.storage.resolve(`${ROOT}/gone.jpg`) ?? "");
     await p.untilBar("failed to receive: gone.jpg");
     await old.untilBar("failed to send: gone.jpg");
@@ -191,7 +205,7 @@ describe("diagnostics pages on two phones", () => {
     // Without a host address the join button does nothing either.
     await p.tap("连接一个 socket");
     await p.tester.pump(10);
-    expect(p.pageLogs.some((l) => l.includes("joinHost"))).toBe(false);
+    expect(p.link.joinsAsked).toEqual([]);
     // A button still works.
     await p.tap("发现");
     await p.tester.pump(1);

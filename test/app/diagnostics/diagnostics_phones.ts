@@ -6,11 +6,13 @@ import { KLOVConnectPage } from "../../../src/app/pages/connect_view/connect_vie
 import { KLOVTransSendPage } from "../../../src/app/pages/transfer/transfer_send_view.ts";
 import { AppRoutes } from "../../../src/app/routes/app_routes.ts";
 import { type Box, type RoutePage, Text } from "../../../src/framework/index.ts";
+import { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
 import { openDeviceServices } from "../../../src/platform/device_services.ts";
 import type { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
-import { AppTester, find } from "../../support/app_tester.ts";
+import { AppTester, find, realNow } from "../../support/app_tester.ts";
+import { LinkWatch, watchedPage } from "../../support/link_watch.ts";
 import { tempDir } from "../startup/fixtures/device.ts";
 
 // Taken before any test fakes timers: real I/O needs real time.
@@ -20,11 +22,12 @@ const realPause = (ms: number) => new Promise((resolve) => realSetTimeout(resolv
 export const SCAN_ROUTE = AppRoutes.barcodeScanResultPage;
 export const CONNECT_ROUTE = AppRoutes.klovConnectPage;
 
-export const DIAGNOSTICS_ROUTES: readonly RoutePage[] = [
+/** The pages of these tests, their links watched. */
+export const diagnosticsRoutes = (watch: LinkWatch): readonly RoutePage[] => [
   { name: AppRoutes.splash, page: () => new Text("启动页") },
-  { name: SCAN_ROUTE, page: () => new KLOVScanResultPage() },
-  { name: CONNECT_ROUTE, page: () => new KLOVConnectPage() },
-  { name: AppRoutes.qrGeneratePage, page: () => new KLOVTransSendPage() },
+  { name: SCAN_ROUTE, page: () => watchedPage(new KLOVScanResultPage(), watch) },
+  { name: CONNECT_ROUTE, page: () => watchedPage(new KLOVConnectPage(), watch) },
+  { name: AppRoutes.qrGeneratePage, page: () => watchedPage(new KLOVTransSendPage(), watch) },
 ];
 
 /** One phone of the air with the app started on it. */
@@ -34,30 +37,37 @@ export class DiagnosticsPhone {
     readonly tester: AppTester,
     readonly services: AppServices,
     readonly logs: string[],
+    /** What the links of this phone's pages heard and did. */
+    readonly link: LinkWatch,
     private readonly stopAds: () => void,
   ) {}
 
   static async start(
     air: VirtualAir,
     name: string,
-    routes: readonly RoutePage[] = DIAGNOSTICS_ROUTES,
+    routes: (watch: LinkWatch) => readonly RoutePage[] = diagnosticsRoutes,
   ): Promise<DiagnosticsPhone> {
     const storage = new DeviceStorage(tempDir("movaro-diagnostics-"));
     const phone = new VirtualPhone(air, name, storage);
-    const device = await openDeviceServices(storage, { backend: "sim", screen: phone.screen });
+    const device = await openDeviceServices(storage, {
+      backend: "sim",
+      screen: phone.screen,
+      ads: await SimAdService.open(storage),
+    });
     const platform: AppPlatform = { ...phone.platform, ...device };
     const logs: string[] = [];
+    const link = new LinkWatch();
     let tester: AppTester | undefined;
     const app = await main(platform, {
       name,
-      routes,
+      routes: routes(link),
       log: (line) => logs.push(line),
       runApp: async (started) => {
         tester = await AppTester.start(started);
       },
     });
     if (!tester) throw new Error("the root was not handed to the screen");
-    return new DiagnosticsPhone(phone, tester, AppServices.of(app), logs, () =>
+    return new DiagnosticsPhone(phone, tester, AppServices.of(app), logs, link, () =>
       device.ads.dispose(),
     );
   }
@@ -89,9 +99,9 @@ export class DiagnosticsPhone {
    * sockets and the disk, until the condition holds.
    */
   async until(condition: () => boolean, what = "condition", timeoutMs = 15_000): Promise<void> {
-    const end = performance.now() + timeoutMs;
+    const end = realNow() + timeoutMs;
     while (!condition()) {
-      if (performance.now() > end) throw new Error(`${what} not met after ${timeoutMs} ms`);
+      if (realNow() > end) throw new Error(`${what} not met after ${timeoutMs} ms`);
       await realPause(1);
       await this.tester.pump(20);
     }

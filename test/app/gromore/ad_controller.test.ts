@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { AdActionModel, AdBaseController } from "../../../src/app/widgets/ad_base_controller.ts";
 import { EmptyWidget } from "../../../src/framework/index.ts";
-import { AD_OVERLAY_ROUTE } from "../../../src/platform/sim/ads/sim_ad_screen.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import { AD_OVERLAY_ROUTE } from "../../../src/platform/ad_simulator/sim_ad_screen.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { find } from "../../support/app_tester.ts";
 import { type AdApp, adApp, configMap, settle } from "./ad_phone.ts";
 

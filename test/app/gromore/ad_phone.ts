@@ -7,8 +7,8 @@ import type { AdConfigMap } from "../../../src/app/gromore/gromore_ads.ts";
 import { GroMoreUtils } from "../../../src/app/gromore/gromore_utils.ts";
 import { AdUtil } from "../../../src/app/utils/ad_utils.ts";
 import { App, type RoutePage } from "../../../src/framework/index.ts";
-import { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { AppTester } from "../../support/app_tester.ts";
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { GroMoreUtils } from "../../../src/app/gromore/gromore_utils.ts";
 import { LogUtil } from "../../../src/app/gromore/util/log_util.ts";
 import { UserRole } from "../../../src/app/utils/ad_utils.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { adPhone, configMap, settle } from "./ad_phone.ts";
 
 type Query = "isOnlySplashAd" | "isBlack" | "isAscribeUser" | "isBackground";

@@ -17,7 +17,7 @@ import {
   type Widget,
   type WireNode,
 } from "../../../src/framework/index.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { find } from "../../support/app_tester.ts";
 import { type AdApp, adApp } from "./ad_phone.ts";
 

@@ -4,7 +4,7 @@ import { UserRole } from "../../../src/app/utils/ad_utils.ts";
 import { AdBaseController } from "../../../src/app/widgets/ad_base_controller.ts";
 import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
 import { EmptyWidget } from "../../../src/framework/index.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { find } from "../../support/app_tester.ts";
 import { ACCESS_PEM, type AdApp, adApp, configMap } from "./ad_phone.ts";
 

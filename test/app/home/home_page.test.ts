@@ -139,7 +139,7 @@ describe("the home page's entries", () => {
 });
 
 describe("the receive entry with every permission refused", () => {
-  it("opens the three settings dialogs one over another from the third attempt on", async () => {
+  it("opens one settings dialog, not one per refusal, from the third attempt on", async () => {
     const phone = await home();
     const t = phone.tester;
     await t.tap(find.text("新机接受"));
@@ -151,21 +151,20 @@ describe("the receive entry with every permission refused", () => {
     const prefs = phone.services.preferences;
     expect(["keyType1", "keyType2", "keyType3"].map((k) => prefs.getInt(k))).toEqual([1, 1, 1]);
 
-    await t.tap(find.text("新机接受"));
-    await settle(t);
     const asked = () =>
       t
         .texts()
         .filter((x) => x.endsWith("已关闭,是否前往设置打开?"))
         .map((x) => x.slice(0, 4));
-    // Bottom first: the last permission asked for is on top; "取消" closes only the top one.
-    const titles = ["位置权限", "相机权限", "存储权限"];
-    expect(asked()).toEqual(titles);
-    for (let left = 2; left >= 0; left--) {
-      await t.tap(find.text("取消").at(left));
-      expect(asked()).toEqual(titles.slice(0, left));
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await t.tap(find.text("新机接受"));
+      await settle(t);
+      // Three refusals, one dialog: the first refused permission's.
+      expect(asked()).toEqual(["位置权限"]);
+      expect(t.dialogs).toHaveLength(1);
+      await t.tap(find.text("取消"));
+      expect(t.dialogs).toHaveLength(0);
     }
-    expect(t.dialogs).toHaveLength(0);
     expect(t.exists(find.text("扫描二维码"))).toBe(false);
   });
 });

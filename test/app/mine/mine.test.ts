@@ -1,11 +1,20 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { loadProductSettings } from "../../../src/app/config/product_config.ts";
 import { FEEDBACK_MAX, WECHAT_MAX } from "../../../src/app/mine/feed_back_page.ts";
+import { FeedbackOutbox, type FeedbackRecord } from "../../../src/app/mine/feedback_outbox.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
 import { TextField } from "../../../src/framework/index.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
+import { FeedbackInbox } from "../../../src/server/operator_feedback.ts";
+import { FEEDBACK_PATH } from "../../../src/server/operator_pages.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
 import { type NetPhone, openTab, startNetPhone, toMain } from "../net/net_phone.ts";
+import { waitFor } from "../shell/shell_phone.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
 
 const phones: NetPhone[] = [];
@@ -121,13 +130,34 @@ describe("the customer-service dialog", () => {
 });
 
 describe("the feedback page", () => {
-  async function openFeedback(): Promise<NetPhone> {
-    const p = await startNetPhone({ ads: { role: "blacklisted", onlySplash: true } });
+  async function openFeedback(feedbackAddress = ""): Promise<NetPhone> {
+    const p = await startNetPhone({
+      ads: { role: "blacklisted", onlySplash: true },
+      productSettings: { ...loadProductSettings(), feedbackAddress },
+    });
     phones.push(p);
     await toMain(p);
     void p.t.app.nav.toNamed(AppRoutes.feedBackPage);
     await p.t.pump(1);
     return p;
+  }
+
+  async function submit(p: NetPhone, text: string, weChat: string): Promise<void> {
+    const t = p.t;
+    const toasts = t.toastHistory.length;
+    await t.enterText(find.key("feedback-text").first, text);
+    await t.enterText(find.key("feedback-wechat").first, weChat);
+    await t.tap(find.key("feedback-submit").first);
+    await waitFor(t, () => t.toastHistory.length > toasts);
+  }
+
+  const outboxOf = (p: NetPhone) => FeedbackOutbox.of(p.t.app);
+
+  /** The records in the outbox, oldest first. */
+  async function stored(p: NetPhone): Promise<FeedbackRecord[]> {
+    const outbox = outboxOf(p);
+    const files = await outbox.files();
+    return files.map((f) => JSON.parse(readFileSync(join(outbox.dir, f), "utf8")));
   }
 
   it.each([
@@ -139,12 +169,95 @@ describe("the feedback page", () => {
     const p = await openFeedback();
     const t = p.t;
     expect(t.routeStack.at(-1)).toBe(AppRoutes.feedBackPage);
-    await t.enterText(find.key("feedback-text").first, text);
-    await t.enterText(find.key("feedback-wechat").first, weChat);
-    await t.tap(find.key("feedback-submit").first);
+    await submit(p, text, weChat);
     await t.pump(1);
     expect(t.toastHistory).toEqual([toast]);
     expect(t.routeStack.at(-1)).toBe(closes ? AppRoutes.main : AppRoutes.feedBackPage);
+    // Without a feedback address what was accepted is kept on the device.
+    expect((await stored(p)).map((r) => [r.text, r.weChat])).toEqual(
+      closes ? [[text, weChat]] : [],
+    );
+  });
+
+  it("keeps the texts in the inputs and says so when the outbox cannot be written", async () => {
+    const p = await openFeedback();
+    const t = p.t;
+    // A plain file where the outbox folder belongs.
+    writeFileSync(outboxOf(p).dir, "in the way");
+    await submit(p, "传输很快", "wx_2026");
+    expect(t.toastHistory).toEqual(["提交失败，请稍后重试"]);
+    expect(t.routeStack.at(-1)).toBe(AppRoutes.feedBackPage);
+    const values = t
+      .widgets<TextField>(find.type(TextField))
+      .map((f) => f.options.controller?.text);
+    expect(values).toEqual(["传输很快", "wx_2026"]);
+  });
+
+  describe("with a feedback address", () => {
+    let inbox: FeedbackInbox;
+    let failWith = 0;
+    const server = createServer((req, res) => {
+      if (failWith) res.writeHead(failWith).end();
+      else void inbox.handle(req, res);
+    });
+    let address = "";
+    beforeAll(async () => {
+      await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+      address = `http://127.0.0.1:${(server.address() as AddressInfo).port}${FEEDBACK_PATH}`;
+    });
+    afterAll(() => new Promise((resolve) => server.close(resolve)));
+    beforeEach(() => {
+      inbox = new FeedbackInbox();
+      failWith = 0;
+    });
+
+    it("sends the outbox there and empties it after the answer", async () => {
+      const p = await openFeedback(address);
+      await submit(p, "传输很快 <b>", "wx_2026");
+      expect(p.t.toastHistory).toEqual(["提交成功"]);
+      await waitFor(p.t, () => inbox.received.length === 1);
+      expect(inbox.received[0]).toMatchObject({ text: "传输很快 <b>", weChat: "wx_2026" });
+      await waitFor(
+        p.t,
+        () => existsSync(outboxOf(p).dir) && readdirSync(outboxOf(p).dir).length === 0,
+      );
+      const page = await (await fetch(address)).text();
+      expect(page).toContain("传输很快 &lt;b&gt;");
+    });
+
+    it.each([
+      { what: "an error answer", fail: 500 },
+      { what: "a redirect", fail: 302 },
+    ])("keeps the record after $what and sends it when the page opens again", async ({ fail }) => {
+      const p = await openFeedback(address);
+      failWith = fail;
+      await submit(p, "第一条", "");
+      await waitFor(p.t, () => p.t.routeStack.at(-1) === AppRoutes.main);
+      expect(await outboxOf(p).send()).toBe(0);
+      expect((await stored(p)).map((r) => r.text)).toEqual(["第一条"]);
+
+      // The page sends what waits when it opens, and the next submission follows it.
+      failWith = 0;
+      void p.t.app.nav.toNamed(AppRoutes.feedBackPage);
+      await p.t.pump(1);
+      await waitFor(p.t, () => inbox.received.length === 1);
+      await submit(p, "第二条", "");
+      await waitFor(p.t, () => inbox.received.length === 2);
+      expect(inbox.received.map((r) => r.text)).toEqual(["第一条", "第二条"]);
+      await waitFor(p.t, () => readdirSync(outboxOf(p).dir).length === 0);
+    });
+
+    it("keeps the record when nothing answers at the address", async () => {
+      const closed = createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      const p = await openFeedback(`http://127.0.0.1:${port}${FEEDBACK_PATH}`);
+      await submit(p, "没人接", "");
+      expect(p.t.toastHistory).toEqual(["提交成功"]);
+      expect(await outboxOf(p).send()).toBe(0);
+      expect((await stored(p)).map((r) => r.text)).toEqual(["没人接"]);
+    });
   });
 
   it("refuses characters past the limits and starts empty when opened again", async () => {

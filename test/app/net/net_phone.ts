@@ -1,6 +1,7 @@
 // One phone with the real start-up, the main page hosting the tabs under test, and the
 // routes those tabs open. The ad service is the phone's simulator, initialised and quick.
 import { AppServices } from "../../../src/app/app_services.ts";
+import type { ProductSettings } from "../../../src/app/config/product_config.ts";
 import { GroMoreUtils } from "../../../src/app/gromore/gromore_utils.ts";
 import { main } from "../../../src/app/main.ts";
 import { AboutPage } from "../../../src/app/mine/about_page.ts";
@@ -13,8 +14,8 @@ import { NetworkAccelerationPage } from "../../../src/app/pages/net/network_acce
 import { UserManualPage } from "../../../src/app/pages/net/user_manual.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { EmptyWidget, type RoutePage, Text } from "../../../src/framework/index.ts";
-import type { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { AppTester, find } from "../../support/app_tester.ts";
 import { configMap } from "../gromore/ad_phone.ts";
 import { makeDevice, tempDir } from "../startup/fixtures/device.ts";
@@ -62,6 +63,8 @@ export interface NetPhoneOptions {
   ads?: SimAdSettingsPatch;
   /** The device folder: a second start on it finds what the first stored. */
   dir?: string;
+  /** In place of config/product.json. */
+  productSettings?: ProductSettings;
 }
 
 /** Starts the app on "/splash" (an empty page); `toMain` goes on from there. */
@@ -78,11 +81,12 @@ export async function startNetPhone(options: NetPhoneOptions = {}): Promise<NetP
       ...options.ads,
     },
   });
-  const sim = device.services.ads;
+  const sim = device.ads;
   let tester: AppTester | undefined;
   const app = await main(device.platform, {
     name: "测试机",
     routes: netRoutes(),
+    productSettings: options.productSettings,
     log: () => {},
     runApp: async (started) => {
       // What the splash would have done: consent stored, ad service initialised and heard.

@@ -13,8 +13,8 @@ import { NetUtil } from "../../../src/app/utils/net_util.ts";
 import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
 import { type Element, visitAll } from "../../../src/framework/element.ts";
 import type { Type, Widget } from "../../../src/framework/index.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { Preferences } from "../../../src/platform/preferences.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
 import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
@@ -200,6 +200,33 @@ describe("the network acceleration", () => {
     expect(heard).toBe(0);
     expect(strength(t)).toBe("网络强度：一般");
     expect(NetUtil.isOptimization(p.services.preferences)).toBe(false);
+  });
+
+  it.each([
+    { step: "forward 10 s", ms: 10_000 },
+    { step: "back 5 s", ms: -5_000 },
+  ])("takes its five seconds when the wall clock steps $step", async ({ ms }) => {
+    const p = await phone({ role: "blacklisted" });
+    await toMain(p);
+    const t = p.t;
+    await openNetTab(p);
+    await accelerate(p);
+    const percent = () => t.texts().find((s) => /^-?\d+%$/.test(s));
+    await t.pump(1000);
+    const before = percent();
+    vi.setSystemTime(Date.now() + ms);
+    const seen: string[] = [];
+    for (let i = 0; i < 30; i++) {
+      await t.pump(100);
+      seen.push(percent() ?? "done");
+    }
+    // Four seconds after the step: still running, never back, never below zero.
+    expect(seen).not.toContain("done");
+    const values = [before, ...seen].map((v) => Number(v?.slice(0, -1)));
+    expect(values.every((v) => v >= 0 && v < 100)).toBe(true);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    await t.pump(1100);
+    expect(t.exists(find.text("已完成网络加速"))).toBe(true);
   });
 
   it("plays the whole run again when today is already optimised", async () => {

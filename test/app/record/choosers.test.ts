@@ -169,7 +169,7 @@ describe("application chooser", () => {
   /** Two sample applications with stand-in packages of known sizes, and a real APK file. */
   async function openApps(): Promise<RecordApp & { result: Promise<unknown> }> {
     const device = await recordDevice();
-    const appsDir = device.platform.installedApps.appsDir;
+    const appsDir = device.services.installedApps.appsDir;
     mkdirSync(join(appsDir, "icons"), { recursive: true });
     copyFileSync(NOTES_ICON, join(appsDir, "icons", "notes.png"));
     copyFileSync(SYNC_ICON, join(appsDir, "icons", "sync.png"));

@@ -7,8 +7,8 @@ import { MainLogic } from "../../../src/app/pages/main/main_logic.ts";
 import { SplashLogic } from "../../../src/app/pages/splash/splash_logic.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { WebViewPage } from "../../../src/app/widgets/web_view/webview_page.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
 import { cleanUp, pumpUntilReal, tempDir } from "../startup/fixtures/device.ts";
@@ -138,6 +138,47 @@ describe("the consent dialog of a first start", () => {
       expect(t.toastHistory.filter((m) => m === "请先勾选同意协议")).toHaveLength(tickBox ? 1 : 0);
     },
   );
+
+  describe("with the channel answered late", () => {
+    /** The dialog as soon as it shows, while its channel question is still out. */
+    async function earlyConsent(channel: string): Promise<ShellPhone> {
+      const phone = await startPhone({
+        ads: { variableChannel: channel, role: "blacklisted", commandDelayMs: 400 },
+      });
+      phones.push(phone);
+      const t = phone.tester;
+      await waitFor(t, () => t.exists(find.text(TITLE)), 10);
+      // Not known yet: no tick box, whatever the channel turns out to be.
+      expect(t.exists(find.key("privacy-tick"))).toBe(false);
+      return phone;
+    }
+
+    it('on "003" refuses an unticked agree tapped before the answer, and takes a ticked one', async () => {
+      const phone = await earlyConsent("003");
+      const t = phone.tester;
+      await t.tap(find.text("同意并继续"));
+      await t.pump(1000);
+      expect(t.exists(find.key("privacy-tick"))).toBe(true);
+      expect(t.toastHistory).toEqual(["请先勾选同意协议"]);
+      expect(t.exists(find.text(TITLE))).toBe(true);
+      expect(phone.services.preferences.getBool("privacy_accept")).toBeUndefined();
+      await t.tap(find.key("privacy-link-line"));
+      expect(tickPicture(t)).toBe("ic_cirle_black_checked.png");
+      await agreeAndReachMain(phone);
+    });
+
+    it("on another channel takes an agree tapped before the answer once the answer is in", async () => {
+      const phone = await earlyConsent("002");
+      const t = phone.tester;
+      await t.tap(find.text("同意并继续"));
+      await t.pump(100);
+      expect(t.exists(find.text(TITLE))).toBe(true);
+      await t.pump(1000);
+      expect(t.exists(find.text(TITLE))).toBe(false);
+      expect(phone.services.preferences.getBool("privacy_accept")).toBe(true);
+      expect(t.toastHistory).toEqual([]);
+    });
+  });
 
   it.each([
     { businessId: "", greeting: "亲爱的用户 ：" },

@@ -9,8 +9,9 @@ import { AppServices } from "../../../src/app/app_services.ts";
 import { main } from "../../../src/app/main.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import type { App } from "../../../src/framework/index.ts";
+import { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { openDeviceServices } from "../../../src/platform/device_services.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { VirtualAir } from "../../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
@@ -41,7 +42,12 @@ async function startPhone(
     backend: "sim",
     screen: phone.screen,
     otherScreens: phone.nearbyScreens(),
-    ads: { splashMs: 1500, interstitialLoadMs: 300, feedRenderMs: 300, ...ads },
+    ads: await SimAdService.open(storage, {
+      splashMs: 1500,
+      interstitialLoadMs: 300,
+      feedRenderMs: 300,
+      ...ads,
+    }),
   });
   const app = await main(
     { ...phone.platform, ...services },

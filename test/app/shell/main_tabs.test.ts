@@ -2,8 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { AppEvents, EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { GlobalStateController } from "../../../src/app/pages/main/global_state_controller.ts";
 import { MainLogic, REWARD_DIALOG_TIME } from "../../../src/app/pages/main/main_logic.ts";
+import { REWARD_ANSWER_TIMEOUT_MS } from "../../../src/app/pages/main/reward_gate.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
+import type { Permission } from "../../../src/platform/permissions.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
 import { agreedBefore, type ShellPhone, startPhone, waitFor } from "./shell_phone.ts";
@@ -24,8 +26,15 @@ async function closeAd(t: AppTester): Promise<void> {
 async function atMain(
   ads: SimAdSettingsPatch = {},
   preferences: Readonly<Record<string, number>> = {},
+  granted: readonly Permission[] = [],
 ): Promise<ShellPhone> {
-  const phone = await startPhone({ dir: await agreedBefore(undefined, preferences), ads });
+  const phone = await startPhone({
+    dir: await agreedBefore(undefined, preferences),
+    ads,
+    beforeStart: async (device) => {
+      for (const p of granted) await device.services.permissions.setStatus(p, "granted");
+    },
+  });
   phones.push(phone);
   const t = phone.tester;
   await waitFor(t, () => t.routeStack[0] === AppRoutes.main);
@@ -179,4 +188,49 @@ describe("the reward gate", () => {
       expect(phone.calls("prepareVideo")).toBe(prepared);
     },
   );
+
+  describe("a rewarded video that cannot play lets the entry go ahead, once", () => {
+    const failures: { how: string; ads: SimAdSettingsPatch; waitMs: number }[] = [
+      { how: '"onInValid"', ads: { rewardFails: true, rewardLoadMs: 1000 }, waitMs: 1000 },
+      { how: "a refused show", ads: { faults: { showRewardVideoAd: "error" } }, waitMs: 0 },
+      { how: "no show at all", ads: { faults: { showRewardVideoAd: "null" } }, waitMs: 0 },
+      // The video would show only after a minute: the user is not kept waiting for it.
+      { how: "no answer in time", ads: { rewardLoadMs: 60_000 }, waitMs: REWARD_ANSWER_TIMEOUT_MS },
+    ];
+    const entries = [
+      { entry: "旧机发送", opened: (t: AppTester) => t.count(find.text("发送页")) },
+      { entry: "新机接受", opened: (t: AppTester) => t.count(find.text("扫描二维码")) },
+      {
+        entry: "网络加速",
+        opened: (t: AppTester) =>
+          t.routeStack.filter((r) => r === AppRoutes.networkAcceleration).length,
+      },
+    ];
+    const cases = failures.flatMap((f) => entries.map((e) => ({ ...f, ...e })));
+
+    it.each(cases)("$entry with $how", async ({ entry, opened, ads, waitMs }) => {
+      const phone = await atMain({ role: "natural", ...ads }, {}, [
+        "location",
+        "camera",
+        "storage",
+      ]);
+      const t = phone.tester;
+      if (entry === "网络加速") {
+        await t.tap(find.text("网络优化"));
+        await closeAd(t);
+        await t.pumpAndSettle();
+      }
+      await t.tap(find.text(entry));
+      if (waitMs > 0) {
+        await t.pump(waitMs - 100);
+        expect(opened(t)).toBe(0);
+      }
+      await t.pumpUntil(() => opened(t) > 0);
+      expect(phone.calls("showRewardVideoAd")).toBe(1);
+      // Later events of the same video, or none, open nothing more.
+      await t.pump(REWARD_ANSWER_TIMEOUT_MS * 2);
+      expect(opened(t)).toBe(1);
+      expect(phone.calls("showRewardVideoAd")).toBe(1);
+    });
+  });
 });

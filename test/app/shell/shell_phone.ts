@@ -5,11 +5,11 @@ import { AppServices } from "../../../src/app/app_services.ts";
 import { main } from "../../../src/app/main.ts";
 import { AppPages, AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { Column, GestureDetector, type RoutePage, Text } from "../../../src/framework/index.ts";
+import { SimAdService } from "../../../src/platform/ad_simulator/sim_ad_service.ts";
+import type { SimAdSettingsPatch } from "../../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
-import { SimAdService } from "../../../src/platform/sim/ads/sim_ad_service.ts";
-import type { SimAdSettingsPatch } from "../../../src/platform/sim/ads/sim_ad_settings.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
-import { AppTester } from "../../support/app_tester.ts";
+import { AppTester, realNow } from "../../support/app_tester.ts";
 import { makeDevice, type TestDevice, tempDir } from "../startup/fixtures/device.ts";
 
 // Taken before any test fakes timers.
@@ -26,9 +26,9 @@ export async function waitFor(
   stepMs = 50,
   timeoutMs = 20_000,
 ): Promise<void> {
-  const end = performance.now() + timeoutMs;
+  const end = realNow() + timeoutMs;
   while (!condition()) {
-    if (performance.now() > end) throw new Error(`condition not met after ${timeoutMs} ms`);
+    if (realNow() > end) throw new Error(`condition not met after ${timeoutMs} ms`);
     await new Promise((resolve) => realSetTimeout(resolve, 2));
     await tester.pump(stepMs);
   }
@@ -115,7 +115,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<ShellPhone
     ads: { ...QUICK_ADS, ...options.ads },
     assetsDir: options.assetsDir,
   });
-  const sim = device.services.ads;
+  const sim = device.ads;
   await options.beforeStart?.(device);
   const logs: string[] = [];
   let tester: AppTester | undefined;

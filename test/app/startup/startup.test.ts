@@ -64,11 +64,14 @@ function probeRoutes(seen: FirstBuild[]): RoutePage[] {
 
 describe("start-up", () => {
   it("prepares every service before the first page and does not wait for the database", async () => {
-    const device = await makeDevice();
+    // The preference file is there before the device opens, as after an earlier run.
+    const dir = tempDir();
+    mkdirSync(join(dir, "shared_prefs"));
     writeFileSync(
-      join(device.storage.preferencesDir, PREFERENCES_FILE),
+      join(dir, "shared_prefs", PREFERENCES_FILE),
       JSON.stringify({ privacy_accept: true }),
     );
+    const device = await makeDevice(dir);
     const seen: FirstBuild[] = [];
     const { tester, services } = await startApp(device, probeRoutes(seen));
 

@@ -3,6 +3,7 @@
 // what got across.
 import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
+import { connectionTo } from "../../../src/app/link/link_connection.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
 import { find } from "../../support/app_tester.ts";
 import { rawGet, sha256 } from "../../support/link_fixture.ts";
@@ -35,9 +36,7 @@ async function stoppedMidway(p: TwoPhones, stop: "sender" | "receiver") {
   await p.chooseFiles(1, "Movies", ["big.mp4"]);
   await p.chooseFiles(0, "DCIM", ["p1.jpg", "p2.jpg", "p3.jpg"]);
   await p.send();
-  const moving = () =>
-    p.neu.logs.some((l) => /^receive~progress big\.mp4 [1-9]\d*\/\d+ completed=false/.test(l));
-  await p.until(moving, "big.mp4 moving");
+  await p.until(() => p.neu.link.moving("big.mp4"), "big.mp4 moving");
   const [stopper, key] = stop === "sender" ? [p.old, "send:end"] : [p.neu, "receive:stop"];
   expect(stopper.t.exists(find.text(stop === "sender" ? "结束传输" : "停止接收"))).toBe(true);
   const tapped = performance.now();
@@ -124,18 +123,17 @@ describe("the sender's history", () => {
   });
 });
 
-/** The offer id of the one file sent, from the sender's progress log. */
+/** The offer id of the one file sent, from the sender's serving records. */
 function idOf(p: TwoPhones): number {
-  const line = p.old.logs.find((l) => l.startsWith("send~progress a.jpg"));
-  return Number(line?.match(/id=(\d+)$/)?.[1] ?? 0);
+  return p.old.link.recordsOf("a.jpg")[0]?.transferId ?? 0;
 }
 
 /** A request of any method from the new phone to the sender; answers the status. */
 function rawRequest(p: TwoPhones, method: string, path: string): Promise<number> {
-  const real = p.neu.phone.networking.endpoint("192.168.49.1", LINK_PORT);
+  const createConnection = connectionTo(p.neu.phone.networking, "192.168.49.1", LINK_PORT);
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: real?.host, port: real?.port, path, method, agent: false },
+      { host: "192.168.49.1", port: LINK_PORT, path, method, createConnection },
       (res) => {
         res.resume();
         res.on("end", () => resolve(res.statusCode ?? 0));

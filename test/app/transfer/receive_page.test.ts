@@ -15,7 +15,8 @@ function openReceive(p: TwoPhones, barcodeInfo: string): Promise<unknown> {
   return p.neu.t.app.nav.toNamed(RECEIVE, { arguments: { barcodeInfo } });
 }
 
-const connectLines = (p: TwoPhones) => p.neu.logs.filter((l) => l.startsWith("receive~connect"));
+/** The Wi-Fi Direct connects of the receive page, "address true|false". */
+const connectLines = (p: TwoPhones) => p.neu.link.connects;
 
 describe("receive page", () => {
   it("with an empty pairing text searches nothing, starts no timer, and still closes cleanly", async () => {
@@ -46,10 +47,7 @@ describe("receive page", () => {
     void openReceive(p, "connectInfo,/192.168.49.1,DIRECT-zz-机A机B,192.168.49.1");
     await p.until(() => connectLines(p).length === 2, "two connects");
     // The second fails: the phone already sits in the first one's group.
-    expect(connectLines(p)).toEqual([
-      `receive~connect ${a.deviceAddress} true`,
-      `receive~connect ${b.deviceAddress} false`,
-    ]);
+    expect(connectLines(p)).toEqual([`${a.deviceAddress} true`, `${b.deviceAddress} false`]);
     expect(p.neu.receiver.deviceAddress).toBe(b.deviceAddress);
   });
 
@@ -70,7 +68,7 @@ describe("receive page", () => {
     ]);
     // Peer lists may have led to a Wi-Fi Direct connect before; nothing runs after the close.
     expect(connectLines(p)).toHaveLength(connects);
-    expect(p.old.logs.filter((l) => l.startsWith("send~peer joined"))).toEqual([]);
+    expect(p.old.link.joined).toEqual([]);
     expect(p.air.groupOf(p.neu.phone)).toBeUndefined();
     expect(p.old.t.exists(find.text("一键发送"))).toBe(false);
   });
@@ -134,9 +132,7 @@ describe("receive page", () => {
     await p.connect();
     await p.chooseFiles(1, "Movies", ["big.mp4", "small.mp4"]);
     await p.send();
-    const moving = () =>
-      p.neu.logs.some((l) => /^receive~progress big\.mp4 [1-9]\d*\/\d+ completed=false/.test(l));
-    await p.until(moving, "big.mp4 moving");
+    await p.until(() => p.neu.link.moving("big.mp4"), "big.mp4 moving");
     await p.old.t.back();
     const r = p.neu.receiver;
     await p.until(() => r.tally.failedFiles >= 1, "failed download");
@@ -159,9 +155,7 @@ describe("receive page", () => {
     await p.connect();
     await p.chooseFiles(1, "Movies", ["big.mp4"]);
     await p.send();
-    const serving = () =>
-      p.old.logs.some((l) => /^send~progress big\.mp4 [1-9]\d*\/\d+ completed=false/.test(l));
-    await p.until(serving, "big.mp4 served");
+    await p.until(() => p.old.link.moving("big.mp4"), "big.mp4 served");
     await p.neu.t.tap(find.key("receive:end").first);
     const s = p.old.sender;
     await p.until(() => s.tally.failedFiles === 1, "failed serving");

@@ -73,7 +73,7 @@ describe("send page", () => {
     await first;
     expect(p.old.t.toastHistory).toContain("正在传输，请勿重复点击");
     await p.until(() => p.neu.receiver.isComplete, "received");
-    expect(p.neu.logs.filter((l) => l.startsWith("receive~text startTransfer"))).toHaveLength(1);
+    expect(p.neu.link.texts.filter((t) => t.startsWith("startTransfer"))).toHaveLength(1);
     expect(p.neu.downloads()).toEqual(["a.jpg"]);
   });
 

@@ -2,6 +2,7 @@
 // the new phone's download folder, and what both histories hold.
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventObj } from "../../../src/app/eventbus/event_bus.ts";
+import { TransferTexts } from "../../../src/app/link/transfer_texts.ts";
 import { find } from "../../support/app_tester.ts";
 import { sha256 } from "../../support/link_fixture.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
@@ -12,10 +13,9 @@ afterEach(cleanUp);
 const SENT = 1;
 const RECEIVED = 2;
 
-/** Every text the receive page got from the sender, in order. */
+/** Every text the receive page's link got from the sender, in order. */
 function heard(p: TwoPhones): string[] {
-  const prefix = "receive~text ";
-  return p.neu.logs.filter((l) => l.startsWith(prefix)).map((l) => l.slice(prefix.length));
+  return p.neu.link.texts;
 }
 
 /** Counts "refreshControl" events of a phone from now on. */
@@ -63,7 +63,7 @@ describe("a whole transfer", () => {
     // The video has arrived: on disk under its name, or served whole.
     const arrived = {
       new: () => p.neu.downloads().includes("big.mp4"),
-      old: () => p.old.logs.some((l) => /^send~progress big\.mp4 .* completed=true/.test(l)),
+      old: () => p.old.link.recordsOf("big.mp4").some((r) => r.completed),
     };
     // Whatever either screen shows while the video is on its way, it is not complete.
     const early: string[] = [];
@@ -93,8 +93,14 @@ describe("a whole transfer", () => {
     expect(heard(p)).toEqual([
       "startTransfer,268438656,0,268435456,0,3200,0,0",
       "sendResult=video",
-      expect.stringMatching(/^\[list of \d+\]$/),
+      expect.stringContaining("apkPackageName"),
       "sendResult=apk",
+    ]);
+    const read = (await TransferTexts.readLists(heard(p)[2] ?? "")).applications;
+    const list = read && "list" in read ? read.list : [];
+    expect(list.map((a) => [a.apkName, a.apkSize])).toEqual([
+      ["便签", 200],
+      ["同步", 3000],
     ]);
     expect(p.neu.t.exists(find.text("查看文件"))).toBe(true);
     expect(p.old.t.exists(find.text("继续传输"))).toBe(true);

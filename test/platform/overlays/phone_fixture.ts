@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { App, type RoutePage, Text, type Widget } from "../../../src/framework/index.ts";
 import { DeviceStorage } from "../../../src/platform/storage.ts";
 import { SystemOverlays } from "../../../src/platform/system_overlay.ts";
-import { AppTester, find } from "../../support/app_tester.ts";
+import { AppTester, find, realNow } from "../../support/app_tester.ts";
 
 // Taken before any test fakes timers: file reads finish in real time, not fake time.
 const realSetTimeout = globalThis.setTimeout;
@@ -49,9 +49,9 @@ export class TestPhone {
    * read real files, which take real time however far the fake clock runs.
    */
   async waitFor(condition: () => boolean, ms = 10_000): Promise<void> {
-    const end = performance.now() + ms;
+    const end = realNow() + ms;
     while (!condition()) {
-      if (performance.now() > end) throw new Error(`condition not met after ${ms} ms`);
+      if (realNow() > end) throw new Error(`condition not met after ${ms} ms`);
       await this.tester.pump(20);
       if (!condition()) await realPause(2);
     }

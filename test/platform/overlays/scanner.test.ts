@@ -282,4 +282,17 @@ describe("pictures that give no code", () => {
     expect(PictureDecoder.decode(blankPng(8000, 6000))).toBeUndefined();
     expect(PictureDecoder.decode(blankPng(4000, 3000))?.width).toBe(1600);
   });
+
+  // Drawn to the asked width, these took seconds and gigabytes, or ended the process.
+  const svg = (size: string) => Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" ${size}/>`);
+  it.each([
+    ["a PNG 2,666 times taller than wide", blankPng(3, 7999), [1, 1600]],
+    ["a PNG 40,000 times taller than wide", blankPng(1, 40_000), undefined],
+    ["an SVG 100 times taller than wide", svg('width="1" height="100"'), [16, 1600]],
+    ["an SVG 10,000 times taller than wide", svg('width="0.0001" height="1"'), undefined],
+    ["an SVG a million times taller than wide", svg('viewBox="0 0 1 1000000"'), undefined],
+  ])("draws %s no taller than a scan", (_, bytes, size) => {
+    const image = PictureDecoder.decode(bytes, 1024);
+    expect(image && [image.width, image.height]).toEqual(size);
+  });
 });

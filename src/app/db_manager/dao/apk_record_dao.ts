@@ -56,6 +56,6 @@ export class ApkRecordDaoImpl implements ApkRecordDao {
   }
 
   async insert(list: readonly ApkRecordBean[]): Promise<void> {
-    this._adapter.insertList(list);
+    await this._adapter.insertList(list);
   }
 }

@@ -53,6 +53,6 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
   }
 
   async insert(list: readonly ContactsRecordBean[]): Promise<void> {
-    this._adapter.insertList(list);
+    await this._adapter.insertList(list);
   }
 }

@@ -58,6 +58,6 @@ export class FileRecordDaoImpl implements FileRecordDao {
   }
 
   async insert(list: readonly FileRecordBean[]): Promise<void> {
-    this._adapter.insertList(list);
+    await this._adapter.insertList(list);
   }
 }

@@ -14,35 +14,11 @@ import { AppServices } from "../../app_services.ts";
 import { type HostHandlers, type JoinHandlers, PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import type { WifiDirectInfo, WifiDirectPeer } from "../../link/wifi_direct_records.ts";
+import type { DiagnosticsAction } from "./diagnostics_actions.ts";
 import { diagnosticsScreen, groupDialog, peerDialog } from "./diagnostics_view.ts";
 import { DEFAULT_SNACK_MS, PageSnackBar } from "./page_snack_bar.ts";
 
-/** The buttons of both pages, in screen order; the last three come after the message field. */
-export const DIAGNOSTICS_ACTIONS = [
-  "checkLocation",
-  "checkWifi",
-  "askLocation",
-  "askStorage",
-  "enableLocation",
-  "enableWifi",
-  "createGroup",
-  "removeGroup",
-  "groupInfo",
-  "ip",
-  "discover",
-  "stopDiscovery",
-  "openSocket",
-  "connectSocket",
-  "closeSocket",
-  "sendMessage",
-  "sendFileFromPhone",
-  "sendFile",
-] as const;
-
-export type DiagnosticsAction = (typeof DIAGNOSTICS_ACTIONS)[number];
-
-/** How many buttons follow the message field. */
-export const AFTER_FIELD = 3;
+export type { DiagnosticsAction } from "./diagnostics_actions.ts";
 
 /** Downloads at once that these pages allow a joined phone when hosting. */
 const HOST_DOWNLOAD_LIMIT = 2;

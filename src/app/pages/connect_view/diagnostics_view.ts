@@ -22,12 +22,8 @@ import type {
 } from "../../link/wifi_direct_records.ts";
 import { dp, type HasApp, sp } from "../../utils/dp.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
-import {
-  AFTER_FIELD,
-  DIAGNOSTICS_ACTIONS,
-  type DiagnosticsAction,
-  type WifiDirectDiagnosticsState,
-} from "./diagnostics_state.ts";
+import { AFTER_FIELD, DIAGNOSTICS_ACTIONS, type DiagnosticsAction } from "./diagnostics_actions.ts";
+import type { WifiDirectDiagnosticsState } from "./diagnostics_state.ts";
 
 const BAR = 0xff2196f3;
 const INK = 0xff212121;

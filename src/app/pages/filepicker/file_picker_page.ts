@@ -11,7 +11,7 @@ import {
   Text,
   type Widget,
 } from "../../../framework/index.ts";
-import type { SystemFilePicker } from "../../../platform/overlays/index.ts";
+import type { FilePicker } from "../../../platform/facilities.ts";
 import { AppServices } from "../../app_services.ts";
 import { kAppColor } from "../../style/style.ts";
 import { dp, sp } from "../../utils/dp.ts";
@@ -20,7 +20,7 @@ import { chosenExtension } from "../../utils/file_suffix.ts";
 const PALE_CYAN = kAppColor("#E0F7FA");
 const BUTTON_INK = kAppColor("#1976D2");
 
-function picker(app: App): SystemFilePicker {
+function picker(app: App): FilePicker {
   return AppServices.of(app).platform.filePicker;
 }
 

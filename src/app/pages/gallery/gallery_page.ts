@@ -1,11 +1,5 @@
 // A developer page that shows every packaged picture, every control and the bricks' looks.
-import {
-  IMAGE_PACKAGE,
-  LAUNCHER_FOLDER,
-  type Picture,
-  pictures,
-  SHARED_PACKAGE,
-} from "../../../../assets-src/picture_list.ts";
+
 import {
   Align,
   Box,
@@ -34,6 +28,13 @@ import {
   UIText,
   UIWrap,
 } from "../../brick/index.ts";
+import {
+  IMAGE_PACKAGE,
+  LAUNCHER_FOLDER,
+  type Picture,
+  pictures,
+  SHARED_PACKAGE,
+} from "../../config/picture_list.ts";
 import { kAppColor } from "../../style/style.ts";
 import { dp } from "../../utils/dp.ts";
 import { ButtonGradient } from "../../widgets/button_gradient.ts";

@@ -26,7 +26,7 @@ import { GroMoreUtils } from "../../gromore/gromore_utils.ts";
 import { checkScannedText } from "../../link/pairing_code.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
 import { PermissionsUtil } from "../../permissions/permissions_util.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { AdUtil } from "../../utils/ad_utils.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { CustomDialog } from "../../widgets/custom_dialog.ts";
@@ -210,17 +210,19 @@ export class _KLOVHomePageState extends State<KLOVHomePage> {
     };
     if (marks[title] !== 1) return;
     const { permissions } = this.services.platform;
-    void CustomDialog.show(this.app, {
-      title: "权限设置",
-      content: new RichText([
-        new TextSpan(`${title}已关闭,是否前往设置打开?`, {
-          style: { color: Colors.black, fontSize: sp(this, 16), fontWeight: 500 },
-        }),
-      ]),
-      confirmText: "确认",
-      onCancel: () => {},
-      onConfirm: () => void permissions.openAppSettings(),
-    });
+    void PermissionsUtil.showSettingsDialogOnce(this.app, () =>
+      CustomDialog.show(this.app, {
+        title: "权限设置",
+        content: new RichText([
+          new TextSpan(`${title}已关闭,是否前往设置打开?`, {
+            style: { color: Colors.black, fontSize: sp(this, 16), fontWeight: 500 },
+          }),
+        ]),
+        confirmText: "确认",
+        onCancel: () => {},
+        onConfirm: () => void permissions.openAppSettings(),
+      }),
+    );
   }
 
   async _doBarcodeScan(): Promise<void> {

@@ -20,7 +20,7 @@ import { AppServices } from "../../app_services.ts";
 import { UIColumn, UIContainer, UIImage } from "../../brick/index.ts";
 import { AppEvents, type Subscription } from "../../eventbus/event_bus.ts";
 import { GroMoreUtils } from "../../gromore/gromore_utils.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";

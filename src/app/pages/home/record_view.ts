@@ -21,7 +21,7 @@ import { AppServices } from "../../app_services.ts";
 import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { UIColumn, UIContainer, UIRow } from "../../brick/index.ts";
 import { AppEvents, type EventObj, type Subscription } from "../../eventbus/event_bus.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";

@@ -3,6 +3,7 @@ import { AppEvents, EventObj, type Subscription } from "../../eventbus/event_bus
 import { AdUtil, UserRole } from "../../utils/ad_utils.ts";
 import { AdBaseController } from "../../widgets/ad_base_controller.ts";
 import { PRIVACY_ACCEPT, PrivacyWidget } from "../privacy/privacy_widget.ts";
+import { RewardGate } from "./reward_gate.ts";
 
 /** Milliseconds since the epoch of a dialog shown today; nothing in the app writes it. */
 export const REWARD_DIALOG_TIME = "index_opint_dialog_show_time";
@@ -35,6 +36,8 @@ export class MainLogic extends AdBaseController {
   private subscription: Subscription | undefined;
   /** A consent dialog is open: a second check must not stack another. */
   private privacyShowing = false;
+  /** Actions waiting for their rewarded video. */
+  private readonly rewardGates = new Set<RewardGate>();
 
   private get services(): AppServices {
     return AppServices.of(this.app);
@@ -59,6 +62,7 @@ export class MainLogic extends AdBaseController {
 
   override onClose(): void {
     this.subscription?.cancel();
+    for (const gate of [...this.rewardGates]) gate.cancel();
     super.onClose();
   }
 
@@ -118,12 +122,20 @@ export class MainLogic extends AdBaseController {
     }
   }
 
-  /** Runs the action at once for a black user, else when a rewarded advertisement closes. */
+  /**
+   * Runs the action at once for a black user, else when a rewarded advertisement closes,
+   * or once the advertisement turns out unable to play.
+   */
   startReward(action: () => void): void {
     if (this.isBlackUser) {
       action();
       return;
     }
-    void this.showRewardAction(action, nothing, this.newAdId());
+    const gate = new RewardGate(this.gromore, this.newAdId(), action, (g) =>
+      this.rewardGates.delete(g),
+    );
+    this.rewardGates.add(gate);
+    const goAhead = () => gate.goAhead();
+    void this.showRewardAction(goAhead, nothing, gate.adUUID, goAhead);
   }
 }

@@ -22,7 +22,7 @@ import { AppServices } from "../../app_services.ts";
 import { UIColumn, UIContainer, UIImage, UIText } from "../../brick/index.ts";
 import { AppEvents, type EventObj, type Subscription } from "../../eventbus/event_bus.ts";
 import { GroMoreUtils } from "../../gromore/gromore_utils.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { kAppColor } from "../../style/style.ts";
 import { AdUtil } from "../../utils/ad_utils.ts";
 import { dp, sp } from "../../utils/dp.ts";

@@ -29,7 +29,8 @@ export class ProgressAnimation {
   /** Starts the run; a second call while it runs or after it ended does nothing. */
   forward(): void {
     if (this.timer !== undefined || this.finished) return;
-    this.startedAt = Date.now();
+    // The monotonic clock: a step of the wall clock neither ends nor rewinds the run.
+    this.startedAt = performance.now();
     this.timer = setInterval(() => this.tick(), TICK_MS);
   }
 
@@ -44,7 +45,7 @@ export class ProgressAnimation {
 
   private tick(): void {
     const { durationMs, end, onTick, onComplete } = this.options;
-    const t = (Date.now() - this.startedAt) / durationMs;
+    const t = (performance.now() - this.startedAt) / durationMs;
     onTick(Math.round(end * easeInCirc(t)));
     if (t < 1) return;
     this.stop();

@@ -21,7 +21,7 @@ import {
 import { AppServices } from "../../app_services.ts";
 import { UIContainer, UIImage } from "../../brick/index.ts";
 import { GroMoreUtils } from "../../gromore/gromore_utils.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
 
@@ -91,6 +91,10 @@ class PrivacyWidgetState extends State<PrivacyWidget> {
   appName = "";
   /** Set by the first agree: the dialog is on its way out. */
   private agreeing = false;
+  /** Whether the box is required depends on the channel: until it is known, agree waits. */
+  private channelKnown = false;
+  /** An agree tapped before the channel was known, taken when it is. */
+  private waitingAgree: BuildContext | undefined;
   private closeTimer: ReturnType<typeof setTimeout> | undefined;
 
   override initState(): void {
@@ -105,9 +109,13 @@ class PrivacyWidgetState extends State<PrivacyWidget> {
         const urls = agreementAddresses(site, channel);
         this.setState(() => {
           this.channel = channel;
+          this.channelKnown = true;
           this.userAgreementUrl = urls.userAgreement;
           this.privacyPolicyUrl = urls.privacyPolicy;
         });
+        const waiting = this.waitingAgree;
+        this.waitingAgree = undefined;
+        if (waiting) this.agree(waiting);
       });
     services.platform.packageInfo.fromPlatform().then(
       (info) => {
@@ -128,6 +136,10 @@ class PrivacyWidgetState extends State<PrivacyWidget> {
 
   private agree(context: BuildContext): void {
     if (this.agreeing) return;
+    if (!this.channelKnown) {
+      this.waitingAgree = context;
+      return;
+    }
     if (this.strict && !this.ticked) {
       this.app.toast.show("请先勾选同意协议");
       return;

@@ -1,7 +1,7 @@
 import { AppServices } from "../../app_services.ts";
 import type { AdAccount } from "../../config/product_config.ts";
 import type { AdConfigMap } from "../../gromore/gromore_ads.ts";
-import { AppRoutes } from "../../routes/app_pages.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { AdUtil } from "../../utils/ad_utils.ts";
 import { AdBaseController } from "../../widgets/ad_base_controller.ts";
 import { PRIVACY_ACCEPT, PrivacyWidget } from "../privacy/privacy_widget.ts";

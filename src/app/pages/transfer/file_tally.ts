@@ -18,6 +18,7 @@ export class FileTally {
   private readonly _open = new Map<number, OpenFile>();
   private readonly _ended = new Set<number>();
   private readonly _failedKinds = new Set<SuffixKind>();
+  private readonly _openKinds = new Map<SuffixKind | undefined, number>();
   /** Files whose move has ended, well or badly. */
   endedFiles = 0;
   failedFiles = 0;
@@ -27,6 +28,7 @@ export class FileTally {
     const id = progress.transferId;
     if (this._open.has(id) || this._ended.has(id)) return;
     this._open.set(id, { size: Math.max(progress.bytesTotal, 0), sortedBy });
+    this._countOpen(sortedBy, 1);
   }
 
   /** Offered files that have not ended. */
@@ -44,6 +46,7 @@ export class FileTally {
     this._ended.add(id);
     this.endedFiles++;
     const offered = this._open.get(id);
+    if (offered) this._countOpen(offered.sortedBy, -1);
     this._open.delete(id);
     if (!progress.failed) return Math.max(progress.bytesTotal, 0);
     this._failed(sortedBy);
@@ -60,11 +63,22 @@ export class FileTally {
       bytes += file.size;
     }
     this._open.clear();
+    this._openKinds.clear();
     return bytes;
   }
 
   hasFailed(kind: SuffixKind): boolean {
     return this._failedKinds.has(kind);
+  }
+
+  /** Whether an offered file of this kind has not ended yet. */
+  hasOpen(kind: SuffixKind): boolean {
+    return (this._openKinds.get(kind) ?? 0) > 0;
+  }
+
+  private _countOpen(sortedBy: string, step: number): void {
+    const kind = suffixKind(sortedBy);
+    this._openKinds.set(kind, (this._openKinds.get(kind) ?? 0) + step);
   }
 
   private _failed(sortedBy: string): void {

@@ -2,10 +2,12 @@
 
 import { type BuildContext, StatefulWidget, type Widget } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
+import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
+import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { splitPairingText } from "../../link/pairing_code.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
-import { TransferTexts } from "../../link/transfer_texts.ts";
+import { type ReceivedList, TransferTexts } from "../../link/transfer_texts.ts";
 import type { WifiDirectPeer } from "../../link/wifi_direct_records.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
@@ -227,8 +229,23 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       if (read.endWord === "apk") this.apkDone = true;
       this._repaint();
     }
-    if (text.includes("connectsName")) void this.addContactsList(text);
-    if (text.includes("apkPackageName")) void this.addApplicationList(text);
+    void this._takeLists(text);
+  }
+
+  /** Records the lists a text carries; a list refused whole is logged and records nothing. */
+  private async _takeLists(text: string): Promise<void> {
+    const { contacts, applications } = await TransferTexts.readLists(text);
+    if (this._closed) return;
+    const taken = <T>(name: string, read: ReceivedList<T> | undefined) => {
+      if (read === undefined) return undefined;
+      if ("list" in read) return read.list;
+      this._log(`receive~${name} list refused: ${read.refused}`);
+      return undefined;
+    };
+    const contactList = taken("contact", contacts);
+    const apkList = taken("application", applications);
+    if (contactList) await this.addContactsList(contactList);
+    if (apkList) await this.addApplicationList(apkList);
   }
 
   private _onProgress(progress: TransferProgress): void {
@@ -261,17 +278,17 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     return this[field];
   }
 
-  async addContactsList(text: string): Promise<void> {
+  async addContactsList(received: readonly ContactsRecordBean[]): Promise<void> {
     const { dbUtils } = AppServices.of(this.app);
-    const through = await this._recordList(this._contactRecords(text), (list) =>
+    const through = await this._recordList(this._asContactRecords(received), (list) =>
       dbUtils.contactsControlRecord.insert(list),
     );
     if (through) this.updateProgress();
   }
 
-  async addApplicationList(text: string): Promise<void> {
+  async addApplicationList(received: readonly ApkRecordBean[]): Promise<void> {
     const { dbUtils } = AppServices.of(this.app);
-    const through = await this._recordList(this._apkRecords(text), (list) =>
+    const through = await this._recordList(this._asApkRecords(received), (list) =>
       dbUtils.apkRecordDao.insert(list),
     );
     if (through) this._apkThrough = true;

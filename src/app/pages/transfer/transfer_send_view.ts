@@ -1,7 +1,7 @@
 // The old phone's side of a transfer: group and pairing code, choosing, sending.
 
 import { type BuildContext, StatefulWidget, Text, type Widget } from "../../../framework/index.ts";
-import type { SystemFilePicker } from "../../../platform/overlays/index.ts";
+import type { FilePicker } from "../../../platform/facilities.ts";
 import { AppServices } from "../../app_services.ts";
 import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
@@ -13,6 +13,7 @@ import { TransferTexts } from "../../link/transfer_texts.ts";
 import type { WifiDirectInfo } from "../../link/wifi_direct_records.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
 import { PermissionsUtil } from "../../permissions/permissions_util.ts";
+import { AppRoutes } from "../../routes/app_routes.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import {
   allowedExtensions,
@@ -35,9 +36,6 @@ const HOST_DOWNLOAD_LIMIT = 10;
 const GROUP_STEP_MS = 500;
 /** How long "刷新" shows its wait dialog. */
 const REFRESH_WAIT_MS = 1000;
-
-export const CHOOSE_APK_ROUTE = "/KLOVChooseApkPage";
-export const CHOOSE_CONTACTS_ROUTE = "/KLOVChooseContactsPage";
 
 const STORAGE_REQUEST = () =>
   new PermissionModel({
@@ -241,7 +239,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     return allowedExtensions(type);
   }
 
-  private _picker(): SystemFilePicker {
+  private _picker(): FilePicker {
     return AppServices.of(this.app).platform.filePicker;
   }
 
@@ -275,14 +273,14 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   }
 
   private async _chooseContacts(): Promise<void> {
-    const result = await this.app.nav.toNamed<unknown>(CHOOSE_CONTACTS_ROUTE);
+    const result = await this.app.nav.toNamed<unknown>(AppRoutes.klovChooseContactsPage);
     if (this._closed) return;
     if (typeof result === "string") this.explainContactsList(result);
     this._repaint();
   }
 
   private async _chooseApplications(): Promise<void> {
-    const result = await this.app.nav.toNamed<unknown>(CHOOSE_APK_ROUTE);
+    const result = await this.app.nav.toNamed<unknown>(AppRoutes.klovChooseApkPage);
     if (this._closed) return;
     if (typeof result === "string") {
       this.explainApkList(result);

@@ -174,13 +174,18 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._repaint();
   }
 
-  /** Counts an ended file under its kind; the category completes at its size unless a file failed. */
+  /**
+   * Counts an ended file under its kind. The category completes at its size once none of
+   * its files is still open; a failed file takes the mark back, even an empty one that
+   * ends after the bytes were all counted.
+   */
   updateTransferSize(name: string, size: number): void {
     const kind = suffixKind(name);
     const row = categoryOfKind(kind);
     if (kind !== undefined && row !== undefined) {
       const moved = this._addMoved(kind, size);
-      if (moved === this[row.size] && !this.tally.hasFailed(kind)) this[row.done] = true;
+      if (this.tally.hasFailed(kind)) this[row.done] = false;
+      else if (moved === this[row.size] && !this.tally.hasOpen(kind)) this[row.done] = true;
     }
     this._repaint();
   }
@@ -241,7 +246,12 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** A contact list's text as this side's records; undefined when it does not read. */
   protected _contactRecords(text: string): ContactsRecordBean[] | undefined {
     const read = text === "" ? [] : StringFormat.parseContactsJson(text);
-    return read?.map(
+    return read && this._asContactRecords(read);
+  }
+
+  /** Contacts as this side's records. */
+  protected _asContactRecords(read: readonly ContactsRecordBean[]): ContactsRecordBean[] {
+    return read.map(
       (c) =>
         new ContactsRecordBean({
           connectsName: c.connectsName,
@@ -256,7 +266,12 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** An application list's text as this side's records; undefined when it does not read. */
   protected _apkRecords(text: string): ApkRecordBean[] | undefined {
     const read = text === "" ? [] : StringFormat.parseApkJson(text);
-    return read?.map((a) => new ApkRecordBean({ ...a, apkType: this._direction }));
+    return read && this._asApkRecords(read);
+  }
+
+  /** Applications as this side's records. */
+  protected _asApkRecords(read: readonly ApkRecordBean[]): ApkRecordBean[] {
+    return read.map((a) => new ApkRecordBean({ ...a, apkType: this._direction }));
   }
 
   // ---- elapsed time

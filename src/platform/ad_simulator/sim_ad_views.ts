@@ -17,7 +17,7 @@ import {
   StatefulWidget,
   Text,
   type Widget,
-} from "../../../framework/index.ts";
+} from "../../framework/index.ts";
 import type { SimAdOverlay, SimAdService } from "./sim_ad_service.ts";
 
 /** Reads "#RRGGBB" or "#AARRGGBB"; anything else gives the fallback. */

@@ -1,6 +1,6 @@
-import type { EventStream } from "../wifi_direct.ts";
+import type { EventStream } from "./wifi_direct.ts";
 
-/** An event stream that a virtual phone feeds; listeners run in the order they came. */
+/** An event stream that a simulated service feeds; listeners run in the order they came. */
 export class SimStream<T> implements EventStream<T> {
   private readonly listeners = new Set<(event: T) => void>();
 

@@ -1,9 +1,8 @@
-import { AppServices } from "../app/app_services.ts";
-import { main } from "../app/main.ts";
+import { closerOf, main, type ProductSettings } from "../app/main.ts";
 import type { App } from "../framework/index.ts";
 import type { DeviceServices } from "../platform/device_services.ts";
 import type { Platform } from "../platform/index.ts";
-import { launcherScreen } from "../platform/sim/launcher_screen.ts";
+import { launcherScreen } from "../platform/launcher_screen.ts";
 
 /** What the runner needs of a device: its platform, and the services it watches and closes. */
 export interface RunnableDevice {
@@ -17,7 +16,8 @@ export interface RunnableDevice {
  */
 export class AppRunner {
   private _app: App | undefined;
-  private services: AppServices | undefined;
+  /** Closes the running app's history; undefined while the home screen shows. */
+  private closeHistory: (() => Promise<void>) | undefined;
   private readonly listeners = new Set<() => void>();
   private stopExitWatch: () => void;
   private closed = false;
@@ -26,6 +26,8 @@ export class AppRunner {
     readonly name: string,
     readonly device: RunnableDevice,
     private readonly log: (line: string) => void,
+    /** Settings in place of config/product.json. */
+    private readonly productSettings?: ProductSettings,
   ) {
     this.stopExitWatch = device.services.processExit.onExit((code) => {
       log(`app exited with code ${code}`);
@@ -47,8 +49,12 @@ export class AppRunner {
 
   /** Starts the app from its first route. */
   async start(): Promise<void> {
-    const app = await main(this.device.platform, { name: this.name, log: this.log });
-    this.services = AppServices.of(app);
+    const app = await main(this.device.platform, {
+      name: this.name,
+      log: this.log,
+      productSettings: this.productSettings,
+    });
+    this.closeHistory = closerOf(app);
     this.show(app);
   }
 
@@ -57,13 +63,13 @@ export class AppRunner {
     this.stopExitWatch();
     this._app?.stop();
     this.device.services.ads.dispose();
-    await this.services?.dbUtils.close();
+    await this.closeHistory?.();
   }
 
   private showLauncher(): void {
-    const services = this.services;
-    this.services = undefined;
-    services?.dbUtils.close().catch((error: unknown) => this.log(`closing the history: ${error}`));
+    const closeHistory = this.closeHistory;
+    this.closeHistory = undefined;
+    closeHistory?.().catch((error: unknown) => this.log(`closing the history: ${error}`));
     let starting = false;
     this.show(
       launcherScreen(this.name, () => {

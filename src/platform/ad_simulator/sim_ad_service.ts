@@ -1,11 +1,11 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import type { App } from "../../../framework/index.ts";
-import type { AdAnswer, AdMethod, AdService, AdViewCall, MessageValue } from "../../ads.ts";
-import { Preferences } from "../../preferences.ts";
-import type { DeviceStorage } from "../../storage.ts";
-import type { EventStream } from "../../wifi_direct.ts";
+import type { App } from "../../framework/index.ts";
+import type { AdAnswer, AdMethod, AdService, AdViewCall, MessageValue } from "../ads.ts";
+import { Preferences } from "../preferences.ts";
 import { SimStream } from "../sim_stream.ts";
+import type { DeviceStorage } from "../storage.ts";
+import type { EventStream } from "../wifi_direct.ts";
 import { SimAdScreen } from "./sim_ad_screen.ts";
 import { SimAdSettings, type SimAdSettingsPatch } from "./sim_ad_settings.ts";
 
@@ -50,9 +50,23 @@ export interface SimAdCall {
 /** The folder of the service's own state inside the device folder. */
 export const AD_SERVICE_DIR = "ad_service";
 const AGREEMENT_KEY = "agreementAccepted";
+/** What the panel set, as JSON text. */
+const PANEL_KEY = "panelSettings";
 const MASK = "***";
 /** A demo runs for hours: only the latest commands are kept. */
 const CALLS_KEPT = 500;
+
+/** The panel's settings of an earlier run; a damaged entry counts as none. */
+function keptPanel(store: Preferences): SimAdSettingsPatch {
+  const raw = store.getString(PANEL_KEY);
+  if (raw === undefined) return {};
+  try {
+    const parsed = SimAdSettings.parsePatch(JSON.parse(raw));
+    return parsed.ok ? parsed.patch : {};
+  } catch {
+    return {};
+  }
+}
 
 function text(args: Args | undefined, key: string): string | undefined {
   const v = args?.[key];
@@ -97,10 +111,14 @@ export class SimAdService implements AdService {
     const dir = join(storage.deviceDir, AD_SERVICE_DIR);
     await mkdir(dir, { recursive: true });
     const store = await Preferences.open(dir, () => {});
-    return new SimAdService(
-      store,
-      settings instanceof SimAdSettings ? settings : new SimAdSettings(settings),
-    );
+    if (settings instanceof SimAdSettings) return new SimAdService(store, settings);
+    // What the panel set in an earlier run, under what the caller asks for now.
+    const kept = keptPanel(store);
+    // Role flags given now replace a kept role, which would otherwise be applied last.
+    if ("isBlack" in settings || "isAscribeUser" in settings) delete kept.role;
+    const made = new SimAdSettings({ ...kept, ...settings });
+    made.onChange(() => void store.setString(PANEL_KEY, JSON.stringify(made.panelValues())));
+    return new SimAdService(store, made);
   }
 
   get events(): EventStream<unknown> {

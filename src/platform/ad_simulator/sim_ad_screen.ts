@@ -1,4 +1,4 @@
-import type { App, OverlayEntry } from "../../../framework/index.ts";
+import type { App, OverlayEntry } from "../../framework/index.ts";
 import type { SimAdService } from "./sim_ad_service.ts";
 import { SimAdOverlayView, SimFeedCard } from "./sim_ad_views.ts";
 

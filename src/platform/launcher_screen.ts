@@ -7,8 +7,8 @@ import {
   Image,
   Text,
   type Widget,
-} from "../../framework/index.ts";
-import { APP_NAME } from "../package_info.ts";
+} from "../framework/index.ts";
+import { APP_NAME } from "./package_info.ts";
 
 const ICON = "android/app/src/main/res/mipmap-xhdpi/ic_launcher.png";
 const WALLPAPER = 0xff1f2a3a;

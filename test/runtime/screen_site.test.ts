@@ -1,21 +1,20 @@
-// The demo's front against a page that a rebound name or a foreign site points at it.
+// The page server of both modes against a page that a rebound name or a foreign site points at it.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DemoServer } from "../../src/demo/demo_server.ts";
+import { WebSocket } from "ws";
 import { App } from "../../src/framework/app.ts";
-import { SimAdSettings } from "../../src/platform/sim/ads/sim_ad_settings.ts";
+import { SimAdSettings } from "../../src/platform/ad_simulator/sim_ad_settings.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
-import { ScreenServer } from "../../src/server/server.ts";
+import { ScreenSite } from "../../src/runtime/screen_site.ts";
 import { rawRequest, rawUpgrade } from "../support/raw_http.ts";
 import { sampleApp } from "../support/sample_app.ts";
 
 const PHOTO = "p".repeat(49_919);
 let dir: string;
 let app: App;
-let screens: ScreenServer;
-let front: DemoServer;
+let site: ScreenSite;
 let port: number;
 const adSettings = new SimAdSettings();
 let changes = 0;
@@ -28,19 +27,13 @@ beforeAll(async () => {
   writeFileSync(join(storage.storageDir, "DCIM/photo.jpg"), PHOTO);
   app = new App({ ...sampleApp("old"), log: () => {} });
   app.start();
-  front = new DemoServer({ log: () => {} });
-  port = await front.listen(0);
-  screens = new ScreenServer({
-    assetsDir: join(dir, "assets"),
-    devices: [{ id: "old", label: "旧手机", app, storage }],
-    log: () => {},
-  });
-  front.serve(await screens.listen(0), [{ id: "old", label: "旧手机", adSettings }]);
+  site = new ScreenSite({ log: () => {}, assetsDir: join(dir, "assets") });
+  port = await site.listen(0);
+  await site.serve([{ id: "old", label: "旧手机", app, storage, adSettings }]);
 });
 
 afterAll(async () => {
-  await front.close();
-  await screens.close();
+  await site.close();
   app.stop();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -49,7 +42,7 @@ const photo = "/device/old/file?path=/storage/emulated/0/DCIM/photo.jpg";
 const own = () => `127.0.0.1:${port}`;
 const rebound = () => `evil.example:${port}`;
 
-describe("the demo's front", () => {
+describe("the page server", () => {
   it.each([
     ["a rebound name", rebound, photo, 403, 0],
     ["a rebound name", rebound, "/", 403, 0],
@@ -95,4 +88,37 @@ describe("the demo's front", () => {
       expect(changes - before).toBe(changed);
     },
   );
+});
+
+describe("the page server's life", () => {
+  it("answers 503 until the phones run, then the page with each screen and its ad panel", async () => {
+    const later = new ScreenSite({ log: () => {}, assetsDir: join(dir, "assets") });
+    const at = await later.listen(0);
+    const host = `127.0.0.1:${at}`;
+    try {
+      expect((await rawRequest({ port: at, path: "/", headers: { host } })).status).toBe(503);
+      expect(await rawUpgrade({ port: at, path: "/ws/old", headers: { host } })).toBe(503);
+      const storage = new DeviceStorage(join(dir, "later"));
+      await later.serve([{ id: "old", label: "旧手机", app, storage, adSettings }]);
+      const page = await (await fetch(`http://${host}/`)).text();
+      expect([page.includes('src="/screen/old"'), page.includes('data-ads="old"')]).toEqual([
+        true,
+        true,
+      ]);
+    } finally {
+      await later.close();
+    }
+  });
+
+  it("drops a phone's screen sockets when its screen shows another app", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws/old`);
+    await new Promise((resolve, reject) => {
+      ws.once("open", resolve);
+      ws.once("error", reject);
+    });
+    const closed = new Promise((resolve) => ws.once("close", resolve));
+    site.reconnect("old");
+    await closed;
+    expect(ws.readyState).toBe(WebSocket.CLOSED);
+  });
 });

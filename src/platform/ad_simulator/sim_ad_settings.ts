@@ -1,4 +1,4 @@
-import { AD_METHODS, type AdMethod } from "../../ads.ts";
+import { AD_METHODS, type AdMethod } from "../ads.ts";
 
 export type SimAdRole = "natural" | "paid" | "blacklisted";
 
@@ -69,6 +69,20 @@ export const SIM_AD_CHOICES = {
   variableChannel: ["001", "002", "003"],
 } as const;
 
+/**
+ * What a panel changes, kept in the phone's folder across runs. The role, the channel and
+ * splash-only mode are read by the app when it starts, so a change shows at the next start;
+ * the rest acts at the next advertisement or dialog.
+ */
+export const PANEL_SETTINGS = [
+  "role",
+  "onlySplash",
+  "variableChannel",
+  "businessId",
+  "rewardFails",
+] as const;
+export const NEXT_START_SETTINGS: readonly string[] = ["role", "onlySplash", "variableChannel"];
+
 const BOOLEAN_KEYS = [
   "isBlack",
   "isAscribeUser",
@@ -138,6 +152,12 @@ export class SimAdSettings {
   onChange(listener: (values: Readonly<SimAdSettingsValues>) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The values a panel sets, to be kept. */
+  panelValues(): SimAdSettingsPatch {
+    const all = this.toJSON();
+    return Object.fromEntries(PANEL_SETTINGS.map((key) => [key, all[key]]));
   }
 
   /** The settings as a panel shows them, the role included. */

@@ -1,16 +1,17 @@
-// The demo's page: the phones side by side, each with a small panel of its ad service.
+// The page of both modes: the phones side by side, each with a small panel of its ad service.
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/metrics.ts";
-import { SIM_AD_CHOICES } from "../platform/sim/ads/sim_ad_settings.ts";
-
-const escapeHtml = (s: string) =>
-  s.replace(
-    /[&<>"']/g,
-    (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
-  );
+import {
+  NEXT_START_SETTINGS,
+  SIM_AD_CHOICES,
+  type SimAdSettings,
+} from "../platform/ad_simulator/sim_ad_settings.ts";
+import { escapeHtml } from "../server/html_text.ts";
 
 export interface PagePhone {
   readonly id: string;
   readonly label: string;
+  /** Its ad panel shows these settings; a phone without has no panel. */
+  readonly adSettings?: SimAdSettings;
 }
 
 function options(choices: readonly { value: string; label: string }[]): string {
@@ -32,8 +33,20 @@ function panel(phone: PagePhone): string {
 </form>`;
 }
 
-// Each change is sent alone; the answer is the whole settings, which the form then shows.
+// An ad panel sends each change alone; the answer is the whole settings, which the form then
+// shows. The status says when the app sees the change: some settings it reads only at its start.
 const SCRIPT = `
+// A phone's frame turns only when its screen does: a portrait-locked app never turns it.
+addEventListener("message", (e) => {
+  if (e.origin !== location.origin || !e.data || e.data.type !== "orientation") return;
+  for (const frame of document.querySelectorAll("iframe")) {
+    if (frame.contentWindow !== e.source) continue;
+    const [w, h] = e.data.landscape === true ? [${DESIGN_HEIGHT}, ${DESIGN_WIDTH}] : [${DESIGN_WIDTH}, ${DESIGN_HEIGHT}];
+    frame.width = String(w);
+    frame.height = String(h);
+  }
+});
+const nextStart = ${JSON.stringify(NEXT_START_SETTINGS)};
 for (const form of document.querySelectorAll("form[data-ads]")) {
   const url = "/demo/ads/" + encodeURIComponent(form.dataset.ads);
   const status = form.elements.namedItem("status");
@@ -58,20 +71,20 @@ for (const form of document.querySelectorAll("form[data-ads]")) {
     status.value = "…";
     fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(patch) })
       .then(answer)
-      .then(() => { status.value = "已生效"; })
+      .then(() => { status.value = nextStart.includes(f.name) ? "下次启动生效" : "已生效"; })
       .catch((err) => { status.value = "未生效: " + err.message; });
   });
 }`;
 
 /** The phones at the design size, each in its own frame with its ad panel beside it. */
-export function demoPage(phones: readonly PagePhone[]): string {
+export function phonesPage(phones: readonly PagePhone[]): string {
   const figures = phones
     .map(
       (
         p,
       ) => `<figure data-phone="${escapeHtml(p.id)}"><figcaption>${escapeHtml(p.label)}</figcaption>
 <div class="side"><iframe src="/screen/${encodeURIComponent(p.id)}" title="${escapeHtml(p.label)}" width="${DESIGN_WIDTH}" height="${DESIGN_HEIGHT}"></iframe>
-${panel(p)}</div></figure>`,
+${p.adSettings === undefined ? "" : panel(p)}</div></figure>`,
     )
     .join("\n");
   return `<!doctype html>

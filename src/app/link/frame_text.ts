@@ -1,0 +1,27 @@
+import { StringDecoder } from "node:string_decoder";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import type { RawData } from "ws";
+
+/** Bytes decoded in one stretch (a few milliseconds). */
+const STRETCH_BYTES = 4 * 1024 * 1024;
+
+export function frameBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+}
+
+/**
+ * The text of a frame's bytes. A long frame (an application list runs to hundreds of
+ * megabytes) is decoded in stretches that give the event loop a turn.
+ */
+export async function frameText(bytes: Buffer): Promise<string> {
+  if (bytes.length <= STRETCH_BYTES) return bytes.toString();
+  const decoder = new StringDecoder("utf8");
+  const parts: string[] = [];
+  for (let at = 0; at < bytes.length; at += STRETCH_BYTES) {
+    if (at > 0) await nextTurn();
+    parts.push(decoder.write(bytes.subarray(at, at + STRETCH_BYTES)));
+  }
+  parts.push(decoder.end());
+  return parts.join("");
+}

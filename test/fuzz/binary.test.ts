@@ -1,0 +1,4 @@
+import { binaryReaders } from "./binary_readers.ts";
+import { testReaders } from "./suite.ts";
+
+testReaders(binaryReaders);

@@ -1,0 +1,4 @@
+import { fileReaders } from "./file_readers.ts";
+import { testReaders } from "./suite.ts";
+
+testReaders(fileReaders);

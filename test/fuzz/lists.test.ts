@@ -1,0 +1,4 @@
+import { listReaders } from "./list_readers.ts";
+import { testReaders } from "./suite.ts";
+
+testReaders(listReaders);
