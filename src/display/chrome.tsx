@@ -1,8 +1,8 @@
 // What the display draws around and over the pages: status bar, snack bar, overlays,
 // and the screen's shape from the device's orientation.
 import { useEffect, useState } from "preact/hooks";
-import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/metrics.ts";
 import type { WireNode, WireProps, WireValue } from "../framework/wire.ts";
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/wire.ts";
 import { type RenderContext, renderNode } from "./render.tsx";
 
 const str = (v: WireValue | undefined): string | undefined =>

@@ -44,7 +44,7 @@ export {
   Wrap,
 } from "./layout.ts";
 export { AppLifecycle, type LifecycleObserver, type LifecycleState } from "./lifecycle.ts";
-export { DESIGN_HEIGHT, DESIGN_WIDTH, DP_DESIGN_WIDTH, ScreenMetrics } from "./metrics.ts";
+export { DP_DESIGN_WIDTH, ScreenMetrics } from "./metrics.ts";
 export {
   type Binding,
   type DialogOptions,
@@ -103,3 +103,4 @@ export type {
   LifecycleState as WireLifecycleState,
   WireNode,
 } from "./wire.ts";
+export { DESIGN_HEIGHT, DESIGN_WIDTH } from "./wire.ts";

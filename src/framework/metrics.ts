@@ -1,10 +1,9 @@
 // The screen size the display reports, and the design units scaled from it.
 
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from "./wire.ts";
+
 /** Width of the design that dp units refer to. */
 export const DP_DESIGN_WIDTH = 360;
-/** The design size that font units refer to. */
-export const DESIGN_WIDTH = 375;
-export const DESIGN_HEIGHT = 812;
 
 export class ScreenMetrics {
   private _width = DESIGN_WIDTH;

@@ -1,6 +1,10 @@
 // The messages between an app and its display, and their checks. This module has no
 // Node imports: the display bundles it to check what the app sends.
 
+/** The design size that font units refer to; the display draws its phone at it. */
+export const DESIGN_WIDTH = 375;
+export const DESIGN_HEIGHT = 812;
+
 /** A JSON value as it travels on the wire. */
 export type WireValue =
   string | number | boolean | null | WireValue[] | { [key: string]: WireValue };

@@ -1,5 +1,5 @@
 // The page of both modes: the phones side by side, each with a small panel of its ad service.
-import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/metrics.ts";
+import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/wire.ts";
 import {
   NEXT_START_SETTINGS,
   SIM_AD_CHOICES,
