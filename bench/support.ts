@@ -1,7 +1,9 @@
 // What the benchmarks share: sample contacts, two bare peer links joined as a transfer
 // begins, the record of what the joined side fetched, and waiting for a condition.
 import { spawnSync } from "node:child_process";
-import { rmSync } from "node:fs";
+import { randomFillSync } from "node:crypto";
+import { createWriteStream, mkdirSync, rmSync } from "node:fs";
+import { dirname } from "node:path";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
@@ -9,6 +11,8 @@ import type { TransferProgress } from "../src/app/link/transfer_progress.ts";
 import type { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 
 export const MB = 1e6;
+/** The phone path of a device's storage. */
+export const ROOT = "/storage/emulated/0";
 
 const ignore = () => {};
 
@@ -120,4 +124,20 @@ export function runBench(work: string, run: () => Promise<void>): void {
       rmSync(work, { recursive: true, force: true });
       process.exit(status);
     });
+}
+
+/** A file of random bytes, written a block at a time. */
+export async function writeRandom(real: string, bytes: number): Promise<void> {
+  mkdirSync(dirname(real), { recursive: true });
+  const out = createWriteStream(real);
+  const block = Buffer.alloc(1024 * 1024);
+  for (let done = 0; done < bytes; done += block.length) {
+    const part = block.subarray(0, Math.min(block.length, bytes - done));
+    randomFillSync(part);
+    if (!out.write(part)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
+  }
+  await new Promise<void>((resolve, reject) => {
+    out.once("error", reject);
+    out.end(() => resolve());
+  });
 }

@@ -4,9 +4,9 @@
 // through two bare peer links, to show what the pages add. Files are made in a temporary
 // folder and removed at the end.
 import { randomFillSync } from "node:crypto";
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
@@ -16,9 +16,17 @@ import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { sha256 } from "../test/support/link_fixture.ts";
 import { appPhone, bothComplete, pairedPages } from "./pages.ts";
-import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
+import {
+  joinedLinks,
+  MB,
+  ROOT,
+  runBench,
+  sampleContacts,
+  secondsSince,
+  until,
+  writeRandom,
+} from "./support.ts";
 
-const ROOT = "/storage/emulated/0";
 /** Folder, extension, count and size of each kind of file: 500 MB in all. */
 const FILES = [
   { folder: "Movies", ext: "mp4", count: 6, bytes: 50 * MB },
@@ -32,22 +40,6 @@ const APPLICATIONS = 50;
 const ICON_BYTES = 16 * 1024;
 
 const work = mkdtempSync(join(tmpdir(), "movaro-transfer-bench-"));
-const _quiet = () => {};
-
-async function writeRandom(real: string, bytes: number): Promise<void> {
-  mkdirSync(dirname(real), { recursive: true });
-  const out = createWriteStream(real);
-  const block = Buffer.alloc(1024 * 1024);
-  for (let done = 0; done < bytes; done += block.length) {
-    const part = block.subarray(0, Math.min(block.length, bytes - done));
-    randomFillSync(part);
-    if (!out.write(part)) await new Promise<void>((resolve) => out.once("drain", () => resolve()));
-  }
-  await new Promise<void>((resolve, reject) => {
-    out.once("error", reject);
-    out.end(() => resolve());
-  });
-}
 
 interface Chosen {
   name: string;
@@ -174,13 +166,4 @@ async function run(): Promise<void> {
   neu.app.stop();
 }
 
-run()
-  .then(() => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(0);
-  })
-  .catch((error: unknown) => {
-    rmSync(work, { recursive: true, force: true });
-    console.error(error);
-    process.exit(1);
-  });
+runBench(work, run);

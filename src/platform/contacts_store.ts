@@ -65,19 +65,17 @@ function contactOf(card: ICAL.Component): Contact {
   return contact;
 }
 
+/** A vCard 3.0 card, the version common contacts applications import. */
 function cardOf(contact: Contact): ICAL.Component {
   const card = new ICAL.Component("vcard");
-  card.addPropertyWithValue("version", "4.0");
-  // FN is required by vCard 4; a nameless contact keeps an empty one, read back as no name.
+  card.addPropertyWithValue("version", "3.0");
+  // FN and N are required by vCard 3; empty ones read back as no name.
   card.addPropertyWithValue("fn", contact.displayName ?? "");
-  if (contact.familyName !== undefined || contact.givenName !== undefined) {
-    const name = new ICAL.Property("n", card);
-    name.setValue([contact.familyName ?? "", contact.givenName ?? "", "", "", ""]);
-    card.addProperty(name);
-  }
+  const name = new ICAL.Property("n", card);
+  name.setValue([contact.familyName ?? "", contact.givenName ?? "", "", "", ""]);
+  card.addProperty(name);
   for (const phone of contact.phones) {
     const tel = new ICAL.Property("tel", card);
-    tel.resetType("text");
     tel.setValue(phone.number);
     if (phone.label !== undefined) tel.setParameter("type", phone.label);
     card.addProperty(tel);
@@ -86,12 +84,35 @@ function cardOf(contact: Contact): ICAL.Component {
 }
 
 /**
- * The device's contacts, kept as one vCard file (versions 3 and 4 are read). Reading
- * never throws: a missing file is no contacts, an unreadable or damaged one is no
- * contacts and a log line.
+ * The cards as file text. ical.js folds at `foldLength` octets after the blank that
+ * starts a continuation, so one less keeps every line within the 75 octets of vCard.
+ */
+function cardsText(contacts: readonly Contact[]): string {
+  const fold = ICAL.foldLength;
+  ICAL.foldLength = 74;
+  try {
+    return contacts.map((contact) => `${cardOf(contact).toString()}\r\n`).join("");
+  } finally {
+    ICAL.foldLength = fold;
+  }
+}
+
+/** Name and number digits: two contacts with the same key are the same entry. */
+const entryKey = (name: string | undefined, number: string | undefined) =>
+  `${name?.trim() ?? ""}\n${(number ?? "").replace(/\D/g, "")}`;
+
+/** What a read of the file gave: the contacts and the text, or why there are none. */
+type FileRead = { contacts: Contact[]; bytes: Buffer } | { failure: string };
+
+/**
+ * The device's contacts, kept as one vCard file (versions 3 and 4 are read, 3 is
+ * written). Reading never throws: a missing file is no contacts, an unreadable or
+ * damaged one is no contacts and a log line.
  */
 export class ContactsStore {
   readonly file: string;
+  /** Changes of the file, one after another. */
+  private _changes: Promise<unknown> = Promise.resolve();
 
   constructor(
     storage: DeviceStorage,
@@ -102,29 +123,12 @@ export class ContactsStore {
   }
 
   async getContacts(query: ContactQuery = {}): Promise<Contact[]> {
-    let source: string;
-    try {
-      source = await readFile(this.file, "utf8");
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== "ENOENT") this.log(`${this.file} not read (${code ?? error})`);
+    const read = await this._read();
+    if ("failure" in read) {
+      this.log(read.failure);
       return [];
     }
-    let contacts: Contact[];
-    try {
-      const parsed: unknown = ICAL.parse(source);
-      // One card parses to a component, several to a list of components.
-      const cards: unknown[] =
-        Array.isArray(parsed) && Array.isArray(parsed[0]) ? parsed : [parsed];
-      contacts = cards
-        .filter((data): data is unknown[] => Array.isArray(data) && data.length > 0)
-        .map((data) => new ICAL.Component(data))
-        .filter((component) => component.name === "vcard")
-        .map(contactOf);
-    } catch (error) {
-      this.log(`${this.file} is damaged (${(error as Error).message}), no contacts read`);
-      return [];
-    }
+    const { contacts } = read;
     if (query.orderByGivenName) {
       // Array.prototype.sort is stable, so equal names keep the file's order.
       contacts.sort((a, b) =>
@@ -135,8 +139,76 @@ export class ContactsStore {
   }
 
   /** Replaces the file with these contacts; the old file stays whole until the new one is on disk. */
-  async writeContacts(contacts: readonly Contact[]): Promise<void> {
-    const body = contacts.map((contact) => `${cardOf(contact).toString()}\r\n`).join("");
+  writeContacts(contacts: readonly Contact[]): Promise<void> {
+    return this._change(() => this._replace(cardsText(contacts)));
+  }
+
+  /**
+   * Adds each named contact that the file does not hold yet with the same name and
+   * number (numbers compared by their digits); answers how many were added. The cards
+   * already in the file stay as they are, whatever else they hold. A file that cannot be
+   * read or is damaged is left alone and the import fails.
+   */
+  importContacts(contacts: readonly Contact[]): Promise<number> {
+    return this._change(async () => {
+      const read = await this._read();
+      if ("failure" in read) throw new Error(read.failure);
+      const known = new Set<string>();
+      for (const c of read.contacts) {
+        if (c.phones.length === 0) known.add(entryKey(c.displayName, ""));
+        for (const phone of c.phones) known.add(entryKey(c.displayName, phone.number));
+      }
+      const added: Contact[] = [];
+      for (const contact of contacts) {
+        if (contact.displayName === undefined || contact.displayName.trim() === "") continue;
+        const numbers = contact.phones.length === 0 ? [""] : contact.phones.map((p) => p.number);
+        const keys = numbers.map((n) => entryKey(contact.displayName, n));
+        if (keys.some((key) => known.has(key))) continue;
+        for (const key of keys) known.add(key);
+        added.push(contact);
+      }
+      if (added.length === 0) return 0;
+      // The file's own bytes stay as they were; the new cards go after them.
+      const { bytes } = read;
+      const parted = bytes.length === 0 || bytes.at(-1) === 0x0a ? "" : "\r\n";
+      await this._replace(Buffer.concat([bytes, Buffer.from(parted + cardsText(added), "utf8")]));
+      return added.length;
+    });
+  }
+
+  private _change<T>(change: () => Promise<T>): Promise<T> {
+    const done = this._changes.then(change, change);
+    this._changes = done.catch(() => {});
+    return done;
+  }
+
+  private async _read(): Promise<FileRead> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(this.file);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "ENOENT") return { contacts: [], bytes: Buffer.alloc(0) };
+      return { failure: `${this.file} not read (${code ?? error})` };
+    }
+    try {
+      const parsed: unknown = ICAL.parse(bytes.toString("utf8"));
+      // One card parses to a component, several to a list of components.
+      const cards: unknown[] =
+        Array.isArray(parsed) && Array.isArray(parsed[0]) ? parsed : [parsed];
+      const contacts = cards
+        .filter((data): data is unknown[] => Array.isArray(data) && data.length > 0)
+        .map((data) => new ICAL.Component(data))
+        .filter((component) => component.name === "vcard")
+        .map(contactOf);
+      return { contacts, bytes };
+    } catch (error) {
+      return { failure: `${this.file} is damaged (${(error as Error).message}), no contacts read` };
+    }
+  }
+
+  /** Puts `body` in place of the file; the old file stays whole until the new one is on disk. */
+  private async _replace(body: string | Buffer): Promise<void> {
     const temp = `${this.file}.tmp`;
     const handle = await open(temp, "w");
     try {

@@ -57,6 +57,8 @@ export interface FileBrowser {
 export interface ContactsProvider {
   getContacts(query?: ContactQuery): Promise<Contact[]>;
   writeContacts(contacts: readonly Contact[]): Promise<void>;
+  /** Adds those not there yet (same name and number); answers how many were added. */
+  importContacts(contacts: readonly Contact[]): Promise<number>;
 }
 
 /** The applications installed on the device. */

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import ICAL from "ical.js";
 import { afterAll, describe, expect, it } from "vitest";
 import { type Contact, ContactsStore } from "../../src/platform/contacts_store.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
@@ -147,11 +148,12 @@ describe("writing the contacts file", () => {
     { displayName: "7-Eleven 便利店", phones: [] },
   ];
 
-  it("writes vCard 4 that reads back as the same contacts, special characters included", async () => {
+  it("writes vCard 3 that reads back as the same contacts, special characters included", async () => {
     const { store, lines } = deviceWith();
     await store.writeContacts(contacts);
     const text = readFileSync(store.file, "utf8");
-    expect(text.startsWith("BEGIN:VCARD\r\nVERSION:4.0\r\n")).toBe(true);
+    expect(text.startsWith("BEGIN:VCARD\r\nVERSION:3.0\r\n")).toBe(true);
+    expect(vCard3Faults(text)).toEqual([]);
     expect(await store.getContacts()).toEqual(contacts);
     expect(lines).toEqual([]);
   });
@@ -161,5 +163,151 @@ describe("writing the contacts file", () => {
     await store.writeContacts(contacts);
     await store.writeContacts([{ displayName: "Only", phones: [] }]);
     expect(await store.getContacts()).toEqual([{ displayName: "Only", phones: [] }]);
+  });
+});
+
+/**
+ * What a common contacts application would trip over in a vCard 3.0 file: lines not
+ * ended by CRLF, lines over 75 octets, and cards without VERSION:3.0 first, FN, N or a
+ * TEL with its number as the value.
+ */
+function vCard3Faults(text: string): string[] {
+  const faults: string[] = [];
+  if (!text.endsWith("\r\n")) faults.push("no CRLF at the end");
+  const physical = text.slice(0, -2).split("\r\n");
+  for (const line of physical) {
+    if (line.includes("\n") || line.includes("\r")) faults.push(`bare line break in ${line}`);
+    if (Buffer.byteLength(line) > 75) faults.push(`over 75 octets: ${line}`);
+  }
+  // Unfolded: a line that starts with a blank continues the one before.
+  const lines = text.replace(/\r\n /g, "").slice(0, -2).split("\r\n");
+  let card: string[] = [];
+  for (const line of lines) {
+    if (line === "BEGIN:VCARD") card = [];
+    else if (line === "END:VCARD") {
+      const has = (name: string) => card.some((l) => new RegExp(`^${name}[;:]`).test(l));
+      if (card[0] !== "VERSION:3.0") faults.push(`VERSION:3.0 not first: ${card[0]}`);
+      for (const name of ["FN", "N"]) if (!has(name)) faults.push(`no ${name}`);
+      for (const tel of card.filter((l) => l.startsWith("TEL"))) {
+        if (!/^TEL(;TYPE=[^:;]+)?:[0-9+\-() ]+$/.test(tel)) faults.push(`odd TEL: ${tel}`);
+      }
+    } else card.push(line);
+  }
+  return faults;
+}
+
+describe("importing received contacts", () => {
+  /** 30 received contacts, numbers written as a phone shows them. */
+  const received: Contact[] = Array.from({ length: 30 }, (_, i) => ({
+    displayName: i === 29 ? `很长的名字${"欧阳娜娜".repeat(12)}` : `联系人${i}`,
+    phones: [{ number: `138 0000 ${String(i).padStart(4, "0")}` }],
+  }));
+  /** Five of them already in the store, their numbers written differently, among others. */
+  const stored = crlf([
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    "FN:联系人0",
+    "N:;联系人0;;;",
+    "TEL;TYPE=CELL:13800000000",
+    "EMAIL:lian0@example.com",
+    "END:VCARD",
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    "FN:联系人1",
+    "N:;联系人1;;;",
+    "TEL:+86 999",
+    "TEL:138-0000-0001",
+    "END:VCARD",
+    "BEGIN:VCARD",
+    "VERSION:4.0",
+    "FN:联系人2",
+    "TEL;VALUE=uri:tel:138-0000-0002",
+    "END:VCARD",
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    "FN:联系人3",
+    "N:;联系人3;;;",
+    "TEL:(138) 0000 0003",
+    "END:VCARD",
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    "FN:联系人4",
+    "N:;联系人4;;;",
+    "TEL:138 0000 0004",
+    "END:VCARD",
+    // Same name, another number: a different entry, the received one is added.
+    "BEGIN:VCARD",
+    "VERSION:3.0",
+    "FN:联系人5",
+    "N:;联系人5;;;",
+    "TEL:139 1111 2222",
+    "END:VCARD",
+  ]);
+
+  it("adds the 25 new of 30, keeps the file's own cards byte for byte, and a second import adds none", async () => {
+    const { store, lines } = deviceWith(stored);
+    expect(await store.importContacts(received)).toBe(25);
+    const text = readFileSync(store.file, "utf8");
+    // The cards that were there, untouched (their e-mail included), then the new ones.
+    expect(text.startsWith(stored)).toBe(true);
+    expect(vCard3Faults(text.slice(stored.length))).toEqual([]);
+    // Read back by the vCard parser itself: 6 + 25 cards, each new one with its name and number.
+    const parsed: unknown[][] = ICAL.parse(text);
+    const cards = parsed.map((data) => new ICAL.Component(data));
+    expect(cards).toHaveLength(31);
+    const added = cards
+      .slice(6)
+      .map((c) => [c.getFirstPropertyValue("fn"), c.getFirstPropertyValue("tel")]);
+    expect(added).toEqual(received.slice(5).map((c) => [c.displayName, c.phones[0]?.number]));
+    expect((await store.getContacts()).filter((c) => c.displayName === "联系人5")).toHaveLength(2);
+
+    expect(await store.importContacts(received)).toBe(0);
+    expect(readFileSync(store.file, "utf8")).toBe(text);
+    expect(lines).toEqual([]);
+  });
+
+  it.each([
+    { case: "no file yet", vcf: undefined, added: 30 },
+    { case: "a file without a last line break", vcf: stored.slice(0, -2), added: 25 },
+    { case: "an empty file", vcf: "", added: 30 },
+  ])("adds to $case and writes a valid file", async ({ vcf, added }) => {
+    const { store } = deviceWith(vcf);
+    expect(await store.importContacts(received)).toBe(added);
+    const text = readFileSync(store.file, "utf8");
+    expect(vCard3Faults(text.slice(vcf?.length ?? 0).replace(/^\r\n/, ""))).toEqual([]);
+    expect(await store.getContacts()).toHaveLength((vcf ? 6 : 0) + added);
+  });
+
+  it("skips nameless contacts and repeats within what it is given", async () => {
+    const { store } = deviceWith();
+    const given: Contact[] = [
+      { displayName: "王五", phones: [{ number: "139-1234" }] },
+      { displayName: " 王五 ", phones: [{ number: "1391234" }] },
+      { displayName: "  ", phones: [{ number: "1" }] },
+      { phones: [{ number: "2" }] },
+      { displayName: "赵六", phones: [] },
+      { displayName: "赵六", phones: [] },
+    ];
+    expect(await store.importContacts(given)).toBe(2);
+    expect((await store.getContacts()).map((c) => c.displayName)).toEqual(["王五", "赵六"]);
+  });
+
+  it.each([
+    ["a damaged file", "BEGIN:VCARD\r\nVERSION:3.0\r\nFN:Bob\r\n"],
+    ["a file of binary junk", "\u0000\u0001junk"],
+  ])("leaves %s alone and fails", async (_case, vcf) => {
+    const { store } = deviceWith(vcf);
+    await expect(store.importContacts(received)).rejects.toThrow(/damaged/);
+    expect(readFileSync(store.file, "utf8")).toBe(vcf);
+  });
+
+  it("runs imports one after another: two at once add each contact once", async () => {
+    const { store } = deviceWith();
+    const counts = await Promise.all([
+      store.importContacts(received),
+      store.importContacts(received),
+    ]);
+    expect(counts).toEqual([30, 0]);
+    expect(await store.getContacts()).toHaveLength(30);
   });
 });

@@ -49,6 +49,21 @@ export class StringFormat {
     return `${Math.floor(seconds / 60)}分${seconds % 60}秒`;
   }
 
+  /** A speed with one decimal: KB/s below 1 MB/s (rounded up to "1.0MB/s" from 1023.95 KB/s), else MB/s. */
+  static convertSpeed(bytesPerSecond: number): string {
+    const kb = Math.max(bytesPerSecond, 0) / KB;
+    if (kb < 1023.95) return `${kb.toFixed(1)}KB/s`;
+    return `${(bytesPerSecond / MB).toFixed(1)}MB/s`;
+  }
+
+  /** Whole seconds as "8秒", "2分5秒" or "1小时3分" (seconds dropped once hours show). */
+  static convertSecondsToTime(seconds: number): string {
+    const s = Math.max(Math.ceil(seconds), 0);
+    if (s < 60) return `${s}秒`;
+    if (s < 3600) return `${Math.floor(s / 60)}分${s % 60}秒`;
+    return `${Math.floor(s / 3600)}小时${Math.floor((s % 3600) / 60)}分`;
+  }
+
   static convertApkToJson(list: readonly ApkRecordBean[]): string {
     return JSON.stringify(
       list.map((a) => ({

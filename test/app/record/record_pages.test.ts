@@ -289,6 +289,7 @@ describe("application and contact record pages", () => {
       "#",
       "9号",
       "1",
+      "导入通讯录",
     ]);
     // No check marks on the record page.
     expect(

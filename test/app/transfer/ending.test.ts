@@ -67,6 +67,8 @@ describe("ending a transfer midway", () => {
     const texts = other.t.texts();
     expect(texts).toContain(`${st.tally.failedFiles}个文件传输失败`);
     expect(texts).not.toContain("停止接收");
+    // No speed and no time left for a transfer that has stopped.
+    expect(texts.filter((t) => /^(速度|剩余) /.test(t))).toEqual([]);
     expect(texts).toContain(stop === "sender" ? "查看文件" : "继续传输");
     const elapsed = st.elapsedText;
     await p.wait(1000);

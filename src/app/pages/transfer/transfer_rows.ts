@@ -77,11 +77,17 @@ interface SummaryFigures {
   progressValue: Rx<number>;
   /** How many files failed; shown under the bar when not 0. */
   failedFiles: number;
+  /** The speed (or the average) under the size, the time left under the elapsed time. */
+  speed: { speed: string; left: string };
 }
 
-/** Total size, state and elapsed time side by side, the progress bar under them. */
+/**
+ * Total size, state and elapsed time side by side, the progress bar under them. A line of
+ * fixed height under each half holds the speed texts, so that nothing moves as they come
+ * and go.
+ */
 function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
-  const half = (heading: string, value: string) =>
+  const half = (heading: string, value: string, key: string, figure: string) =>
     new Expanded({
       child: new UIColumn({
         children: [
@@ -98,15 +104,36 @@ function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
             fontSize: sp(context, 15),
             fontWeight: 700,
           }),
+          new UIContainer({
+            margin: EdgeInsets.only({ top: dp(context, 4) }),
+            height: dp(context, 18),
+            alignment: Align.center,
+            child: new UIText({
+              key,
+              text: figure,
+              textColor: GREY_TEXT,
+              fontSize: sp(context, 12),
+            }),
+          }),
         ],
       }),
     });
   const children: Widget[] = [
     new UIRow({
       children: [
-        half("文件总大小", StringFormat.convertBytesToSize(f.totalSize)),
+        half(
+          "文件总大小",
+          StringFormat.convertBytesToSize(f.totalSize),
+          "transfer:speed",
+          f.speed.speed,
+        ),
         new UIContainer({ width: 1, height: dp(context, 36), backgroundColor: 0xffe5e5e5 }),
-        half(f.isComplete ? "传输完成" : f.isEnded ? "传输中断" : "传输中", f.elapsedText),
+        half(
+          f.isComplete ? "传输完成" : f.isEnded ? "传输中断" : "传输中",
+          f.elapsedText,
+          "transfer:left",
+          f.speed.left,
+        ),
       ],
     }),
     new UIContainer({
@@ -259,6 +286,7 @@ export function transferringView(context: BuildContext, s: TransferState, button
           elapsedText: s.elapsedText,
           progressValue: s.progressValue,
           failedFiles: s.tally.failedFiles,
+          speed: s.speedTexts(),
         }),
         categoryCard(context, [
           ...categoryRows(

@@ -22,6 +22,7 @@ import { StringFormat } from "../../utils/string_format.ts";
 import { CATEGORY_TABLE, categoryOfKind, categoryOfType } from "./category_table.ts";
 import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
+import { TransferMeter } from "./transfer_meter.ts";
 
 /** The kinds of file whose categories complete by bytes; the lists complete on their own. */
 export type MovedKind = SuffixKind;
@@ -61,6 +62,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   readonly watch = new ElapsedWatch(() => this._transformWatch());
   /** Offered sizes and failures of the files of this transfer. */
   tally = new FileTally();
+  /** Bytes moved and the speed, from the watch's start. */
+  readonly meter = new TransferMeter();
 
   protected _closed = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -122,6 +125,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
       `${this._side}~progress ${progress.fileName} ${progress.bytesDone}/${progress.bytesTotal}` +
         ` completed=${progress.completed} failed=${progress.failed} id=${progress.transferId}`,
     );
+    this.meter.take(progress, performance.now());
     if (!progress.completed) {
       if (!this._closed) this.tally.offered(progress, sortedBy);
       return undefined;
@@ -142,6 +146,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   protected _showProgress(moved: number, doneTitle: string): void {
     // Once over the bar stays where it is.
     if (this.isOver) return;
+    this.meter.counted = moved;
     if (moved <= this.totalSize) {
       this.progress = percentOf(moved, this.totalSize);
       this.progressValue.value = this.progress;
@@ -273,6 +278,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   _startWatch(): void {
     this.watch.start();
+    this.meter.start(performance.now());
   }
 
   _transformWatch(): void {
@@ -281,6 +287,27 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   _stopWatch(): void {
     this.watch.stop();
+  }
+
+  /**
+   * The speed texts of the transfer view, read on each repaint: the speed and the time
+   * left while files move, the average speed once complete, nothing once ended.
+   */
+  speedTexts(): { speed: string; left: string } {
+    const none = { speed: "", left: "" };
+    if (this.isEnded || (!this.watch.stopwatch.isRunning && !this.isComplete)) return none;
+    if (this.isComplete) {
+      const average = this.meter.average(this.watch.stopwatch.elapsedMilliseconds);
+      if (average === undefined || this.meter.moved === 0) return none;
+      return { speed: `平均速度 ${StringFormat.convertSpeed(average)}`, left: "" };
+    }
+    const now = performance.now();
+    const speed = this.meter.window.bytesPerSecond(now);
+    const left = this.meter.secondsLeft(now, this.totalSize);
+    return {
+      speed: speed === undefined ? "" : `速度 ${StringFormat.convertSpeed(speed)}`,
+      left: left === undefined ? "" : `剩余 ${StringFormat.convertSecondsToTime(left)}`,
+    };
   }
 
   // ---- helpers
