@@ -25,12 +25,26 @@ export class BlockFileWriter {
     private readonly onBlock: (bytesOnDisk: number) => void,
   ) {}
 
-  /** Creates (or empties) the file. `onBlock` hears the bytes on disk after each block. */
+  /**
+   * Creates (or empties) the file; with `from`, keeps its first `from` bytes and writes on
+   * after them. `onBlock` hears the bytes on disk after each block.
+   */
   static async create(
     path: string,
     onBlock: (bytesOnDisk: number) => void,
+    from = 0,
   ): Promise<BlockFileWriter> {
-    return new BlockFileWriter(await open(path, "w"), onBlock);
+    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock);
+    const handle = await open(path, "r+");
+    try {
+      await handle.truncate(from);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    const writer = new BlockFileWriter(handle, onBlock);
+    writer.position = writer.reported = writer.taken = from;
+    return writer;
   }
 
   /** Where the next bytes go: the free end of the current block. */

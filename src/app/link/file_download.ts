@@ -7,21 +7,36 @@ import { type AnswerHead, ChunkedBody, HEAD_BYTES, readAnswerHead } from "./http
 import { connectionTo } from "./link_connection.ts";
 import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
-import type { DownloadEntry } from "./transfer_progress.ts";
+import type { DownloadEntry, Resumed } from "./transfer_progress.ts";
 import { TransferProgress } from "./transfer_progress.ts";
+
+/**
+ * What an answer gave: the whole body, the rest after a kept temporary (206), or nothing
+ * because the temporary or the file was all there (416 for a range at the size).
+ */
+export type Fetched = "whole" | "rest" | "none";
 
 export interface DownloadTarget {
   networking: Networking;
   sockets: LinkSockets;
   /** The real temporary the body is written to. */
   partialPath: string;
+  /**
+   * Asks for the bytes from here on ("Range: bytes=N-"): a kept temporary holds the ones
+   * before. The offered size asks for none: the receiver has them all.
+   */
+  resumeFrom?: number;
   /** A download that receives no byte for this long fails. */
   idleMs: number;
   /**
    * Moves the whole temporary to its clash-free name; answers the local name and phone
    * path it got.
    */
-  place(): Promise<{ fileName: string; filePath: string }>;
+  place(fetched: Fetched): Promise<{ fileName: string; filePath: string; resumed?: Resumed }>;
+  /** The download was cut: the temporary may stay to be continued; deleted without this. */
+  keep?(): Promise<void>;
+  /** Frees space that kept temporaries take. */
+  makeRoom?(): void;
   report(progress: TransferProgress): void;
   log(line: string): void;
 }
@@ -49,8 +64,11 @@ export function requestOf(url: string, cancel = false): { host: string; path: st
   return { host: match[1], path: `${FILE_PATH}?${query}` };
 }
 
+/** The connection ended or was ended: what is on disk is sound and may be continued. */
+class Cut extends Error {}
+
 /** A socket that ended before any byte of an answer: a reused one may be retried. */
-class NoAnswer extends Error {}
+class NoAnswer extends Cut {}
 
 /**
  * Reads one answer from a link socket: the head into a small buffer, the body straight
@@ -61,6 +79,8 @@ class BodyReader implements SocketReader {
   private readonly head = Buffer.allocUnsafeSlow(HEAD_BYTES);
   private headFill = 0;
   private answer: AnswerHead | undefined;
+  // Where the body begins in the file: after the kept bytes of a 206.
+  private start = 0;
   private chunks: ChunkedBody | undefined;
   private writer: BlockFileWriter | undefined;
   private opening: Promise<BlockFileWriter> | undefined;
@@ -68,27 +88,29 @@ class BodyReader implements SocketReader {
   private direct: Buffer | undefined;
   private ended = false;
   private readonly listeners: Array<[string, (...args: unknown[]) => void]>;
-  readonly result: Promise<void>;
+  readonly result: Promise<Fetched>;
   private settle: (error?: Error) => void = () => {};
+  private fetched: Fetched = "whole";
 
   constructor(
     private readonly link: LinkSocket,
     private readonly size: number,
     private readonly partialPath: string,
+    private readonly from: number | undefined,
     private readonly onBlock: (bytesOnDisk: number, total: number) => void,
     private readonly whole: (reusable: boolean) => void,
   ) {
-    this.result = new Promise<void>((resolve, reject) => {
-      this.settle = (error) => (error ? reject(error) : resolve());
+    this.result = new Promise<Fetched>((resolve, reject) => {
+      this.settle = (error) => (error ? reject(error) : resolve(this.fetched));
     });
     this.listeners = [
       ["end", () => this.atEnd()],
-      ["close", () => this.fail(this.noAnswer() ?? new Error("connection closed"))],
+      ["close", () => this.fail(this.noAnswer() ?? new Cut("connection closed"))],
       [
         "error",
-        (e) => this.fail(this.noAnswer() ?? (e instanceof Error ? e : new Error(String(e)))),
+        (e) => this.fail(this.noAnswer() ?? new Cut(e instanceof Error ? e.message : String(e))),
       ],
-      ["timeout", () => this.fail(new Error("no byte within the idle limit"))],
+      ["timeout", () => this.fail(new Cut("no byte within the idle limit"))],
     ];
     for (const [event, listener] of this.listeners) link.socket.on(event, listener);
   }
@@ -100,7 +122,7 @@ class BodyReader implements SocketReader {
       return this.opening ? this.head : this.head.subarray(this.headFill);
     if (this.ended || !writer || this.chunks) return this.head;
     // Never more than the body has left; without a length, one byte past the offer shows it.
-    const left = (this.answer.length ?? this.size + 1) - writer.taken;
+    const left = (this.bodyEnd ?? this.size + 1) - writer.taken;
     this.direct = writer.space().subarray(0, left);
     return this.direct;
   }
@@ -129,6 +151,12 @@ class BodyReader implements SocketReader {
       .then(() => this.settle(error));
   }
 
+  /** Where the announced body ends in the file. */
+  private get bodyEnd(): number | undefined {
+    const length = this.answer?.length;
+    return length === undefined ? undefined : this.start + length;
+  }
+
   private noAnswer(): NoAnswer | undefined {
     return this.answer === undefined && this.headFill === 0 ? new NoAnswer() : undefined;
   }
@@ -155,13 +183,31 @@ class BodyReader implements SocketReader {
 
   /** Checks the head against the offer before a byte is written, then opens the file. */
   private async begin(answer: AnswerHead): Promise<void> {
-    if (answer.status !== 200) throw new Error(`answer ${answer.status}`);
-    if (answer.length !== undefined && answer.length !== this.size) {
-      throw new Error(`announced ${answer.length} bytes for an offer of ${this.size}`);
+    const { from, size } = this;
+    if (answer.status === 416 && from === size) {
+      if (answer.range !== `bytes */${size}`) throw new Error(`range ${answer.range} for ${size}`);
+      this.allThere(answer);
+      return;
+    }
+    if (answer.status === 206 && from !== undefined && from < size) {
+      // Exactly the bytes after the kept ones, or nothing is written.
+      if (answer.range !== `bytes ${from}-${size - 1}/${size}` || answer.length !== size - from) {
+        throw new Error(`range ${answer.range} of ${answer.length} bytes after ${from} of ${size}`);
+      }
+      this.start = from;
+      this.fetched = "rest";
+    } else if (answer.status !== 200) {
+      throw new Error(`answer ${answer.status}`);
+    } else if (answer.length !== undefined && answer.length !== size) {
+      throw new Error(`announced ${answer.length} bytes for an offer of ${size}`);
     }
     const tail = Buffer.from(this.head.subarray(answer.bytes, this.headFill));
-    const total = answer.length ?? -1;
-    this.opening = BlockFileWriter.create(this.partialPath, (bytes) => this.onBlock(bytes, total));
+    const total = this.start > 0 ? size : (answer.length ?? -1);
+    this.opening = BlockFileWriter.create(
+      this.partialPath,
+      (bytes) => this.onBlock(bytes, total),
+      this.start,
+    );
     const writer = await this.opening;
     if (this.ended) return;
     this.writer = writer;
@@ -177,7 +223,7 @@ class BodyReader implements SocketReader {
       this.fail(new Error("body longer than offered"));
       return false;
     }
-    if (writer.taken === this.answer?.length) {
+    if (writer.taken === this.bodyEnd) {
       this.complete();
       return false;
     }
@@ -190,12 +236,12 @@ class BodyReader implements SocketReader {
     const parts: Buffer[] = [];
     // The socket waits meanwhile, so the bytes stay where they landed.
     if (this.chunks) this.chunks.feed(bytes, (part) => parts.push(part));
-    else parts.push(bytes.subarray(0, (this.answer?.length ?? this.size + 1) - writer.taken));
+    else parts.push(bytes.subarray(0, (this.bodyEnd ?? this.size + 1) - writer.taken));
     for (const part of parts) {
       if (writer.taken + part.length > this.size) throw new Error("body longer than offered");
       await writer.put(part);
     }
-    if (this.chunks?.done || writer.taken === this.answer?.length) this.complete();
+    if (this.chunks?.done || writer.taken === this.bodyEnd) this.complete();
   }
 
   /** Holds the socket until `work` is done; false, as the socket reader's pause. */
@@ -217,7 +263,16 @@ class BodyReader implements SocketReader {
       this.complete(false);
       return;
     }
-    this.fail(this.noAnswer() ?? new Error("body cut short"));
+    this.fail(this.noAnswer() ?? new Cut("body cut short"));
+  }
+
+  /** The sender has heard that nothing is missing; a body it still sent is not read. */
+  private allThere(answer: AnswerHead): void {
+    this.ended = true;
+    this.fetched = "none";
+    this.detach();
+    this.whole(answer.keepAlive && answer.length === 0 && this.headFill === answer.bytes);
+    this.settle();
   }
 
   // A chunked body may have left bytes behind its end: its socket is not reused.
@@ -250,28 +305,29 @@ async function fetchBody(
   target: DownloadTarget,
   wanted: { host: string; path: string },
   onBlock: (bytesOnDisk: number, total: number) => void,
-): Promise<void> {
+): Promise<Fetched> {
   const signal = entry.cancel.signal;
   for (;;) {
     signal.throwIfAborted();
     const taken = target.sockets.take(wanted.host);
     if (!taken) throw new Error(`connect ECONNREFUSED ${wanted.host}:${LINK_PORT}`);
     const { link, reused } = taken;
-    const reader = new BodyReader(link, entry.size, target.partialPath, onBlock, (reusable) => {
-      if (reusable) target.sockets.give(wanted.host, link);
+    const from = target.resumeFrom;
+    const reader = new BodyReader(link, entry.size, target.partialPath, from, onBlock, (reuse) => {
+      if (reuse) target.sockets.give(wanted.host, link);
       else link.socket.destroy();
     });
-    const abort = () => reader.fail(new Error("cancelled"));
+    const abort = () => reader.fail(new Cut("cancelled"));
     signal.addEventListener("abort", abort, { once: true });
     link.reader = reader;
     link.socket.setTimeout(target.idleMs);
+    const range = from === undefined ? "" : `Range: bytes=${from}-\r\n`;
     link.socket.write(
-      `GET ${wanted.path} HTTP/1.1\r\nHost: ${wanted.host}:${LINK_PORT}\r\nConnection: keep-alive\r\n\r\n`,
+      `GET ${wanted.path} HTTP/1.1\r\nHost: ${wanted.host}:${LINK_PORT}\r\n${range}Connection: keep-alive\r\n\r\n`,
     );
     link.socket.resume();
     try {
-      await reader.result;
-      return;
+      return await reader.result;
     } catch (error) {
       // The host may close an idle socket just as it is reused: one fresh try.
       if (!(reused && error instanceof NoAnswer)) throw error;
@@ -319,37 +375,52 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
   let done = 0;
   let total = 0;
   let failed = false;
-  let local = { fileName: entry.fileName, filePath: entry.filePath };
-  const record = (completed: boolean) =>
-    target.report(
-      new TransferProgress(
-        local.fileName,
-        local.filePath,
-        done,
-        total,
-        completed,
-        failed,
-        true,
-        entry.transferId,
-      ),
+  let local: Awaited<ReturnType<DownloadTarget["place"]>> = {
+    fileName: entry.fileName,
+    filePath: entry.filePath,
+    // The kept bytes arrived before: the meter does not count them as moving now.
+    resumed: target.resumeFrom ? "continued" : undefined,
+  };
+  const record = (completed: boolean) => {
+    const progress = new TransferProgress(
+      local.fileName,
+      local.filePath,
+      done,
+      total,
+      completed,
+      failed,
+      true,
+      entry.transferId,
     );
+    progress.resumed = local.resumed;
+    target.report(progress);
+  };
   try {
     const wanted = requestOf(entry.url);
     if (!wanted) throw new Error(`not a link file URL: ${entry.url}`);
-    if (entry.size > (await freeBytes(dirname(target.partialPath)))) {
-      await cancelOnSender(target, entry.url);
-      throw new Error(`${entry.size} bytes do not fit in the free space`);
+    const needed = entry.size - Math.min(target.resumeFrom ?? 0, entry.size);
+    const folder = dirname(target.partialPath);
+    if (needed > (await freeBytes(folder))) {
+      // What cut transfers left goes first.
+      target.makeRoom?.();
+      if (needed > (await freeBytes(folder))) {
+        await cancelOnSender(target, entry.url);
+        throw new Error(`${entry.size} bytes do not fit in the free space`);
+      }
     }
-    await fetchBody(entry, target, wanted, (bytes, length) => {
+    const fetched = await fetchBody(entry, target, wanted, (bytes, length) => {
       done = bytes;
       total = length;
       record(false);
     });
-    local = await target.place();
+    local = await target.place(fetched);
+    // Nothing moved, but the file counts whole.
+    if (fetched === "none") done = total = entry.size;
   } catch (error) {
     target.log(`link: download of ${entry.fileName} failed: ${String(error)}`);
     failed = true;
-    await rm(target.partialPath, { force: true }).catch(() => {});
+    if (error instanceof Cut && target.keep) await target.keep().catch(() => {});
+    else await rm(target.partialPath, { force: true }).catch(() => {});
   }
   record(true);
 }

@@ -11,7 +11,7 @@ function written(out: Writable, chunk: Buffer, gone: Promise<never>): Promise<vo
 }
 
 /**
- * Sends the first `length` bytes of a file in large chunks through two reused buffers: a
+ * Sends `length` bytes of a file from byte `from` in large chunks through two reused buffers: a
  * buffer is read into again only after the socket has taken it, which is also the
  * backpressure. `onChunk` hears the bytes handed on after each chunk. Answers the bytes
  * sent; rejects when the receiver goes away.
@@ -21,6 +21,7 @@ export async function sendFile(
   length: number,
   out: Writable,
   onChunk: (bytesSent: number) => void,
+  from = 0,
 ): Promise<number> {
   const gone = new Promise<never>((_resolve, reject) =>
     out.once("close", () => reject(new Error("receiver gone"))),
@@ -39,7 +40,7 @@ export async function sendFile(
         buffer,
         0,
         Math.min(CHUNK_BYTES, length - sent),
-        sent,
+        from + sent,
       );
       if (bytesRead === 0) break;
       const going = written(out, buffer.subarray(0, bytesRead), gone);

@@ -5,7 +5,7 @@ import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
 import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
-import { TransferProgress } from "./transfer_progress.ts";
+import { type Resumed, TransferProgress } from "./transfer_progress.ts";
 
 export interface FileServing {
   storage: DeviceStorage;
@@ -19,11 +19,21 @@ export function refuse(res: ServerResponse): void {
   res.writeHead(404, { "content-length": 0, connection: "close" }).end();
 }
 
+/** The start of a single open range ("bytes=N-"); undefined for any other form. */
+export function openRangeStart(header: string | undefined): number | undefined {
+  const start = /^bytes=(\d{1,16})-$/.exec(header?.trim() ?? "")?.[1];
+  return start === undefined ? undefined : wholeNumber(start);
+}
+
 /**
  * Answers a "/file" request: a file that this link offered, streamed in large chunks with
  * a progress record after each; a cancel request gets "cancelled". Paths never offered
  * get the failed answer and no record; an offered one whose real file is not inside the
  * storage (a link out of it) gets the failed answer and a failed record.
+ *
+ * A single "bytes=N-" range continues a download that was cut: 206 with the rest. N equal
+ * to the size says the receiver has it all: 416, and the file counts as sent without a
+ * byte. N past the end is 416 and no record; any other range form gets the whole file.
  */
 export async function serveFile(
   req: IncomingMessage,
@@ -39,8 +49,12 @@ export async function serveFile(
     return;
   }
   const name = path.slice(path.lastIndexOf("/") + 1);
-  const record = (done: number, total: number, completed: boolean, failed: boolean) =>
-    serving.report(new TransferProgress(name, path, done, total, completed, failed, false, id));
+  let resumed: Resumed;
+  const record = (done: number, total: number, completed: boolean, failed: boolean) => {
+    const progress = new TransferProgress(name, path, done, total, completed, failed, false, id);
+    progress.resumed = resumed;
+    serving.report(progress);
+  };
 
   // Links are followed to their end: only a regular file inside the storage is served.
   const realPath = await serving.storage.realFile(path);
@@ -56,18 +70,35 @@ export async function serveFile(
     record(0, 0, true, true);
     return;
   }
-  res.writeHead(200, {
+  const asked = openRangeStart(req.headers.range);
+  if (asked !== undefined && asked >= length) {
+    res.writeHead(416, { "content-range": `bytes */${length}`, "content-length": 0 }).end();
+    resumed = "there";
+    if (asked === length) record(length, length, true, false);
+    return;
+  }
+  const from = asked ?? 0;
+  if (from > 0) resumed = "continued";
+  const rest = length - from;
+  res.writeHead(from > 0 ? 206 : 200, {
     "content-type": mime.lookup(name) || "text/plain",
-    "content-length": length,
+    "content-length": rest,
+    ...(from > 0 ? { "content-range": `bytes ${from}-${length - 1}/${length}` } : {}),
   });
   let sent = 0;
   let broken = false;
   try {
-    sent = await sendFile(realPath, length, res, (bytes) => {
-      sent = bytes;
-      record(bytes, length, false, false);
-    });
-    if (sent === length) {
+    sent = await sendFile(
+      realPath,
+      rest,
+      res,
+      (bytes) => {
+        sent = bytes;
+        record(from + bytes, length, false, false);
+      },
+      from,
+    );
+    if (sent === rest) {
       res.end();
       await finished(res);
     }
@@ -75,6 +106,6 @@ export async function serveFile(
     broken = true;
   }
   // A short body must not pass for a whole file on a kept-alive connection.
-  if (broken || sent !== length) res.destroy();
-  record(sent, length, true, broken || sent !== length);
+  if (broken || sent !== rest) res.destroy();
+  record(from + sent, length, true, broken || sent !== rest);
 }

@@ -6,6 +6,8 @@ export interface AnswerHead {
   /** The announced Content-Length; undefined when the answer announced none. */
   length: number | undefined;
   chunked: boolean;
+  /** The Content-Range, as it came; undefined when the answer carried none. */
+  range: string | undefined;
   /** The connection may carry the next request once this answer is read. */
   keepAlive: boolean;
   /** Bytes of the head, its blank line included. */
@@ -30,6 +32,7 @@ export function readAnswerHead(data: Buffer): AnswerHead | undefined {
   const lengths = new Set<string>();
   let encoding: string | undefined;
   let connection = "";
+  const ranges: string[] = [];
   for (const line of lines) {
     const colon = line.indexOf(":");
     if (colon <= 0) throw new Error("malformed header");
@@ -38,6 +41,7 @@ export function readAnswerHead(data: Buffer): AnswerHead | undefined {
     if (name === "content-length") for (const v of value.split(",")) lengths.add(v.trim());
     else if (name === "transfer-encoding") encoding = (encoding ? `${encoding},` : "") + value;
     else if (name === "connection") connection += `,${value.toLowerCase()}`;
+    else if (name === "content-range") ranges.push(value);
   }
   const chunked = encoding !== undefined;
   if (encoding !== undefined && encoding.trim().toLowerCase() !== "chunked") {
@@ -45,6 +49,7 @@ export function readAnswerHead(data: Buffer): AnswerHead | undefined {
   }
   // Two lengths, or a length beside chunks, is how bodies are smuggled.
   if (lengths.size > 1 || (chunked && lengths.size > 0)) throw new Error("ambiguous length");
+  if (ranges.length > 1) throw new Error("ambiguous range");
   const [announced] = lengths;
   let length: number | undefined;
   if (announced !== undefined) {
@@ -53,7 +58,14 @@ export function readAnswerHead(data: Buffer): AnswerHead | undefined {
   }
   const http11 = status[1] === "1";
   const keepAlive = http11 ? !/,\s*close\b/.test(connection) : /,\s*keep-alive\b/.test(connection);
-  return { status: Number(status[2]), length, chunked, keepAlive, bytes: end + 4 };
+  return {
+    status: Number(status[2]),
+    length,
+    chunked,
+    range: ranges[0],
+    keepAlive,
+    bytes: end + 4,
+  };
 }
 
 const LINE_BYTES = 4096;

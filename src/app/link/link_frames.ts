@@ -90,3 +90,11 @@ export function readOfferFrame(frame: string): OfferItem[] {
   }
   return items;
 }
+
+/** The offered path of a link file URL, unescaped; empty when it carries none. */
+export function offeredPath(url: string): string {
+  const at = url.indexOf("?path=");
+  if (at < 0) return "";
+  const idAt = url.lastIndexOf("&id=");
+  return unescapePath(url.slice(at + 6, idAt > at ? idAt : undefined));
+}

@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync, readdirSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Platform } from "../../platform/index.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
-import { downloadFile } from "./file_download.ts";
+import { downloadFile, type Fetched } from "./file_download.ts";
 import { refuse, serveFile } from "./file_server.ts";
 import { frameBytes, frameText } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
@@ -22,6 +22,7 @@ import {
 import {
   addressSuffix,
   isOfferFrame,
+  offeredPath,
   offerFrame,
   offerUrl,
   ownUrlPrefix,
@@ -34,13 +35,21 @@ import { clashFreeName, safeFileName } from "./local_file_name.ts";
 import { NameReservations } from "./name_reservations.ts";
 import {
   clearStalePartials,
+  dropOffer,
   dropPartial,
   holdPartial,
+  offerKey,
   PARTIAL_FOLDER,
+  type PartialRecord,
   partialPath,
+  readRecord,
+  recordedKeys,
+  releasePartial,
+  resumableLength,
   tidyPartials,
+  writeRecord,
 } from "./partial_files.ts";
-import { DownloadEntry, TransferProgress } from "./transfer_progress.ts";
+import { DownloadEntry, type Resumed, TransferProgress } from "./transfer_progress.ts";
 import { WifiDirectCalls } from "./wifi_direct_calls.ts";
 
 /**
@@ -93,6 +102,25 @@ export interface PeerLinkOptions {
   limits?: Partial<RequestLimits>;
 }
 
+/** How a download goes back to what a cut transfer of the same offer left. */
+interface Resume {
+  key: string;
+  offer: { sender: string; path: string; size: number };
+  /** The kept record when the offer was taken. */
+  record: PartialRecord | undefined;
+  /** The file arrived whole before and is still where it was put. */
+  there: boolean;
+}
+
+/**
+ * What one open link did with kept files: the offers it touched, and whether a download
+ * failed (then the transfer was cut, and what it leaves stays to be continued).
+ */
+interface ResumeSession {
+  touched: Set<string>;
+  cut: boolean;
+}
+
 /** The other phone of the link: on a host its one joined phone, on a joining side the host. */
 interface LinkPeer {
   address: string;
@@ -128,6 +156,10 @@ export class PeerLink extends WifiDirectCalls {
   private readonly offered = new Map<number, string>();
   private readonly reserved = new NameReservations();
   private downloads: LinkSockets | undefined;
+  /** The other phone's name, which with a path and a size tells an offer seen before. */
+  private peerName = "";
+  private session: ResumeSession = { touched: new Set(), cut: false };
+  private readonly resumes = new WeakMap<DownloadEntry, Resume>();
   private onText: (text: string) => void = () => {};
   private onProgress: (progress: TransferProgress) => void = () => {};
   // Every open and close takes a new number; work of an older one gives up.
@@ -177,6 +209,7 @@ export class PeerLink extends WifiDirectCalls {
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
       wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
         const query = new URL(req.url ?? "", "http://link").searchParams;
+        this.peerName = query.get("as") ?? "";
         this.acceptPeer(ws, () => handlers.onPeerLeft?.());
         handlers.onPeerJoined(query.get("as") ?? "", `${query.get("ip") ?? ""}:${LINK_PORT}`);
       });
@@ -190,10 +223,12 @@ export class PeerLink extends WifiDirectCalls {
     }
   }
 
+  /** `hostName`: the host phone's device name, which tells its files offered again. */
   async joinHost(
     hostAddress: string,
     downloadFolder: string,
     handlers: JoinHandlers,
+    hostName = "",
   ): Promise<boolean> {
     if (hostAddress === "") return false;
     try {
@@ -201,6 +236,7 @@ export class PeerLink extends WifiDirectCalls {
       const generation = ++this.generation;
       this.open(downloadFolder, JOINED_DOWNLOAD_LIMIT, handlers);
       this.joining = true;
+      this.peerName = hostName;
       this.ownAddress = (await this.localAddress()) ?? "0.0.0.0";
       const model = await this.getPlatformModel();
       this.ownName = model?.replace("model: ", "") ?? String(randomInt(1000, 6000));
@@ -301,7 +337,7 @@ export class PeerLink extends WifiDirectCalls {
    */
   async closeLink(notify = true): Promise<boolean> {
     this.generation++;
-    const { server, wss, scheduler } = this;
+    const { server, wss, scheduler, session } = this;
     this.downloads?.close();
     this.downloads = undefined;
     const folder = this.platform.storage.resolve(this.downloadFolder);
@@ -315,6 +351,7 @@ export class PeerLink extends WifiDirectCalls {
     this.reserved.clear();
     this.ownAddress = "";
     this.ownName = "";
+    this.peerName = "";
     try {
       const endings: Promise<unknown>[] = [];
       if (server) {
@@ -328,12 +365,16 @@ export class PeerLink extends WifiDirectCalls {
         ws.close(LINK_CLOSE_CODE);
       }
       wss?.close();
-      // The temporaries go once their downloads have ended.
+      // A cut transfer leaves its files to be continued; one that ended whole forgets them,
+      // so that sending it again gives copies.
       if (scheduler) {
         endings.push(
           scheduler.stop().then((entries) => {
-            for (const entry of entries) dropPartial(entry.partialPath);
-            if (folder !== undefined) tidyPartials(folder);
+            if (folder === undefined) return;
+            if (entries.length === 0 && !session.cut) {
+              for (const key of session.touched) dropOffer(folder, key);
+            }
+            tidyPartials(folder);
           }),
         );
       }
@@ -358,6 +399,7 @@ export class PeerLink extends WifiDirectCalls {
     this.onText = (text) => handlers.onText(text);
     this.onProgress = (progress) => handlers.onProgress(progress);
     this.downloads = new LinkSockets(this.platform.networking);
+    this.session = { touched: new Set(), cut: false };
     this.scheduler = new DownloadScheduler(limit, (entry) => this.download(entry));
   }
 
@@ -519,6 +561,9 @@ export class PeerLink extends WifiDirectCalls {
     const entries: DownloadEntry[] = [];
     // One listing of the folder for the whole offer instead of a look per name.
     const listed = new Set(readdirSync(folder));
+    const recorded = recordedKeys(folder);
+    const sender = this.peerName || (this.peer?.address ?? "");
+    const touched = this.session.touched;
     for (const item of readOfferFrame(frame)) {
       if (this.peer === undefined || !item.url.startsWith(from)) {
         if (!item.url.startsWith(ownUrlPrefix(this.ownAddress))) {
@@ -527,11 +572,19 @@ export class PeerLink extends WifiDirectCalls {
         continue;
       }
       const id = item.id ?? randomInt(0, 10_000);
-      const name = this.reserved.reserve(folder, safeFileName(item.name), listed);
+      const offer = { sender, path: offeredPath(item.url), size: item.size };
+      const key = offerKey(offer.sender, offer.path, offer.size);
+      // A second offer of one file in one link is a copy of its own.
+      const resume = touched.has(key) ? undefined : resumeOf(folder, key, offer, recorded);
+      touched.add(key);
+      const there = resume?.there ? resume.record?.whole?.fileName : undefined;
+      const name = there ?? this.reserved.reserve(folder, safeFileName(item.name), listed);
       const path = this.downloadFolder + name;
-      const partial = () => partialPath(folder, item.url, item.size, id);
+      const partial = () => partialPath(folder, key, resume ? undefined : id);
       this.onProgress(new TransferProgress(name, path, 0, item.size, false, false, true, id));
-      entries.push(new DownloadEntry(item.url, id, name, path, partial, item.size));
+      const entry = new DownloadEntry(item.url, id, name, path, partial, item.size);
+      if (resume) this.resumes.set(entry, resume);
+      entries.push(entry);
     }
     scheduler.add(...entries);
   }
@@ -550,28 +603,78 @@ export class PeerLink extends WifiDirectCalls {
       return;
     }
     const onProgress = this.onProgress;
-    holdPartial(entry.partialPath);
+    const session = this.session;
+    const resume = this.resumes.get(entry);
+    const partial = entry.partialPath;
+    holdPartial(partial);
+    let kept = false;
+    let resumeFrom: number | undefined;
+    if (resume?.there) resumeFrom = entry.size;
+    else if (resume) {
+      const from = resume.record ? resumableLength(folder, resume.key, resume.record) : 0;
+      if (from > 0) resumeFrom = from;
+      writeRecord(folder, resume.key, { ...resume.offer, savedAt: Date.now() });
+    }
     try {
       await downloadFile(entry, {
         networking: this.platform.networking,
         sockets,
-        partialPath: entry.partialPath,
+        partialPath: partial,
+        resumeFrom,
         idleMs: this.limits.idleMs,
-        place: async () => {
+        place: async (fetched: Fetched) => {
           if (generation !== this.generation) throw new Error("link closed");
+          const whole = resume?.there ? resume.record?.whole : undefined;
+          if (whole) {
+            // A peer without ranges sent it whole again: it takes the place of the old one.
+            if (fetched !== "none" && resume) {
+              const real = join(folder, whole.fileName);
+              await rename(partial, real);
+              const mtimeMs = statSync(real).mtimeMs;
+              writeRecord(folder, resume.key, {
+                ...resume.offer,
+                savedAt: Date.now(),
+                whole: { ...whole, mtimeMs },
+              });
+            }
+            return { fileName: entry.fileName, filePath: entry.filePath, resumed: "there" };
+          }
           // Something may have taken the name on disk since the offer.
           const own = (n: string) => n !== entry.fileName && this.reserved.has(n);
           const name = clashFreeName(folder, entry.fileName, own);
-          await rename(entry.partialPath, join(folder, name));
+          await rename(partial, join(folder, name));
           this.reserved.release(entry.fileName, true);
-          return { fileName: name, filePath: this.downloadFolder + name };
+          if (resume) {
+            const mtimeMs = statSync(join(folder, name)).mtimeMs;
+            const savedAt = Date.now();
+            writeRecord(folder, resume.key, {
+              ...resume.offer,
+              savedAt,
+              whole: { fileName: name, mtimeMs },
+            });
+          }
+          const resumed: Resumed = fetched !== "whole" ? "continued" : undefined;
+          return { fileName: name, filePath: this.downloadFolder + name, resumed };
         },
-        report: (progress) => onProgress(progress),
+        keep: resume?.there
+          ? undefined
+          : resume &&
+            (async () => {
+              const confirmed = statSync(partial).size;
+              writeRecord(folder, resume.key, { ...resume.offer, savedAt: Date.now(), confirmed });
+              kept = true;
+            }),
+        makeRoom: () => clearStalePartials(folder, true),
+        report: (progress) => {
+          if (progress.completed && progress.failed) session.cut = true;
+          onProgress(progress);
+        },
         log: this.log,
       });
     } finally {
       this.reserved.release(entry.fileName);
-      dropPartial(entry.partialPath);
+      if (kept) releasePartial(partial);
+      else dropPartial(partial);
       // The last download out tidies the working folder.
       if (this.queue.length <= 1) tidyPartials(folder);
     }
@@ -591,6 +694,30 @@ export class PeerLink extends WifiDirectCalls {
   private openSockets(): WebSocket[] {
     return this.sockets.filter((ws) => ws.readyState === WebSocket.OPEN);
   }
+}
+
+/**
+ * How an offer goes back to a cut transfer's record of it: a file that arrived whole and
+ * is still there as it was put, or a temporary to continue.
+ */
+function resumeOf(
+  folder: string,
+  key: string,
+  offer: Resume["offer"],
+  recorded: ReadonlySet<string>,
+): Resume {
+  const record = recorded.has(key) ? readRecord(folder, key, offer) : undefined;
+  const whole = record?.whole;
+  let there = false;
+  if (whole) {
+    try {
+      const info = statSync(join(folder, whole.fileName));
+      there = info.isFile() && info.size === offer.size && info.mtimeMs === whole.mtimeMs;
+    } catch {
+      // Moved or deleted since: it comes again.
+    }
+  }
+  return { key, offer, record: whole && !there ? undefined : record, there };
 }
 
 function send(ws: WebSocket, frame: string): Promise<void> {

@@ -15,7 +15,16 @@ export class TransferProgress {
     readonly receiving: boolean,
     readonly transferId: number,
   ) {}
+
+  /**
+   * Set on a file of a cut transfer sent again: "continued" from what had arrived, or
+   * "there" (it had arrived whole, is in the history already and moved no byte now).
+   */
+  resumed: "continued" | "there" | undefined;
 }
+
+/** How far a download of a cut transfer goes back to it. */
+export type Resumed = TransferProgress["resumed"];
 
 /** One offered file waiting in, or running from, a link's download queue. */
 export class DownloadEntry {

@@ -22,6 +22,10 @@ export class FileTally {
   /** Files whose move has ended, well or badly. */
   endedFiles = 0;
   failedFiles = 0;
+  /** Files of a cut transfer that went on from what had arrived. */
+  continuedFiles = 0;
+  /** Files of a cut transfer that had arrived whole and did not move again. */
+  filesThere = 0;
 
   /** Remembers a file that was offered, with its size (the first report of its id). */
   offered(progress: TransferProgress, sortedBy: string): void {
@@ -48,7 +52,11 @@ export class FileTally {
     const offered = this._open.get(id);
     if (offered) this._countOpen(offered.sortedBy, -1);
     this._open.delete(id);
-    if (!progress.failed) return Math.max(progress.bytesTotal, 0);
+    if (!progress.failed) {
+      if (progress.resumed === "continued") this.continuedFiles++;
+      if (progress.resumed === "there") this.filesThere++;
+      return Math.max(progress.bytesTotal, 0);
+    }
     this._failed(sortedBy);
     return offered?.size ?? Math.max(progress.bytesTotal, 0);
   }

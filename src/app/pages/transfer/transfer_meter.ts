@@ -49,6 +49,8 @@ export interface MovedRecord {
   readonly transferId: number;
   readonly bytesDone: number;
   readonly completed: boolean;
+  /** A continued file's first record holds bytes that arrived before this transfer. */
+  readonly resumed?: "continued" | "there";
 }
 
 /**
@@ -74,8 +76,12 @@ export class TransferMeter {
 
   take(record: MovedRecord, at: number): void {
     const id = record.transferId;
-    if (this._ended.has(id)) return;
-    const before = this._files.get(id) ?? 0;
+    if (this._ended.has(id) || record.resumed === "there") return;
+    let before = this._files.get(id) ?? 0;
+    if (before === 0 && record.resumed === "continued") {
+      before = record.bytesDone;
+      this._inFlight += before;
+    }
     const grown = Math.max(record.bytesDone - before, 0);
     this.moved += grown;
     this._inFlight += grown;

@@ -51,6 +51,8 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   connectCount = 0;
   peerFound = false;
   deviceAddress: string | undefined;
+  /** The sending phone's device name: its files offered again are recognised by it. */
+  senderName = "";
   deviceConnected = false;
   retryCount = 0;
   rediscoverTimer: ReturnType<typeof setInterval> | undefined;
@@ -142,6 +144,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       if (!this.groupNetworkName.includes(peer.deviceName)) continue;
       this.peerFound = true;
       this.deviceAddress = peer.deviceAddress;
+      this.senderName = peer.deviceName;
       void this.gotoConnectDevice();
     }
   }
@@ -171,12 +174,17 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       this._log("receive~groupOwnerAddress为空");
       return;
     }
-    await this.link.joinHost(this.groupOwnerAddress, DOWNLOAD_FOLDER, {
-      onJoined: (address) => this._onJoined(address),
-      onText: (text) => this._onText(text),
-      onProgress: (progress) => this._onProgress(progress),
-      onHostLeft: () => this._endedByPeer(),
-    });
+    await this.link.joinHost(
+      this.groupOwnerAddress,
+      DOWNLOAD_FOLDER,
+      {
+        onJoined: (address) => this._onJoined(address),
+        onText: (text) => this._onText(text),
+        onProgress: (progress) => this._onProgress(progress),
+        onHostLeft: () => this._endedByPeer(),
+      },
+      this.senderName,
+    );
   }
 
   _onJoined(address: string): void {
@@ -254,6 +262,12 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     this.receivedSize += counted;
     this.updateProgress();
     this.updateTransferSize(progress.fileName, counted);
+  }
+
+  override resumedText(): string {
+    const { continuedFiles, filesThere } = this.tally;
+    if (continuedFiles === 0 && filesThere === 0) return "";
+    return `续传${continuedFiles}个文件，${filesThere}个已存在`;
   }
 
   updateProgress(): void {

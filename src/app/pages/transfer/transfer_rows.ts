@@ -79,6 +79,8 @@ interface SummaryFigures {
   failedFiles: number;
   /** The speed (or the average) under the size, the time left under the elapsed time. */
   speed: { speed: string; left: string };
+  /** What a cut transfer sent again did not move again; shown under the bar when set. */
+  resumed: string;
 }
 
 /**
@@ -158,6 +160,17 @@ function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
         margin: EdgeInsets.only({ top: dp(context, 10) }),
         text: `${f.failedFiles}个文件传输失败`,
         textColor: 0xffe53935,
+        fontSize: sp(context, 13),
+      }),
+    );
+  }
+  if (f.resumed !== "") {
+    children.push(
+      new UIText({
+        key: "transfer:resumed",
+        margin: EdgeInsets.only({ top: dp(context, 10) }),
+        text: f.resumed,
+        textColor: GREY_TEXT,
         fontSize: sp(context, 13),
       }),
     );
@@ -287,6 +300,7 @@ export function transferringView(context: BuildContext, s: TransferState, button
           progressValue: s.progressValue,
           failedFiles: s.tally.failedFiles,
           speed: s.speedTexts(),
+          resumed: s.resumedText(),
         }),
         categoryCard(context, [
           ...categoryRows(

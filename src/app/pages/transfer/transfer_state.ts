@@ -132,8 +132,9 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     }
     const counted = this.tally.ended(progress, sortedBy);
     if (counted === undefined) return undefined;
-    // A file that did not get across is in neither history.
-    if (!progress.failed) {
+    // A file that did not get across is in neither history; one that was there already
+    // is in both from the transfer that was cut.
+    if (!progress.failed && progress.resumed !== "there") {
       void this.addSqlFileRecord(progress.fileName, progress.filePath, progress.bytesTotal);
     }
     return this._closed ? undefined : counted;
@@ -293,6 +294,11 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
    * The speed texts of the transfer view, read on each repaint: the speed and the time
    * left while files move, the average speed once complete, nothing once ended.
    */
+  /** What a cut transfer sent again did not move again; only the receiving side says it. */
+  resumedText(): string {
+    return "";
+  }
+
   speedTexts(): { speed: string; left: string } {
     const none = { speed: "", left: "" };
     if (this.isEnded || (!this.watch.stopwatch.isRunning && !this.isComplete)) return none;
