@@ -79,7 +79,8 @@ function watchDisk(folder: string) {
       try {
         const info = statSync(path);
         if (info.isDirectory()) look(path);
-        else most = Math.max(most, info.size);
+        // A kept file's record holds no body bytes.
+        else if (!name.endsWith(".json")) most = Math.max(most, info.size);
       } catch {
         // Gone between the listing and the look.
       }
@@ -123,7 +124,14 @@ function flood(res: ServerResponse, total: number, sent: { bytes: number }, raw 
 
 describe("downloads are bounded by their offer", () => {
   const sent = { bytes: 0 };
-  const cases: Array<{ name: string; offered: number; answer: Answer; whole: boolean }> = [
+  // `kept`: the bytes of a cut body that stay in the working folder to be continued.
+  const cases: Array<{
+    name: string;
+    offered: number;
+    answer: Answer;
+    whole: boolean;
+    kept?: number;
+  }> = [
     {
       name: "the offered size with its length",
       offered: 1000,
@@ -197,6 +205,7 @@ describe("downloads are bounded by their offer", () => {
       offered: 100,
       answer: (_q, res) => rawAnswer(res, "HTTP/1.1 200 OK\r\nConnection: close", bytes(50)),
       whole: false,
+      kept: 50,
     },
     {
       name: "a body cut at 50 of its 100 bytes",
@@ -206,29 +215,36 @@ describe("downloads are bounded by their offer", () => {
         setTimeout(() => res.destroy(), 50);
       },
       whole: false,
+      kept: 50,
     },
   ];
 
-  it.each(cases)("$name", async ({ offered, answer, whole }) => {
+  it.each(cases)("$name", async ({ offered, answer, whole, kept = 0 }) => {
     sent.bytes = 0;
     const host = await hostileHost(answer);
     const mostOnDisk = watchDisk(host.folder);
     host.offer([offered]);
     await until(() => host.heard.completed().length === 1);
     const [end] = host.heard.completed();
-    const names = readdirSync(host.folder);
+    const names = readdirSync(host.folder).filter((n) => n !== PARTIAL_FOLDER);
     if (whole) {
       expect(end).toMatchObject({ failed: false, bytesDone: offered });
       expect(names).toEqual(["f1.bin"]);
       expect(mostOnDisk()).toBe(offered);
       return;
     }
-    // Failed, so never recorded; nothing past the offer reached the disk, and nothing stays.
+    // Failed, so never recorded; nothing past the offer reached the disk, nothing is under
+    // a real name, and only a cut body stays in the working folder.
     expect(end).toMatchObject({ failed: true, completed: true });
     expect(host.heard.completed().filter((r) => !r.failed)).toHaveLength(0);
     expect(mostOnDisk()).toBeLessThanOrEqual(offered);
-    expect(mostOnDisk()).toBe(0);
+    expect(mostOnDisk()).toBe(kept);
     expect(names).toEqual([]);
+    const partials = join(host.folder, PARTIAL_FOLDER);
+    const left = existsSync(partials) ? readdirSync(partials) : [];
+    expect(
+      left.filter((n) => n.endsWith(".part")).map((n) => statSync(join(partials, n)).size),
+    ).toEqual(kept ? [kept] : []);
     // A flood is cut long before its end.
     expect(sent.bytes).toBeLessThan(64 * MiB);
   });
@@ -273,7 +289,11 @@ describe("downloads are bounded by their offer", () => {
     expect(ended).toBeGreaterThanOrEqual(400);
     expect(ended).toBeLessThan(3_000);
     expect(stalled.length).toBe(3);
-    expect(readdirSync(host.folder)).toEqual(["f4.bin"]);
+    expect(readdirSync(host.folder).filter((n) => n !== PARTIAL_FOLDER)).toEqual(["f4.bin"]);
+    // What the stalled ones got stays to be continued.
+    const partials = join(host.folder, PARTIAL_FOLDER);
+    const kept = readdirSync(partials).filter((n) => n.endsWith(".part"));
+    expect(kept.map((n) => statSync(join(partials, n)).size)).toEqual([1000, 1000, 1000]);
   });
 });
 

@@ -144,9 +144,10 @@ class BodyReader implements SocketReader {
     this.ended = true;
     this.detach();
     this.link.socket.destroy();
-    // A file still opening is closed too, before the caller deletes it.
+    // A file still opening is closed too, before the caller deletes it; a cut one keeps
+    // every byte that came, to be continued.
     void Promise.resolve(this.opening)
-      .then((writer) => writer?.discard())
+      .then((writer) => (error instanceof Cut ? writer?.finish() : writer?.discard()))
       .catch(() => {})
       .then(() => this.settle(error));
   }

@@ -105,18 +105,24 @@ export function writeRecord(folder: string, key: string, record: PartialRecord):
 
 /**
  * Where a download of a kept temporary may go on: its confirmed length, or after a kill
- * the length less the two blocks that may still have been on their way to disk.
+ * (no record, or one from before) the length less the two blocks that may still have been
+ * on their way to disk.
  */
-export function resumableLength(folder: string, key: string, record: PartialRecord): number {
-  let size: number;
+export function resumableLength(
+  folder: string,
+  key: string,
+  size: number,
+  record: PartialRecord | undefined,
+): number {
+  let onDisk: number;
   try {
-    size = statSync(partialPath(folder, key)).size;
+    onDisk = statSync(partialPath(folder, key)).size;
   } catch {
     return 0;
   }
-  const known = record.confirmed;
-  const length = known !== undefined && size >= known ? known : size - 2 * CHUNK_BYTES;
-  return Math.min(Math.max(0, length), record.size);
+  const known = record?.confirmed;
+  const length = known !== undefined && onDisk >= known ? known : onDisk - 2 * CHUNK_BYTES;
+  return Math.min(Math.max(0, length), size);
 }
 
 /** Marks a temporary as in use by an open link. */
@@ -176,7 +182,6 @@ export function clearStalePartials(folder: string, all = false, now = Date.now()
         });
     }
   }
-  tidyPartials(folder);
 }
 
 /** Removes the working folder once nothing is in it, so the user never sees it. */

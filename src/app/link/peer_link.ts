@@ -371,9 +371,7 @@ export class PeerLink extends WifiDirectCalls {
         endings.push(
           scheduler.stop().then((entries) => {
             if (folder === undefined) return;
-            if (entries.length === 0 && !session.cut) {
-              for (const key of session.touched) dropOffer(folder, key);
-            }
+            if (entries.length === 0 && !session.cut) forget(folder, session);
             tidyPartials(folder);
           }),
         );
@@ -395,7 +393,10 @@ export class PeerLink extends WifiDirectCalls {
   ): void {
     this.downloadFolder = downloadFolder;
     const folder = this.platform.storage.resolve(downloadFolder);
-    if (folder !== undefined) clearStalePartials(folder);
+    if (folder !== undefined) {
+      clearStalePartials(folder);
+      tidyPartials(folder);
+    }
     this.onText = (text) => handlers.onText(text);
     this.onProgress = (progress) => handlers.onProgress(progress);
     this.downloads = new LinkSockets(this.platform.networking);
@@ -611,9 +612,13 @@ export class PeerLink extends WifiDirectCalls {
     let resumeFrom: number | undefined;
     if (resume?.there) resumeFrom = entry.size;
     else if (resume) {
-      const from = resume.record ? resumableLength(folder, resume.key, resume.record) : 0;
+      // The temporary's name says which offer it holds; a record says how much is sound.
+      const from = resumableLength(folder, resume.key, resume.offer.size, resume.record);
       if (from > 0) resumeFrom = from;
-      writeRecord(folder, resume.key, { ...resume.offer, savedAt: Date.now() });
+      // The temporary grows past what the record confirmed: after a kill its length counts.
+      if (resume.record?.confirmed !== undefined) {
+        writeRecord(folder, resume.key, { ...resume.offer, savedAt: Date.now() });
+      }
     }
     try {
       await downloadFile(entry, {
@@ -674,9 +679,14 @@ export class PeerLink extends WifiDirectCalls {
     } finally {
       this.reserved.release(entry.fileName);
       if (kept) releasePartial(partial);
+      else if (resume && !resume.there) dropOffer(folder, resume.key);
       else dropPartial(partial);
-      // The last download out tidies the working folder.
-      if (this.queue.length <= 1) tidyPartials(folder);
+      // The last download out: a transfer that lost nothing forgets what it kept, so that
+      // sending it again gives copies; then the working folder is tidied.
+      if (this.queue.length <= 1) {
+        if (!session.cut) forget(folder, session);
+        tidyPartials(folder);
+      }
     }
   }
 
@@ -694,6 +704,12 @@ export class PeerLink extends WifiDirectCalls {
   private openSockets(): WebSocket[] {
     return this.sockets.filter((ws) => ws.readyState === WebSocket.OPEN);
   }
+}
+
+/** Deletes what a session kept of its offers. */
+function forget(folder: string, session: ResumeSession): void {
+  for (const key of session.touched) dropOffer(folder, key);
+  session.touched.clear();
 }
 
 /**
