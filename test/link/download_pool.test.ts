@@ -1,7 +1,7 @@
 // The receiver's download pool and its temporaries, against a sender whose answers the
 // test holds and releases one by one.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -120,7 +120,7 @@ describe("the download pool", () => {
     expect(folder.partials()).toEqual([]);
   });
 
-  it("leaves nothing behind when the link closes with downloads running and 2,000 queued", async () => {
+  it("keeps only the cut bytes, hidden, when the link closes with downloads running and 2,000 queued", async () => {
     paired = await pairedPhones();
     const p = paired;
     const sender = await heldSender(p);
@@ -140,6 +140,11 @@ describe("the download pool", () => {
     await p.joiner.closeLink();
     await until(() => p.joinHeard.completed().length === 3);
     expect(p.joinHeard.completed().every((c) => c.failed)).toBe(true);
-    expect(folder.all()).toEqual([]);
+    // The half-sent one stays in the working folder to be continued, with its record.
+    expect(folder.names()).toEqual([]);
+    const kept = folder.partials().sort();
+    expect(kept.map((n) => n.replace(/^[0-9a-f]{32}/, "K"))).toEqual(["K.json", "K.part"]);
+    const part = join(folder.real, PARTIAL_FOLDER, kept[1] ?? "");
+    expect(statSync(part).size).toBe(5_000);
   });
 });

@@ -35,7 +35,7 @@ function receiver(root: string, hostPort: number): { child: ChildProcess; lines:
 }
 
 describe("a receiver killed mid-download", () => {
-  it("leaves no partial file under a real name, and the next copy arrives as big.mp4", async () => {
+  it("leaves no partial file under a real name, and the next copy continues it as big.mp4", async () => {
     const heard = new Heard();
     const air = new VirtualAir();
     const { phone: old, host, ownerInfo } = await hostingPhone(air, heard);
@@ -68,16 +68,25 @@ describe("a receiver killed mid-download", () => {
     await new Promise((resolve) => first.child.once("exit", resolve));
     // Killed: what had arrived is only in the hidden working folder.
     expect(names()).toEqual([]);
-    expect(partialBytes()).toBeGreaterThan(0);
+    const keptBytes = partialBytes();
+    expect(keptBytes).toBeGreaterThan(0);
 
     const again = receiver(root, hostPort);
     await until(() => again.lines.includes("joined"), 20_000);
-    // The stale temporary went when the link started again.
-    expect(partialBytes()).toBe(0);
-    await host.offerFiles([BIG]);
+    // Younger than 7 days: the temporary stays for the same offer.
+    expect(partialBytes()).toBe(keptBytes);
+    const [offer] = (await host.offerFiles([BIG])) ?? [];
     await until(() => again.lines.some((l) => l.startsWith("done ")), 60_000);
     expect(again.lines.filter((l) => l.startsWith("done "))).toEqual(["done big.mp4 false"]);
     expect(readdirSync(folder)).toEqual(["big.mp4"]);
+    // Served again from where it may have stopped: the two blocks that may not have
+    // reached the disk before the kill, at most, come twice.
+    const served = heard.progress.filter((p) => p.transferId === offer?.transferId && !p.completed);
+    // Its first record is where it went on from, plus one chunk.
+    const [went] = served;
+    expect(went?.resumed).toBe("continued");
+    expect(went?.bytesDone).toBeGreaterThan(keptBytes - 2 * MB);
+    expect(went?.bytesDone).toBeLessThanOrEqual(keptBytes + MB);
     expect(await sha256(join(folder, "big.mp4"))).toBe(
       await sha256(old.storage.resolve(BIG) ?? ""),
     );
