@@ -172,20 +172,23 @@ export function rawGet(
   phone: VirtualPhone,
   address: string,
   path: string,
-): Promise<{ status: number; body: string }> {
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; range?: string }> {
   return new Promise((resolve, reject) => {
     if (!phone.networking.endpoint(address, LINK_PORT)) {
       reject(new Error("unreachable"));
       return;
     }
     const createConnection = connectionTo(phone.networking, address, LINK_PORT);
-    const req = request({ host: address, port: LINK_PORT, path, createConnection }, (res) => {
+    const ask = { host: address, port: LINK_PORT, path, headers, createConnection };
+    const req = request(ask, (res) => {
       let body = "";
       res.setEncoding("latin1");
       res.on("data", (c: string) => {
         body += c;
       });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      const range = res.headers["content-range"];
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body, range }));
       res.on("error", reject);
     });
     req.on("error", reject);

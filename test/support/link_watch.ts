@@ -45,16 +45,21 @@ export class LinkWatch extends Heard {
       });
     };
     const joinHost = link.joinHost.bind(link);
-    link.joinHost = (address, folder, handlers) => {
+    link.joinHost = (address, folder, handlers, hostName) => {
       this.join = handlers;
       this.joinsAsked.push(address);
-      return joinHost(address, folder, {
-        ...teed(handlers),
-        onJoined: (at) => {
-          heard.onJoined(at);
-          handlers.onJoined(at);
+      return joinHost(
+        address,
+        folder,
+        {
+          ...teed(handlers),
+          onJoined: (at) => {
+            heard.onJoined(at);
+            handlers.onJoined(at);
+          },
         },
-      });
+        hostName,
+      );
     };
     const connect = link.connect;
     link.connect = async (address) => {

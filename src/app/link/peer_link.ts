@@ -608,6 +608,7 @@ export class PeerLink extends WifiDirectCalls {
     const resume = this.resumes.get(entry);
     const partial = entry.partialPath;
     holdPartial(partial);
+    // What this download leaves for a transfer sent again: a temporary, or a whole file.
     let kept = false;
     let resumeFrom: number | undefined;
     if (resume?.there) resumeFrom = entry.size;
@@ -650,6 +651,7 @@ export class PeerLink extends WifiDirectCalls {
           await rename(partial, join(folder, name));
           this.reserved.release(entry.fileName, true);
           if (resume) {
+            kept = true;
             const mtimeMs = statSync(join(folder, name)).mtimeMs;
             const savedAt = Date.now();
             writeRecord(folder, resume.key, {
