@@ -46,9 +46,13 @@ async function hostileHost(answer: Answer, limits: Partial<RequestLimits> = {}) 
   const neu = newPhone(air, "新手机");
   const joiner = new PeerLink(neu.platform, { ...quiet, limits });
   const heard = new Heard();
-  await joiner.connect(old.deviceAddress);
-  await joiner.joinHost(HOST, DOWNLOAD_FOLDER, heard.handlers());
-  await until(() => joined.length === 1);
+  const join = async () => {
+    const before = joined.length;
+    await joiner.connect(old.deviceAddress);
+    await joiner.joinHost(HOST, DOWNLOAD_FOLDER, heard.handlers());
+    await until(() => joined.length === before + 1);
+  };
+  await join();
   const folder = neu.storage.resolve(DOWNLOAD_FOLDER) ?? "";
   ends.push(() => new Promise((r) => server.close(r)));
   ends.push(() => server.closeAllConnections());
@@ -59,13 +63,18 @@ async function hostileHost(answer: Answer, limits: Partial<RequestLimits> = {}) 
     folder,
     requests,
     connections: () => carried.size,
+    /** The receiver leaves the link and joins it again: a new pairing. */
+    async rejoin() {
+      await joiner.closeLink();
+      await join();
+    },
     /** Offers files of these sizes under ids 1, 2, … named f1.bin, f2.bin, … */
     offer(sizes: readonly number[]) {
       const items = sizes.map((size, i) => ({
         size,
         url: offerUrl(HOST, `/storage/emulated/0/f${i + 1}.bin`, i + 1),
       }));
-      joined[0]?.send(offerFrame(items));
+      joined.at(-1)?.send(offerFrame(items));
     },
   };
 }
@@ -97,7 +106,7 @@ function watchDisk(folder: string) {
 const bytes = (n: number) => Buffer.alloc(n, 7);
 
 /** An answer written on the bare socket, as no well-behaved server would write it. */
-function rawAnswer(res: ServerResponse, head: string, body = Buffer.alloc(0)): void {
+function rawAnswer(res: ServerResponse, head: string, body: Buffer = Buffer.alloc(0)): void {
   res.socket?.end(Buffer.concat([Buffer.from(`${head}\r\n\r\n`), body]));
 }
 
@@ -294,6 +303,113 @@ describe("downloads are bounded by their offer", () => {
     const partials = join(host.folder, PARTIAL_FOLDER);
     const kept = readdirSync(partials).filter((n) => n.endsWith(".part"));
     expect(kept.map((n) => statSync(join(partials, n)).size)).toEqual([1000, 1000, 1000]);
+  });
+});
+
+describe("continued downloads are bounded too", () => {
+  // The first answer is cut at 400 of 1,000 bytes; paired again, the same offer asks for
+  // the rest and the host answers as the case says. `whole`: the file ends as the original.
+  const original = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7 + (i >> 4)) % 253));
+  const range = (head: string, body: Buffer) => (res: ServerResponse) =>
+    rawAnswer(res, `HTTP/1.1 ${head}\r\nConnection: close`, body);
+  const rest = original.subarray(400);
+  const cases: Array<{ name: string; answer: (res: ServerResponse) => void; whole: boolean }> = [
+    {
+      name: "206 with exactly the rest",
+      answer: range(
+        "206 Partial Content\r\nContent-Range: bytes 400-999/1000\r\nContent-Length: 600",
+        rest,
+      ),
+      whole: true,
+    },
+    {
+      name: "200 whole from a host without ranges: the temporary starts over",
+      answer: (res) => res.writeHead(200, { "content-length": 1000 }).end(original),
+      whole: true,
+    },
+    {
+      name: "206 with a Content-Range from another offset",
+      answer: range(
+        "206 Partial Content\r\nContent-Range: bytes 300-999/1000\r\nContent-Length: 700",
+        original.subarray(300),
+      ),
+      whole: false,
+    },
+    {
+      name: "206 with a Content-Range of another size",
+      answer: range(
+        "206 Partial Content\r\nContent-Range: bytes 400-1999/2000\r\nContent-Length: 1600",
+        Buffer.alloc(1600, 1),
+      ),
+      whole: false,
+    },
+    {
+      name: "206 with the right range and 100 bytes more",
+      answer: range(
+        "206 Partial Content\r\nContent-Range: bytes 400-999/1000\r\nContent-Length: 700",
+        Buffer.concat([rest, Buffer.alloc(100, 1)]),
+      ),
+      whole: false,
+    },
+    {
+      name: "206 with the right range and no length, 1 MiB to the end of the connection",
+      answer: range(
+        "206 Partial Content\r\nContent-Range: bytes 400-999/1000",
+        Buffer.alloc(MiB, 1),
+      ),
+      whole: false,
+    },
+    {
+      name: "206 without a Content-Range",
+      answer: range("206 Partial Content\r\nContent-Length: 600", rest),
+      whole: false,
+    },
+    {
+      name: "416 for a range inside the file",
+      answer: range(
+        "416 Range Not Satisfiable\r\nContent-Range: bytes */1000\r\nContent-Length: 0",
+        Buffer.alloc(0),
+      ),
+      whole: false,
+    },
+  ];
+
+  it.each(cases)("$name", async ({ answer, whole }) => {
+    const ranges: Array<string | undefined> = [];
+    let first = true;
+    const host = await hostileHost((req, res) => {
+      ranges.push(req.headers.range);
+      if (first) {
+        first = false;
+        res.writeHead(200, { "content-length": 1000 }).write(original.subarray(0, 400));
+        setTimeout(() => res.destroy(), 50);
+        return;
+      }
+      answer(res);
+    });
+    host.offer([1000]);
+    await until(() => host.heard.completed().length === 1);
+    await host.rejoin();
+    const mostOnDisk = watchDisk(host.folder);
+    host.offer([1000]);
+    await until(() => host.heard.completed().length === 2);
+    expect(ranges).toEqual([undefined, "bytes=400-"]);
+    const end = host.heard.completed()[1];
+    const names = readdirSync(host.folder).filter((n) => n !== PARTIAL_FOLDER);
+    // Never a byte past the offer on disk.
+    expect(mostOnDisk()).toBeLessThanOrEqual(1000);
+    if (whole) {
+      expect(end).toMatchObject({ failed: false, bytesDone: 1000 });
+      expect(names).toEqual(["f1.bin"]);
+      expect(await sha256(join(host.folder, "f1.bin"))).toBe(
+        createHash("sha256").update(original).digest("hex"),
+      );
+      return;
+    }
+    // Refused: nothing under a real name, and the temporary of a broken peer is gone.
+    expect(end).toMatchObject({ failed: true, completed: true });
+    expect(names).toEqual([]);
+    expect(existsSync(join(host.folder, PARTIAL_FOLDER))).toBe(false);
   });
 });
 
