@@ -5,6 +5,7 @@ import { request } from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { connectionTo } from "../../../src/app/link/link_connection.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
+import { PARTIAL_FOLDER } from "../../../src/app/link/partial_files.ts";
 import { find } from "../../support/app_tester.ts";
 import { rawGet, sha256 } from "../../support/link_fixture.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
@@ -74,10 +75,9 @@ describe("ending a transfer midway", () => {
     await p.wait(1000);
     expect(st.elapsedText).toBe(elapsed);
 
-    // Only whole files, each the same bytes as its original, and no temporary.
-    // The working folder goes with its last temporary.
-    await p.until(() => !p.neu.downloads().includes(".partial"), "temporaries gone");
-    const kept = p.neu.downloads();
+    // Only whole files under real names, each the same bytes as its original; what had
+    // not arrived whole stays hidden in the working folder, to be continued.
+    const kept = p.neu.downloads().filter((n) => n !== PARTIAL_FOLDER);
     expect(kept).not.toContain("big.mp4");
     for (const name of kept) {
       expect(await sha256(p.neu.downloadPath(name))).toBe(
