@@ -3,11 +3,20 @@
 // before; the receiver continues its temporary, and a file that had arrived stays the one
 // copy. A receiver that never asks for ranges still gets every file whole.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DOWNLOAD_FOLDER } from "../../src/app/link/link_constants.ts";
-import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
+import { clearStalePartials, PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import {
   type Paired,
@@ -254,4 +263,32 @@ describe("a receiver with a kept temporary", () => {
     );
     expect(readdirSync(real).sort()).toEqual(["a(1).jpg", "a.jpg", "big(1).mp4", "big.mp4"]);
   }, 60_000);
+});
+
+describe("what cut transfers keep", () => {
+  it("goes after 7 days, or when the storage needs the space; a whole file's record stays", () => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-kept-"));
+    const partials = join(folder, PARTIAL_FOLDER);
+    mkdirSync(partials);
+    const day = 24 * 60 * 60 * 1000;
+    const put = (name: string, ageDays: number, bytes = 10) => {
+      const path = join(partials, name);
+      writeFileSync(path, Buffer.alloc(bytes));
+      const at = (Date.now() - ageDays * day) / 1000;
+      utimesSync(path, at, at);
+    };
+    put("old.part", 8);
+    put("old.json", 8);
+    put("young.part", 6);
+    put("young.json", 6);
+    put("whole.json", 1);
+    put("lost.part", 7.01);
+    const left = () => readdirSync(partials).sort();
+    // At a start: only what is older than 7 days.
+    clearStalePartials(folder);
+    expect(left()).toEqual(["whole.json", "young.json", "young.part"]);
+    // A download that would not fit: every kept temporary, with its record.
+    clearStalePartials(folder, true);
+    expect(left()).toEqual(["whole.json"]);
+  });
 });
