@@ -97,10 +97,23 @@ export function readRecord(
   return fine ? (r as unknown as PartialRecord) : undefined;
 }
 
-export function writeRecord(folder: string, key: string, record: PartialRecord): void {
+function writeRecord(folder: string, key: string, record: PartialRecord): void {
   const path = recordPath(folder, key);
   writeFileSync(`${path}.new`, JSON.stringify(record));
   renameSync(`${path}.new`, path);
+}
+
+type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
+
+/** Records that the offer arrived whole as `fileName` in the folder. */
+export function recordWhole(folder: string, key: string, offer: Offer, fileName: string): void {
+  const { mtimeMs } = statSync(join(folder, fileName));
+  writeRecord(folder, key, { ...offer, savedAt: Date.now(), whole: { fileName, mtimeMs } });
+}
+
+/** Records how much of a cut download's temporary is on disk; undefined: not yet known. */
+export function recordCut(folder: string, key: string, offer: Offer, confirmed?: number): void {
+  writeRecord(folder, key, { ...offer, savedAt: Date.now(), confirmed });
 }
 
 /**

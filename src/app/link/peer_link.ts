@@ -43,11 +43,12 @@ import {
   type PartialRecord,
   partialPath,
   readRecord,
+  recordCut,
   recordedKeys,
+  recordWhole,
   releasePartial,
   resumableLength,
   tidyPartials,
-  writeRecord,
 } from "./partial_files.ts";
 import { DownloadEntry, type Resumed, TransferProgress } from "./transfer_progress.ts";
 import { WifiDirectCalls } from "./wifi_direct_calls.ts";
@@ -617,9 +618,7 @@ export class PeerLink extends WifiDirectCalls {
       const from = resumableLength(folder, resume.key, resume.offer.size, resume.record);
       if (from > 0) resumeFrom = from;
       // The temporary grows past what the record confirmed: after a kill its length counts.
-      if (resume.record?.confirmed !== undefined) {
-        writeRecord(folder, resume.key, { ...resume.offer, savedAt: Date.now() });
-      }
+      if (resume.record?.confirmed !== undefined) recordCut(folder, resume.key, resume.offer);
     }
     try {
       await downloadFile(entry, {
@@ -634,14 +633,8 @@ export class PeerLink extends WifiDirectCalls {
           if (whole) {
             // A peer without ranges sent it whole again: it takes the place of the old one.
             if (fetched !== "none" && resume) {
-              const real = join(folder, whole.fileName);
-              await rename(partial, real);
-              const mtimeMs = statSync(real).mtimeMs;
-              writeRecord(folder, resume.key, {
-                ...resume.offer,
-                savedAt: Date.now(),
-                whole: { ...whole, mtimeMs },
-              });
+              await rename(partial, join(folder, whole.fileName));
+              recordWhole(folder, resume.key, resume.offer, whole.fileName);
             }
             return { fileName: entry.fileName, filePath: entry.filePath, resumed: "there" };
           }
@@ -652,13 +645,7 @@ export class PeerLink extends WifiDirectCalls {
           this.reserved.release(entry.fileName, true);
           if (resume) {
             kept = true;
-            const mtimeMs = statSync(join(folder, name)).mtimeMs;
-            const savedAt = Date.now();
-            writeRecord(folder, resume.key, {
-              ...resume.offer,
-              savedAt,
-              whole: { fileName: name, mtimeMs },
-            });
+            recordWhole(folder, resume.key, resume.offer, name);
           }
           const resumed: Resumed = fetched !== "whole" ? "continued" : undefined;
           return { fileName: name, filePath: this.downloadFolder + name, resumed };
@@ -667,8 +654,7 @@ export class PeerLink extends WifiDirectCalls {
           ? undefined
           : resume &&
             (async () => {
-              const confirmed = statSync(partial).size;
-              writeRecord(folder, resume.key, { ...resume.offer, savedAt: Date.now(), confirmed });
+              recordCut(folder, resume.key, resume.offer, statSync(partial).size);
               kept = true;
             }),
         makeRoom: () => clearStalePartials(folder, true),
