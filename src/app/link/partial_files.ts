@@ -1,13 +1,6 @@
 import { createHash } from "node:crypto";
-import {
-  readdirSync,
-  readFileSync,
-  renameSync,
-  rmdirSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from "node:fs";
+import { readdirSync, readFileSync, rmdirSync, rmSync, statSync } from "node:fs";
+import { rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CHUNK_BYTES } from "./link_constants.ts";
 
@@ -97,23 +90,33 @@ export function readRecord(
   return fine ? (r as unknown as PartialRecord) : undefined;
 }
 
-function writeRecord(folder: string, key: string, record: PartialRecord): void {
+async function writeRecord(folder: string, key: string, record: PartialRecord): Promise<void> {
   const path = recordPath(folder, key);
-  writeFileSync(`${path}.new`, JSON.stringify(record));
-  renameSync(`${path}.new`, path);
+  await writeFile(`${path}.new`, JSON.stringify(record));
+  await rename(`${path}.new`, path);
 }
 
 type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
 
 /** Records that the offer arrived whole as `fileName` in the folder. */
-export function recordWhole(folder: string, key: string, offer: Offer, fileName: string): void {
-  const { mtimeMs } = statSync(join(folder, fileName));
-  writeRecord(folder, key, { ...offer, savedAt: Date.now(), whole: { fileName, mtimeMs } });
+export async function recordWhole(
+  folder: string,
+  key: string,
+  offer: Offer,
+  fileName: string,
+): Promise<void> {
+  const { mtimeMs } = await stat(join(folder, fileName));
+  await writeRecord(folder, key, { ...offer, savedAt: Date.now(), whole: { fileName, mtimeMs } });
 }
 
 /** Records how much of a cut download's temporary is on disk; undefined: not yet known. */
-export function recordCut(folder: string, key: string, offer: Offer, confirmed?: number): void {
-  writeRecord(folder, key, { ...offer, savedAt: Date.now(), confirmed });
+export async function recordCut(
+  folder: string,
+  key: string,
+  offer: Offer,
+  confirmed?: number,
+): Promise<void> {
+  await writeRecord(folder, key, { ...offer, savedAt: Date.now(), confirmed });
 }
 
 /**

@@ -611,16 +611,22 @@ export class PeerLink extends WifiDirectCalls {
     holdPartial(partial);
     // What this download leaves for a transfer sent again: a temporary, or a whole file.
     let kept = false;
-    let resumeFrom: number | undefined;
-    if (resume?.there) resumeFrom = entry.size;
-    else if (resume) {
-      // The temporary's name says which offer it holds; a record says how much is sound.
-      const from = resumableLength(folder, resume.key, resume.offer.size, resume.record);
-      if (from > 0) resumeFrom = from;
-      // The temporary grows past what the record confirmed: after a kill its length counts.
-      if (resume.record?.confirmed !== undefined) recordCut(folder, resume.key, resume.offer);
-    }
     try {
+      let resumeFrom: number | undefined;
+      if (resume?.there) resumeFrom = entry.size;
+      else if (resume) {
+        // The temporary's name says which offer it holds; a record says how much is sound.
+        const from = resumableLength(folder, resume.key, resume.offer.size, resume.record);
+        if (from > 0) resumeFrom = from;
+        // The temporary grows past what the record confirmed: after a kill its length counts.
+        // A record that cannot be renewed could mislead: then the file starts over.
+        if (resume.record?.confirmed !== undefined) {
+          await recordCut(folder, resume.key, resume.offer).catch(() => {
+            resumeFrom = undefined;
+            dropOffer(folder, resume.key);
+          });
+        }
+      }
       await downloadFile(entry, {
         networking: this.platform.networking,
         sockets,
@@ -634,7 +640,7 @@ export class PeerLink extends WifiDirectCalls {
             // A peer without ranges sent it whole again: it takes the place of the old one.
             if (fetched !== "none" && resume) {
               await rename(partial, join(folder, whole.fileName));
-              recordWhole(folder, resume.key, resume.offer, whole.fileName);
+              await recordWhole(folder, resume.key, resume.offer, whole.fileName);
             }
             return { fileName: entry.fileName, filePath: entry.filePath, resumed: "there" };
           }
@@ -645,7 +651,7 @@ export class PeerLink extends WifiDirectCalls {
           this.reserved.release(entry.fileName, true);
           if (resume) {
             kept = true;
-            recordWhole(folder, resume.key, resume.offer, name);
+            await recordWhole(folder, resume.key, resume.offer, name);
           }
           const resumed: Resumed = fetched !== "whole" ? "continued" : undefined;
           return { fileName: name, filePath: this.downloadFolder + name, resumed };
@@ -654,7 +660,7 @@ export class PeerLink extends WifiDirectCalls {
           ? undefined
           : resume &&
             (async () => {
-              recordCut(folder, resume.key, resume.offer, statSync(partial).size);
+              await recordCut(folder, resume.key, resume.offer, (await stat(partial)).size);
               kept = true;
             }),
         makeRoom: () => clearStalePartials(folder, true),
