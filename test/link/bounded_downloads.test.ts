@@ -89,7 +89,7 @@ function watchDisk(folder: string) {
         const info = statSync(path);
         if (info.isDirectory()) look(path);
         // A kept file's record holds no body bytes.
-        else if (!name.endsWith(".json")) most = Math.max(most, info.size);
+        else if (!/\.json(\.new)?$/.test(name)) most = Math.max(most, info.size);
       } catch {
         // Gone between the listing and the look.
       }
