@@ -1,6 +1,8 @@
 // How fast a transfer moves and how long it still takes. Times are monotonic
 // milliseconds given by the caller, so that the module holds no clock of its own.
 
+import type { Resumed } from "../../link/transfer_progress.ts";
+
 /** How far back the current speed looks. */
 export const SPEED_WINDOW_MS = 3000;
 /** A shorter span than this gives no speed: a single chunk would read as a burst. */
@@ -50,7 +52,7 @@ export interface MovedRecord {
   readonly bytesDone: number;
   readonly completed: boolean;
   /** A continued file's first record holds bytes that arrived before this transfer. */
-  readonly resumed?: "continued" | "there";
+  readonly resumed?: Resumed;
 }
 
 /**
