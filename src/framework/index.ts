@@ -44,6 +44,7 @@ export {
   Wrap,
 } from "./layout.ts";
 export { AppLifecycle, type LifecycleObserver, type LifecycleState } from "./lifecycle.ts";
+export { type MemoryImage, MemoryImages } from "./memory_images.ts";
 export { DESIGN_HEIGHT, DESIGN_WIDTH, DP_DESIGN_WIDTH, ScreenMetrics } from "./metrics.ts";
 export {
   type Binding,

@@ -6,8 +6,10 @@ import { type WebSocket, WebSocketServer } from "ws";
 import type { App } from "../framework/app.ts";
 import type { DeviceStorage } from "../platform/storage.ts";
 import { DisplayBundle } from "./display_bundle.ts";
+import { serveMemoryImage } from "./memory_image_route.ts";
 import { serveOperatorPage } from "./operator_pages.ts";
 import { phonesPage, screenPage } from "./pages.ts";
+import { ScreenSocketSink } from "./screen_socket_sink.ts";
 import { sendFile, underRoot } from "./static_files.ts";
 
 /** A device whose screen this server shows. */
@@ -100,6 +102,7 @@ export class ScreenServer {
       return sendFile(req, res, file);
     }
     if (await serveOperatorPage(path, req, res)) return;
+    if (serveMemoryImage(path, req, res, (id) => this.deviceNamed(id)?.app)) return;
     const screen = /^\/screen\/([^/]+)$/.exec(path);
     if (screen) {
       const device = this.deviceNamed(screen[1]);
@@ -141,11 +144,7 @@ export class ScreenServer {
   }
 
   private attach(ws: WebSocket, device: ServedDevice): void {
-    const connection = device.app.connectScreen({
-      send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
-      },
-    });
+    const connection = device.app.connectScreen(new ScreenSocketSink(ws));
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
         this.log(`dropped a binary message from a screen of ${device.id}`);
