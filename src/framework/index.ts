@@ -43,6 +43,12 @@ export {
   Stack,
   Wrap,
 } from "./layout.ts";
+export {
+  type LazyGridOptions,
+  LazyGridView,
+  type LazyListOptions,
+  LazyListView,
+} from "./lazy_list.ts";
 export { AppLifecycle, type LifecycleObserver, type LifecycleState } from "./lifecycle.ts";
 export { type MemoryImage, MemoryImages } from "./memory_images.ts";
 export { DESIGN_HEIGHT, DESIGN_WIDTH, DP_DESIGN_WIDTH, ScreenMetrics } from "./metrics.ts";

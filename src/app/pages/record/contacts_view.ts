@@ -36,10 +36,12 @@ class _BrandPageState extends State<KLOVContactsPage> {
     if (this.mounted) this.setState(() => (this.list = list));
   }
 
-  build(_context: BuildContext): Widget {
-    return recordListPage(
-      "联系人",
-      this.list.map((record) => new ContactRow(record)),
-    );
+  build(context: BuildContext): Widget {
+    const list = this.list;
+    return recordListPage("联系人", {
+      itemCount: list.length,
+      itemExtent: (i) => ContactRow.extent(context, list[i]),
+      itemBuilder: (i) => new ContactRow(list[i] as ContactsRecordBean),
+    });
   }
 }
