@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { ContactsRecordBean } from "../bean/contacts_record_bean.ts";
 import { InsertionAdapter } from "./insertion_adapter.ts";
+import { type RecordFigure, readFigures } from "./record_figures.ts";
 import { RowReader, sqlBool, sqlValue } from "./sql_values.ts";
 
 /** The contact history: one row per sent or received contact. */
@@ -8,6 +9,8 @@ export interface ContactsRecordDao {
   /** Contacts of one direction (1 sent, 2 received), in insertion order; never checked. */
   queryAll(connectsType: number): Promise<ContactsRecordBean[]>;
   insert(list: readonly ContactsRecordBean[]): Promise<void>;
+  /** The count of each direction's contacts (category 5); a contact has no size. */
+  queryFigures(): Promise<RecordFigure[]>;
 }
 
 const COLUMNS = [
@@ -23,6 +26,7 @@ const COLUMNS = [
 export class ContactsRecordDaoImpl implements ContactsRecordDao {
   private readonly _adapter: InsertionAdapter<ContactsRecordBean>;
   private readonly _queryAll: Database.Statement;
+  private readonly _queryFigures: Database.Statement;
 
   constructor(database: Database.Database) {
     this._adapter = new InsertionAdapter(database, "ContactsRecordBean", COLUMNS, (r) => ({
@@ -35,6 +39,9 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
       connectsType: sqlValue(r.connectsType),
     }));
     this._queryAll = database.prepare("SELECT * FROM ContactsRecordBean WHERE connectsType=?1");
+    this._queryFigures = database.prepare(
+      "SELECT connectsType AS direction, 5 AS category, COUNT(*) AS count, 0 AS size FROM ContactsRecordBean GROUP BY connectsType",
+    );
   }
 
   // `isChecked` is screen state: a stored tick is not brought back.
@@ -50,6 +57,10 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
         connectsType: r.int("connectsType"),
       });
     });
+  }
+
+  async queryFigures(): Promise<RecordFigure[]> {
+    return readFigures(this._queryFigures);
   }
 
   async insert(list: readonly ContactsRecordBean[]): Promise<void> {
