@@ -66,7 +66,8 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   /** One per tab body: both bodies stay alive, each with its own feed block. */
   readonly scrollControllers = [new ScrollController(), new ScrollController()];
   private subscription: Subscription | undefined;
-  /** A load runs; another is wanted when it ends. */
+  /** A load is queued to start once this turn's events are in; one runs; another is wanted after it. */
+  private loadQueued = false;
   private loading = false;
   private loadAgain = false;
 
@@ -102,12 +103,15 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
    * and those during a load give one more after it, never one each.
    */
   private _reload(): void {
+    if (this.loadQueued) return;
     if (this.loading) {
       this.loadAgain = true;
       return;
     }
-    this.loading = true;
+    this.loadQueued = true;
     queueMicrotask(() => {
+      this.loadQueued = false;
+      this.loading = true;
       // A failed load keeps the figures of the last one.
       this.loadData()
         .catch((error: unknown) => this.app.log(`record figures not read: ${String(error)}`))
