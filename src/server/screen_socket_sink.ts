@@ -3,35 +3,38 @@ import type { WebSocket } from "ws";
 import type { ScreenMessageKind, ScreenSink } from "../framework/screen.ts";
 
 /**
- * While the socket holds bytes it could not yet write, a frame waits, and a newer frame replaces the
- * waiting one: a slow display gets the newest picture, not a backlog. Commands never
- * wait or drop; a waiting frame goes out before one, so the order stays.
+ * While the socket holds bytes it could not yet write, a frame waits, and a newer frame
+ * replaces the waiting one: a slow display gets the newest picture, not a backlog.
+ * Commands never drop and keep their order; one sent while a frame waits goes out right
+ * after the frame that replaced it, as it would on a display that paints late.
  */
 export class ScreenSocketSink implements ScreenSink {
   private unwritten = 0;
-  private waiting: string | undefined;
+  private waitingFrame: string | undefined;
+  private readonly waitingCommands: string[] = [];
 
   constructor(private readonly ws: WebSocket) {}
 
-  /** Whether a frame is held back for the socket to catch up. */
-  get holding(): boolean {
-    return this.waiting !== undefined;
-  }
-
   send(text: string, kind: ScreenMessageKind): void {
-    // A write still to finish will let the waiting frame out.
-    if (kind === "frame" && this.unwritten > 0 && this.ws.bufferedAmount > 0) {
-      this.waiting = text;
+    if (this.waitingFrame !== undefined) {
+      if (kind === "frame") this.waitingFrame = text;
+      else this.waitingCommands.push(text);
       return;
     }
-    this.flush();
+    // A write still to finish will let a waiting frame out.
+    if (kind === "frame" && this.unwritten > 0 && this.ws.bufferedAmount > 0) {
+      this.waitingFrame = text;
+      return;
+    }
     this.write(text);
   }
 
   private flush(): void {
-    const frame = this.waiting;
-    this.waiting = undefined;
-    if (frame !== undefined) this.write(frame);
+    const frame = this.waitingFrame;
+    if (frame === undefined) return;
+    this.waitingFrame = undefined;
+    this.write(frame);
+    for (const command of this.waitingCommands.splice(0)) this.write(command);
   }
 
   private write(text: string): void {

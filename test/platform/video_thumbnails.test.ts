@@ -4,10 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { DeviceStorage } from "../../src/platform/storage.ts";
-import {
-  FfmpegThumbnails,
-  MAX_RUNNING_THUMBNAILS,
-} from "../../src/platform/video_thumbnails.ts";
+import { FfmpegThumbnails, MAX_RUNNING_THUMBNAILS } from "../../src/platform/video_thumbnails.ts";
 
 const hasFfmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
 const dirs: string[] = [];
