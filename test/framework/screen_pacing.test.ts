@@ -78,7 +78,9 @@ async function served(padding: number) {
   await new Promise((r) => ws.once("open", r));
   cleanups.push(() => ws.close());
   await until(() => received.length > 0);
-  const state = (app.nav.current?.element as unknown as { state: CounterState }).state;
+  const route = app.nav.current?.element;
+  const state = route && "state" in route ? (route.state as CounterState) : undefined;
+  if (!state) throw new Error("no counter state");
   return { app, ws, received, state };
 }
 
