@@ -19,13 +19,12 @@ import {
 } from "../src/app/pages/transfer/transfer_send_view.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
-import { StatefulElement, visitAll } from "../src/framework/element.ts";
-import { type App, type RoutePage, type State, Text } from "../src/framework/index.ts";
+import { type App, type RoutePage, Text } from "../src/framework/index.ts";
 import { openDeviceServices } from "../src/platform/device_services.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
+import { joinedLinks, MB, sampleContacts, secondsSince, stateOf, until } from "./support.ts";
 
 const ROOT = "/storage/emulated/0";
 /** Folder, extension, count and size of each kind of file: 500 MB in all. */
@@ -114,21 +113,6 @@ async function phone(
   await services.permissions.setStatus("storage", "granted");
   const app = await main({ ...radio.platform, ...services }, { name, routes, log: quiet });
   return { app, storage, radio };
-}
-
-function stateOf<S extends State>(
-  app: App,
-  kind: abstract new (...args: never[]) => S,
-): S | undefined {
-  let found: S | undefined;
-  for (const route of app.nav.stack) {
-    if (!route.element) continue;
-    visitAll(route.element, (el) => {
-      if (!found && el instanceof StatefulElement && el.state instanceof kind)
-        found = el.state as S;
-    });
-  }
-  return found;
 }
 
 /**

@@ -33,7 +33,12 @@ const MAX_DISPLAY_MESSAGE = 1 << 20;
 
 export class ScreenServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_DISPLAY_MESSAGE });
+  // Frames are repetitive JSON: compressed, a repaint costs the socket a tenth of its text.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_DISPLAY_MESSAGE,
+    perMessageDeflate: { threshold: 1024 },
+  });
   private readonly devices = new Map<string, ServedDevice>();
   private readonly bundle = new DisplayBundle();
   private readonly log: (line: string) => void;
