@@ -1,5 +1,5 @@
 // The view toolkit and navigation framework: one import for pages and controllers.
-export { App, type AppOptions } from "./app.ts";
+export { App, type AppOptions, FRAME_INTERVAL_MS } from "./app.ts";
 export {
   PlatformView,
   type PlatformViewFactory,

@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { ContactsRecordBean } from "../bean/contacts_record_bean.ts";
 import { InsertionAdapter } from "./insertion_adapter.ts";
-import { type RecordFigure, readFigures } from "./record_figures.ts";
+import type { RecordFigure } from "./record_figures.ts";
 import { RowReader, sqlBool, sqlValue } from "./sql_values.ts";
 
 /** The contact history: one row per sent or received contact. */
@@ -9,7 +9,7 @@ export interface ContactsRecordDao {
   /** Contacts of one direction (1 sent, 2 received), in insertion order; never checked. */
   queryAll(connectsType: number): Promise<ContactsRecordBean[]>;
   insert(list: readonly ContactsRecordBean[]): Promise<void>;
-  /** The count of each direction's contacts (category 5); a contact has no size. */
+  /** The count of the sent (1) and received (2) contacts (category 5); a contact has no size. */
   queryFigures(): Promise<RecordFigure[]>;
 }
 
@@ -39,8 +39,9 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
       connectsType: sqlValue(r.connectsType),
     }));
     this._queryAll = database.prepare("SELECT * FROM ContactsRecordBean WHERE connectsType=?1");
+    // One pass counting both directions: cheaper than grouping, which sorts every row.
     this._queryFigures = database.prepare(
-      "SELECT connectsType AS direction, 5 AS category, COUNT(*) AS count, 0 AS size FROM ContactsRecordBean GROUP BY connectsType",
+      "SELECT TOTAL(connectsType=1) AS sent, TOTAL(connectsType=2) AS received FROM ContactsRecordBean",
     );
   }
 
@@ -60,7 +61,11 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
   }
 
   async queryFigures(): Promise<RecordFigure[]> {
-    return readFigures(this._queryFigures);
+    const r = new RowReader(this._queryFigures.get());
+    return [
+      { direction: 1, category: 5, count: r.int("sent") ?? 0, size: 0 },
+      { direction: 2, category: 5, count: r.int("received") ?? 0, size: 0 },
+    ];
   }
 
   async insert(list: readonly ContactsRecordBean[]): Promise<void> {
