@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,8 +28,9 @@ class CounterPage extends StatefulWidget {
 class CounterState extends State<CounterPage> {
   count = 0;
   build(_context: BuildContext): Widget {
-    // The padding makes frames large enough to fill a socket.
-    return new Text(`${this.count}|${"x".repeat(this.widget.padding)}`);
+    // Random padding makes frames large enough to fill a socket, compressed or not.
+    const padding = randomBytes(this.widget.padding).toString("base64");
+    return new Text(`${this.count}|${padding}`);
   }
 }
 
@@ -121,8 +123,8 @@ describe("frames to a screen", () => {
   });
 
   it("sends a display that stopped reading only the newest frame, and every command in order", async () => {
-    // 1 MB frames fill the loopback buffers within a few frames.
-    const { app, ws, received, state } = await served(1_000_000);
+    // Frames of 1 MB fill the loopback buffers within a few frames.
+    const { app, ws, received, state } = await served(750_000);
     ws.pause();
     const firstSeq = app.frameSeq;
     let commands = 0;

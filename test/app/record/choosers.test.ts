@@ -157,7 +157,9 @@ describe("contact chooser", () => {
   });
 
   it("builds the rows in view of a long list, and ticks one far down after a scroll", async () => {
-    const many = Array.from({ length: 3000 }, (_, i) => contact(`Zed${String(i).padStart(4, "0")}`, [`138${i}`]));
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      contact(`Zed${String(i).padStart(4, "0")}`, [`138${i}`]),
+    );
     const { tester, result } = await openContacts(many);
     // One header and the rows of about three screens, not 3,000.
     const shown = rows(tester);
