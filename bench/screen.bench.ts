@@ -9,23 +9,12 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { WebSocket } from "ws";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
-import { main } from "../src/app/main.ts";
-import {
-  _TransReceiveState,
-  KLOVTransReceivePage,
-} from "../src/app/pages/transfer/transfer_receive_view.ts";
-import {
-  _QRGeneratePageState,
-  KLOVTransSendPage,
-} from "../src/app/pages/transfer/transfer_send_view.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
-import { type App, type RoutePage, Text } from "../src/framework/index.ts";
-import { openDeviceServices } from "../src/platform/device_services.ts";
+import type { App } from "../src/framework/index.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
-import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
-import { DeviceStorage } from "../src/platform/storage.ts";
 import { ScreenServer } from "../src/server/server.ts";
-import { secondsSince, stateOf, until } from "./support.ts";
+import { secondsSince, until } from "./support.ts";
+import { pairedPages, transferPhone } from "./transfer_pages.ts";
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 1000);
 const PHOTO_BYTES = 100 * 1024;
@@ -33,21 +22,6 @@ const BAR_BYTES_PER_SECOND = 300_000;
 
 const work = mkdtempSync(join(tmpdir(), "movaro-screen-bench-"));
 const quiet = () => {};
-
-const routes: RoutePage[] = [
-  { name: "/splash", page: () => new Text("首页") },
-  { name: "/QRGeneratePage", page: () => new KLOVTransSendPage() },
-  { name: "/KLOVTransReceivePage", page: () => new KLOVTransReceivePage() },
-];
-
-async function phone(air: VirtualAir, id: string, name: string) {
-  const storage = new DeviceStorage(join(work, id));
-  const radio = new VirtualPhone(air, name, storage);
-  const services = await openDeviceServices(storage, { backend: "sim" });
-  await services.permissions.setStatus("storage", "granted");
-  const app = await main({ ...radio.platform, ...services }, { name, routes, log: quiet });
-  return { id, label: name, app, storage };
-}
 
 /**
  * A display that reads every message of one screen and paints nothing, through a relay
@@ -107,9 +81,16 @@ const sha = (file: string) => createHash("sha256").update(readFileSync(file)).di
 
 async function run(): Promise<void> {
   const air = new VirtualAir();
-  const old = await phone(air, "old", "旧手机");
-  const neu = await phone(air, "new", "新手机");
-  const server = new ScreenServer({ assetsDir: work, devices: [old, neu], log: quiet });
+  const old = await transferPhone(air, work, "old", "旧手机");
+  const neu = await transferPhone(air, work, "new", "新手机");
+  const server = new ScreenServer({
+    assetsDir: work,
+    devices: [
+      { id: "old", label: "旧手机", ...old },
+      { id: "new", label: "新手机", ...neu },
+    ],
+    log: quiet,
+  });
   const port = await server.listen();
   const screens = [
     await CountingScreen.open(port, "old"),
@@ -128,15 +109,7 @@ async function run(): Promise<void> {
   });
   console.log(`${PHOTOS} photos of ${PHOTO_BYTES / 1024} KiB`);
 
-  void old.app.nav.toNamed("/QRGeneratePage");
-  const sender = await until(() => stateOf(old.app, _QRGeneratePageState), "send page");
-  const code = await until(() => sender.pairingText !== "" && sender.pairingText, "pairing code");
-  void neu.app.nav.toNamed("/KLOVTransReceivePage", { arguments: { barcodeInfo: code } });
-  const receiver = await until(() => stateOf(neu.app, _TransReceiveState), "receive page");
-  await until(() => receiver.socketConnected, "joined");
-  neu.app.nav.back();
-  receiver.confirmStart();
-  await until(() => sender.viewState === 2, "choice view");
+  const { sender, receiver } = await pairedPages(old.app, neu.app);
   for (const c of chosen)
     sender.addCheckedRecord(c.name, chosenExtension(c.name), c.path, PHOTO_BYTES);
   sender.upDateChooseFile();

@@ -8,23 +8,13 @@ import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
-import { main } from "../src/app/main.ts";
-import {
-  _TransReceiveState,
-  KLOVTransReceivePage,
-} from "../src/app/pages/transfer/transfer_receive_view.ts";
-import {
-  _QRGeneratePageState,
-  KLOVTransSendPage,
-} from "../src/app/pages/transfer/transfer_send_view.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
-import { type App, type RoutePage, Text } from "../src/framework/index.ts";
-import { openDeviceServices } from "../src/platform/device_services.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { joinedLinks, MB, sampleContacts, secondsSince, stateOf, until } from "./support.ts";
+import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
+import { pairedPages, transferPhone } from "./transfer_pages.ts";
 
 const ROOT = "/storage/emulated/0";
 /** Folder, extension, count and size of each kind of file: 500 MB in all. */
@@ -40,7 +30,6 @@ const APPLICATIONS = 50;
 const ICON_BYTES = 16 * 1024;
 
 const work = mkdtempSync(join(tmpdir(), "movaro-transfer-bench-"));
-const quiet = () => {};
 
 async function writeRandom(real: string, bytes: number): Promise<void> {
   mkdirSync(dirname(real), { recursive: true });
@@ -97,24 +86,6 @@ function applicationList(): string {
   );
 }
 
-const routes: RoutePage[] = [
-  { name: "/splash", page: () => new Text("首页") },
-  { name: "/QRGeneratePage", page: () => new KLOVTransSendPage() },
-  { name: "/KLOVTransReceivePage", page: () => new KLOVTransReceivePage() },
-];
-
-async function phone(
-  air: VirtualAir,
-  name: string,
-): Promise<{ app: App; storage: DeviceStorage; radio: VirtualPhone }> {
-  const storage = new DeviceStorage(join(work, name));
-  const radio = new VirtualPhone(air, name, storage);
-  const services = await openDeviceServices(storage, { backend: "sim" });
-  await services.permissions.setStatus("storage", "granted");
-  const app = await main({ ...radio.platform, ...services }, { name, routes, log: quiet });
-  return { app, storage, radio };
-}
-
 /**
  * The same files through two bare links (the link's own rounds and streaming), then the
  * largest file alone timed from its first chunk, as the link benchmark times it.
@@ -146,24 +117,15 @@ async function linkOnly(
 
 async function run(): Promise<void> {
   const air = new VirtualAir();
-  const old = await phone(air, "旧手机");
-  const neu = await phone(air, "新手机");
+  const old = await transferPhone(air, work, "旧手机", "旧手机");
+  const neu = await transferPhone(air, work, "新手机", "新手机");
   const chosen = await makeFiles(old.storage);
   const bytes = chosen.reduce((sum, c) => sum + c.size, 0);
   console.log(
     `${chosen.length} files, ${(bytes / MB).toFixed(0)} MB, ${CONTACTS} contacts, ${APPLICATIONS} applications in ${work}`,
   );
 
-  void old.app.nav.toNamed("/QRGeneratePage");
-  const sender = await until(() => stateOf(old.app, _QRGeneratePageState), "send page");
-  const code = await until(() => sender.pairingText !== "" && sender.pairingText, "pairing code");
-  void neu.app.nav.toNamed("/KLOVTransReceivePage", { arguments: { barcodeInfo: code } });
-  const receiver = await until(() => stateOf(neu.app, _TransReceiveState), "receive page");
-  await until(() => receiver.socketConnected, "joined");
-  // What "开始传输" in the scan-success dialog does.
-  neu.app.nav.back();
-  receiver.confirmStart();
-  await until(() => sender.viewState === 2, "choice view");
+  const { sender, receiver } = await pairedPages(old.app, neu.app);
 
   for (const c of chosen) sender.addCheckedRecord(c.name, chosenExtension(c.name), c.path, c.size);
   sender.explainContactsList(contactList());
