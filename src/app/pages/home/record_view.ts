@@ -63,8 +63,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   sendList: FileTypeBean[] = [];
   receiveList: FileTypeBean[] = [];
   isShowFeed = false;
-  /** One per tab body: both bodies stay alive, each with its own feed block. */
-  readonly scrollControllers = [new ScrollController(), new ScrollController()];
+  readonly scrollController = new ScrollController();
   private subscription: Subscription | undefined;
   /** A load is queued to start once this turn's events are in; one runs; another is wanted after it. */
   private loadQueued = false;
@@ -166,13 +165,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
               }),
             }),
             this._tabBar(context),
-            new Expanded({
-              // Both bodies stay alive, so a feed block lives as long as this page.
-              child: new IndexedStack({
-                index: this.tabIndex,
-                children: [0, 1].map((index) => this._tabBody(context, index)),
-              }),
-            }),
+            new Expanded({ child: this._tabBody(context) }),
           ],
         }),
       ],
@@ -210,12 +203,15 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
     });
   }
 
-  /** A tab's rows, then the feed once the records tab has been selected. */
-  private _tabBody(context: BuildContext, index: number): Widget {
+  /**
+   * The shown tab's rows, then its feed block once the records tab has been selected.
+   * Each tab's block stays alive while the other tab is shown, so switching tabs never
+   * makes a new advertisement.
+   */
+  private _tabBody(context: BuildContext): Widget {
     const d = (v: number) => dp(context, v);
-    const direction = index === 0 ? RecordDirection.sent : RecordDirection.received;
-    const list = index === 0 ? this.sendList : this.receiveList;
-    const scrollController = this.scrollControllers[index];
+    const direction = this.tabIndex === 0 ? RecordDirection.sent : RecordDirection.received;
+    const list = this.tabIndex === 0 ? this.sendList : this.receiveList;
     const children: Widget[] = [
       new UIColumn({
         width: Number.POSITIVE_INFINITY,
@@ -227,11 +223,13 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         ),
       }),
     ];
-    if (this.isShowFeed) children.push(new FeedAdsPage(scrollController));
+    if (this.isShowFeed) {
+      const feeds = [0, 1].map((tab) => new FeedAdsPage(this.scrollController, `feed${tab}`));
+      children.push(new IndexedStack({ index: this.tabIndex, children: feeds }));
+    }
     children.push(new UIContainer({ height: d(24) }));
     return new SingleChildScrollView({
-      key: `records${index}`,
-      controller: scrollController,
+      controller: this.scrollController,
       padding: EdgeInsets.fromLTRB(d(16), d(12), d(16), 0),
       child: new Column({ children }),
     });
