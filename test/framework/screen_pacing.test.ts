@@ -136,7 +136,7 @@ describe("frames to a screen", () => {
     clearInterval(ticker);
     const drawn = app.frameSeq - firstSeq;
     ws.resume();
-    await until(() => received.at(-1)?.kind === "frame" && received.at(-1)?.seq === app.frameSeq);
+    await until(() => received.some((r) => r.kind === "frame" && r.seq === app.frameSeq));
     await sleep(100);
     const frames = received.filter((r) => r.kind === "frame").slice(1);
     const sent = received.filter((r) => r.kind === "command").map((r) => r.value);
@@ -147,6 +147,6 @@ describe("frames to a screen", () => {
     expect(frames.length).toBeLessThan(drawn / 2);
     const seqs = frames.map((f) => f.seq ?? 0);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
-    expect(received.at(-1)).toMatchObject({ kind: "frame", value: state.count });
+    expect(frames.at(-1)).toMatchObject({ kind: "frame", value: state.count, seq: app.frameSeq });
   });
 });
