@@ -181,14 +181,18 @@ describe("records overview", () => {
       visit(tester.lastFrame);
       return ids;
     };
-    const first = nativeViews();
-    for (const tab of ["接收记录", "发送记录", "接收记录", "发送记录"] as const) {
+    expect(nativeViews().size).toBe(1);
+    // The first visit of the other body makes its block; later switches make none.
+    await showTab(tester, "接收记录");
+    await settled(tester);
+    const both = nativeViews();
+    expect(both.size).toBe(2);
+    for (const tab of ["发送记录", "接收记录", "发送记录"] as const) {
       await showTab(tester, tab);
       await settled(tester);
     }
     expect(device.services.ads.feedViewTypes).toHaveLength(2);
-    expect(nativeViews()).toEqual(first);
-    expect(first.size).toBe(2);
+    expect(nativeViews()).toEqual(both);
   });
 
   it("reloads once for a burst of refreshControl, and once more for one during a load", async () => {

@@ -5,6 +5,7 @@ import {
   Colors,
   Column,
   EdgeInsets,
+  EmptyWidget,
   Expanded,
   Image,
   IndexedStack,
@@ -63,6 +64,8 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   sendList: FileTypeBean[] = [];
   receiveList: FileTypeBean[] = [];
   isShowFeed = false;
+  /** The tabs whose feed block exists: made when its tab is first shown with the feed on, kept after. */
+  private readonly feedTabs = new Set<number>();
   readonly scrollController = new ScrollController();
   private subscription: Subscription | undefined;
   /** A load is queued to start once this turn's events are in; one runs; another is wanted after it. */
@@ -89,10 +92,13 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         this._reload();
         break;
       case AppEvents.refreshStaticsFeed:
-        this.setState(() => (this.isShowFeed = true));
+        this.setState(() => {
+          this.isShowFeed = true;
+          this.feedTabs.add(this.tabIndex);
+        });
         break;
       case AppEvents.jumpToRecord:
-        this.setState(() => (this.tabIndex = 1));
+        this._showTab(1);
         break;
     }
   }
@@ -141,6 +147,13 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
     });
   }
 
+  private _showTab(index: number): void {
+    this.setState(() => {
+      this.tabIndex = index;
+      if (this.isShowFeed) this.feedTabs.add(index);
+    });
+  }
+
   gotoRecordPage(list: readonly FileTypeBean[], bean: FileTypeBean, direction: number): void {
     const route = ROW_ROUTES[list.indexOf(bean)];
     if (route !== undefined) {
@@ -180,7 +193,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
           new Expanded({
             child: new UIColumn({
               padding: EdgeInsets.only({ top: d(14), bottom: d(6) }),
-              onTap: () => this.setState(() => (this.tabIndex = index)),
+              onTap: () => this._showTab(index),
               children: [
                 new Text(title, {
                   style: {
@@ -224,7 +237,11 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
       }),
     ];
     if (this.isShowFeed) {
-      const feeds = [0, 1].map((tab) => new FeedAdsPage(this.scrollController, `feed${tab}`));
+      const feeds = [0, 1].map((tab) =>
+        this.feedTabs.has(tab)
+          ? new FeedAdsPage(this.scrollController, `feed${tab}`)
+          : new EmptyWidget(),
+      );
       children.push(new IndexedStack({ index: this.tabIndex, children: feeds }));
     }
     children.push(new UIContainer({ height: d(24) }));
