@@ -3,7 +3,7 @@
 // nothing. Every copy is checked against its original. BENCH_PHOTOS sets the count
 // (default 1,000 photos of 100 KiB).
 import { createHash, randomFillSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { type AddressInfo, connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -13,7 +13,7 @@ import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import type { App } from "../src/framework/index.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { ScreenServer } from "../src/server/server.ts";
-import { secondsSince, until } from "./support.ts";
+import { runInFolder, secondsSince, until } from "./support.ts";
 import { pairedPages, transferPhone } from "./transfer_pages.ts";
 
 const PHOTOS = Number(process.env.BENCH_PHOTOS ?? 1000);
@@ -153,13 +153,4 @@ async function run(): Promise<void> {
   for (const p of [old, neu] as { app: App }[]) p.app.stop();
 }
 
-run()
-  .then(() => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(0);
-  })
-  .catch((error: unknown) => {
-    rmSync(work, { recursive: true, force: true });
-    console.error(error);
-    process.exit(1);
-  });
+runInFolder(work, run);

@@ -1,5 +1,6 @@
 // What the benchmarks share: sample contacts, two bare peer links joined as a transfer
 // begins, the record of what the joined side fetched, and waiting for a condition.
+import { rmSync } from "node:fs";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
@@ -101,4 +102,18 @@ export function stateOf<S extends State>(
     });
   }
   return found;
+}
+
+/** Runs a benchmark, removes its folder whatever happens, and exits with its outcome. */
+export function runInFolder(work: string, run: () => Promise<void>): void {
+  run()
+    .then(() => {
+      rmSync(work, { recursive: true, force: true });
+      process.exit(0);
+    })
+    .catch((error: unknown) => {
+      rmSync(work, { recursive: true, force: true });
+      console.error(error);
+      process.exit(1);
+    });
 }

@@ -4,7 +4,7 @@
 // through two bare peer links, to show what the pages add. Files are made in a temporary
 // folder and removed at the end.
 import { randomFillSync } from "node:crypto";
-import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createWriteStream, mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
@@ -13,7 +13,7 @@ import { StringFormat } from "../src/app/utils/string_format.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { joinedLinks, MB, sampleContacts, secondsSince, until } from "./support.ts";
+import { joinedLinks, MB, runInFolder, sampleContacts, secondsSince, until } from "./support.ts";
 import { pairedPages, transferPhone } from "./transfer_pages.ts";
 
 const ROOT = "/storage/emulated/0";
@@ -173,13 +173,4 @@ async function run(): Promise<void> {
   neu.app.stop();
 }
 
-run()
-  .then(() => {
-    rmSync(work, { recursive: true, force: true });
-    process.exit(0);
-  })
-  .catch((error: unknown) => {
-    rmSync(work, { recursive: true, force: true });
-    console.error(error);
-    process.exit(1);
-  });
+runInFolder(work, run);
