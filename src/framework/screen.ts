@@ -1,7 +1,6 @@
 // The screens (display connections) of one app: frames out, checked messages in.
 import type {
   AppMessage,
-  ScreenConnection,
   ScreenMessageKind,
   ScreenSink,
   WireCommand,
