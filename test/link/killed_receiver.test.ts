@@ -77,6 +77,8 @@ describe("a receiver killed mid-download", () => {
     await host.offerFiles([BIG]);
     await until(() => again.lines.some((l) => l.startsWith("done ")), 60_000);
     expect(again.lines.filter((l) => l.startsWith("done "))).toEqual(["done big.mp4 false"]);
+    // The emptied working folder goes just after the rename.
+    await until(() => readdirSync(folder).length === 1, 5_000);
     expect(readdirSync(folder)).toEqual(["big.mp4"]);
     expect(await sha256(join(folder, "big.mp4"))).toBe(
       await sha256(old.storage.resolve(BIG) ?? ""),
