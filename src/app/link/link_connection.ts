@@ -1,8 +1,5 @@
-import type { ClientRequestArgs } from "node:http";
-import type { OnReadOpts, Socket } from "node:net";
+import { type OnReadOpts, Socket } from "node:net";
 import type { Networking } from "../../platform/index.ts";
-
-type CreateConnection = NonNullable<ClientRequestArgs["createConnection"]>;
 
 /**
  * A client socket to a phone address through the networking seam, reading into the
@@ -19,16 +16,20 @@ export function socketTo(
 
 /**
  * Opens client sockets to a phone address through the networking seam, so that a URL
- * keeps the address the peer gave while the bytes go to its real endpoint.
+ * keeps the address the peer gave while the bytes go to its real endpoint. Like
+ * `net.createConnection`, it always gives a socket (so it fits both an HTTP request's
+ * and a WebSocket's option): one the phone cannot reach fails with ECONNREFUSED.
  */
-export function connectionTo(networking: Networking, host: string, port: number): CreateConnection {
-  return (_options, done) => {
-    const socket = socketTo(networking, host, port);
-    if (socket) return socket;
-    const refused = Object.assign(new Error(`connect ECONNREFUSED ${host}:${port}`), {
-      code: "ECONNREFUSED",
-    });
-    process.nextTick(() => done(refused, undefined as never));
-    return undefined;
-  };
+export function connectionTo(networking: Networking, host: string, port: number): () => Socket {
+  return () => socketTo(networking, host, port) ?? refusedSocket(host, port);
+}
+
+function refusedSocket(host: string, port: number): Socket {
+  const socket = new Socket();
+  const refused = Object.assign(new Error(`connect ECONNREFUSED ${host}:${port}`), {
+    code: "ECONNREFUSED",
+  });
+  // After the request or WebSocket has put its listeners on the socket, as a real refusal.
+  setImmediate(() => socket.destroy(refused));
+  return socket;
 }
