@@ -25,11 +25,14 @@ export function connectionTo(networking: Networking, host: string, port: number)
 }
 
 function refusedSocket(host: string, port: number): Socket {
-  const socket = new Socket();
   const refused = Object.assign(new Error(`connect ECONNREFUSED ${host}:${port}`), {
     code: "ECONNREFUSED",
   });
-  // After the request or WebSocket has put its listeners on the socket, as a real refusal.
-  setImmediate(() => socket.destroy(refused));
-  return socket;
+  // A connect that its own name lookup refuses: nothing leaves the phone, writes wait as
+  // on any connecting socket, and the refusal comes once the caller listens for it.
+  return new Socket().connect({
+    host: "unreachable.invalid",
+    port,
+    lookup: (_name, _options, done) => setImmediate(() => done(refused, "", 4)),
+  });
 }
