@@ -1,6 +1,9 @@
 /** Where a file's move stands: still moving, ended with the whole file, or ended badly. */
 export type MoveState = "moving" | "whole" | "failed";
 
+/** A served or downloaded file's move at one moment. */
+type Move = [name: string, path: string, done: number, total: number, state: MoveState, id: number];
+
 /** A file's move as the link reports it to a transfer controller. */
 export class TransferProgress {
   private constructor(
@@ -31,45 +34,18 @@ export class TransferProgress {
   }
 
   /** This side's serving of an offered file: `done` of `total` bytes sent. */
-  static served(
-    name: string,
-    path: string,
-    done: number,
-    total: number,
-    state: MoveState,
-    id: number,
-  ): TransferProgress {
-    return new TransferProgress(
-      name,
-      path,
-      done,
-      total,
-      state !== "moving",
-      state === "failed",
-      false,
-      id,
-    );
+  static served(...move: Move): TransferProgress {
+    return TransferProgress.moved(false, ...move);
   }
 
   /** This side's download of an offered file: `done` of `total` bytes on disk. */
-  static downloaded(
-    name: string,
-    path: string,
-    done: number,
-    total: number,
-    state: MoveState,
-    id: number,
-  ): TransferProgress {
-    return new TransferProgress(
-      name,
-      path,
-      done,
-      total,
-      state !== "moving",
-      state === "failed",
-      true,
-      id,
-    );
+  static downloaded(...move: Move): TransferProgress {
+    return TransferProgress.moved(true, ...move);
+  }
+
+  private static moved(receiving: boolean, ...[name, path, done, total, state, id]: Move) {
+    const ended = state !== "moving";
+    return new TransferProgress(name, path, done, total, ended, state === "failed", receiving, id);
   }
 }
 
