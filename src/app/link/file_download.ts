@@ -8,7 +8,7 @@ import { connectionTo } from "./link_connection.ts";
 import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
 import type { DownloadEntry } from "./transfer_progress.ts";
-import { TransferProgress } from "./transfer_progress.ts";
+import { type MoveState, TransferProgress } from "./transfer_progress.ts";
 
 export interface DownloadTarget {
   networking: Networking;
@@ -320,16 +320,14 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
   let total = 0;
   let failed = false;
   let local = { fileName: entry.fileName, filePath: entry.filePath };
-  const record = (completed: boolean) =>
+  const record = (state: MoveState) =>
     target.report(
-      new TransferProgress(
+      TransferProgress.downloaded(
         local.fileName,
         local.filePath,
         done,
         total,
-        completed,
-        failed,
-        true,
+        state,
         entry.transferId,
       ),
     );
@@ -343,7 +341,7 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     await fetchBody(entry, target, wanted, (bytes, length) => {
       done = bytes;
       total = length;
-      record(false);
+      record("moving");
     });
     local = await target.place();
   } catch (error) {
@@ -351,5 +349,5 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     failed = true;
     await rm(target.partialPath, { force: true }).catch(() => {});
   }
-  record(true);
+  record(failed ? "failed" : "whole");
 }

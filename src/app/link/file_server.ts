@@ -5,7 +5,7 @@ import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
 import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
-import { TransferProgress } from "./transfer_progress.ts";
+import { type MoveState, TransferProgress } from "./transfer_progress.ts";
 
 export interface FileServing {
   storage: DeviceStorage;
@@ -39,8 +39,8 @@ export async function serveFile(
     return;
   }
   const name = path.slice(path.lastIndexOf("/") + 1);
-  const record = (done: number, total: number, completed: boolean, failed: boolean) =>
-    serving.report(new TransferProgress(name, path, done, total, completed, failed, false, id));
+  const record = (done: number, total: number, state: MoveState) =>
+    serving.report(TransferProgress.served(name, path, done, total, state, id));
 
   // Links are followed to their end: only a regular file inside the storage is served.
   const realPath = await serving.storage.realFile(path);
@@ -48,12 +48,12 @@ export async function serveFile(
   const length = info?.size;
   if (cancel === "true") {
     res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");
-    record(0, length ?? 0, true, true);
+    record(0, length ?? 0, "failed");
     return;
   }
   if (realPath === undefined || length === undefined) {
     refuse(res);
-    record(0, 0, true, true);
+    record(0, 0, "failed");
     return;
   }
   res.writeHead(200, {
@@ -65,7 +65,7 @@ export async function serveFile(
   try {
     sent = await sendFile(realPath, length, res, (bytes) => {
       sent = bytes;
-      record(bytes, length, false, false);
+      record(bytes, length, "moving");
     });
     if (sent === length) {
       res.end();
@@ -76,5 +76,5 @@ export async function serveFile(
   }
   // A short body must not pass for a whole file on a kept-alive connection.
   if (broken || sent !== length) res.destroy();
-  record(sent, length, true, broken || sent !== length);
+  record(sent, length, broken || sent !== length ? "failed" : "whole");
 }
