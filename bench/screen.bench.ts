@@ -35,9 +35,12 @@ class CountingScreen {
   private readonly ws: WebSocket;
   private readonly relay: Server;
 
-  private constructor(relayPort: number, relay: Server, id: string) {
+  private constructor(relayPort: number, serverPort: number, relay: Server, id: string) {
     this.relay = relay;
-    this.ws = new WebSocket(`ws://127.0.0.1:${relayPort}/ws/${id}`);
+    // The page server answers only its own address; the relay stands between.
+    this.ws = new WebSocket(`ws://127.0.0.1:${relayPort}/ws/${id}`, {
+      headers: { host: `127.0.0.1:${serverPort}` },
+    });
     this.ws.on("open", () =>
       this.ws.send(JSON.stringify({ type: "hello", width: 375, height: 812 })),
     );
@@ -63,7 +66,7 @@ class CountingScreen {
       upstream.on("error", end).on("close", end);
     });
     await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
-    screen = new CountingScreen((relay.address() as AddressInfo).port, relay, id);
+    screen = new CountingScreen((relay.address() as AddressInfo).port, port, relay, id);
     return screen;
   }
   reset(): void {
