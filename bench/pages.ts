@@ -10,14 +10,13 @@ import {
   _QRGeneratePageState,
   KLOVTransSendPage,
 } from "../src/app/pages/transfer/transfer_send_view.ts";
-import { StatefulElement, visitAll } from "../src/framework/element.ts";
-import { type App, type RoutePage, type State, Text } from "../src/framework/index.ts";
+import { type App, type RoutePage, Text } from "../src/framework/index.ts";
 import { SimAdService } from "../src/platform/ad_simulator/sim_ad_service.ts";
 import { openDeviceServices } from "../src/platform/device_services.ts";
 import type { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { until } from "./support.ts";
+import { stateOf, until } from "./support.ts";
 
 const routes: RoutePage[] = [
   { name: "/splash", page: () => new Text("首页") },
@@ -42,21 +41,6 @@ export async function appPhone(air: VirtualAir, name: string, work: string): Pro
   await services.permissions.setStatus("storage", "granted");
   const app = await main({ ...radio.platform, ...services }, { name, routes, log: () => {} });
   return { app, storage, radio };
-}
-
-function stateOf<S extends State>(
-  app: App,
-  kind: abstract new (...args: never[]) => S,
-): S | undefined {
-  let found: S | undefined;
-  for (const route of app.nav.stack) {
-    if (!route.element) continue;
-    visitAll(route.element, (el) => {
-      if (!found && el instanceof StatefulElement && el.state instanceof kind)
-        found = el.state as S;
-    });
-  }
-  return found;
 }
 
 /** Opens both transfer pages and pairs them, up to the send page's choice view. */

@@ -1,10 +1,11 @@
 // Repaint: a page of about 1,000 nodes is rebuilt, serialised and sent to a display over
-// a real WebSocket on loopback. Prints the time per frame and the bytes per frame.
+// a real WebSocket on loopback. Prints the time per frame and the bytes per frame. Each
+// change comes after a frame interval, so it is drawn at once, as a tap's is.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
-import { App } from "../src/framework/app.ts";
+import { App, FRAME_INTERVAL_MS } from "../src/framework/app.ts";
 import { Image } from "../src/framework/image.ts";
 import { Box, Expanded, GestureDetector, Row } from "../src/framework/layout.ts";
 import { ListView } from "../src/framework/scroll.ts";
@@ -15,7 +16,7 @@ import { DeviceStorage } from "../src/platform/storage.ts";
 import { ScreenServer } from "../src/server/server.ts";
 
 const ROWS = 125; // 8 nodes a row
-const FRAMES = 300;
+const FRAMES = 150;
 
 class ListPage extends StatefulWidget {
   createState(): State {
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
   const times: number[] = [];
   let bytes = 0;
   for (let i = 0; i < FRAMES; i++) {
+    await new Promise((r) => setTimeout(r, FRAME_INTERVAL_MS));
     const got = nextFrame();
     const t0 = performance.now();
     const s = state;

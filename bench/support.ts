@@ -8,6 +8,8 @@ import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_b
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../src/app/link/transfer_progress.ts";
+import { StatefulElement, visitAll } from "../src/framework/element.ts";
+import type { App, State } from "../src/framework/index.ts";
 import type { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 
 export const MB = 1e6;
@@ -140,4 +142,20 @@ export async function writeRandom(real: string, bytes: number): Promise<void> {
     out.once("error", reject);
     out.end(() => resolve());
   });
+}
+
+/** The first state of this class in the app's routes. */
+export function stateOf<S extends State>(
+  app: App,
+  kind: abstract new (...args: never[]) => S,
+): S | undefined {
+  let found: S | undefined;
+  for (const route of app.nav.stack) {
+    if (!route.element) continue;
+    visitAll(route.element, (el) => {
+      if (!found && el instanceof StatefulElement && el.state instanceof kind)
+        found = el.state as S;
+    });
+  }
+  return found;
 }

@@ -349,6 +349,8 @@ function imageUrl(p: WireProps, device: string): string | undefined {
       return `/device/${encodeURIComponent(device)}/file?path=${encodeURIComponent(str(p.path) ?? "")}`;
     case "data":
       return str(p.data);
+    case "memory":
+      return `/device/${encodeURIComponent(device)}/image/${encodeURIComponent(str(p.key) ?? "")}`;
     case "url":
       return str(p.url);
     default:

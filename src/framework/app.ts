@@ -4,6 +4,7 @@ import { type Element, type FrameWriter, inflate, writeTree } from "./element.ts
 import { PlatformViews } from "./embed.ts";
 import { QrCache } from "./image.ts";
 import { AppLifecycle } from "./lifecycle.ts";
+import { MemoryImages } from "./memory_images.ts";
 import { ScreenMetrics } from "./metrics.ts";
 import {
   barrierCss,
@@ -15,11 +16,18 @@ import {
 } from "./navigator.ts";
 import { type OverlayEntry, Overlays, overlayBarrierCss } from "./overlay.ts";
 import { type Controller, Registry } from "./registry.ts";
-import { type ScreenConnection, type ScreenSink, Screens } from "./screen.ts";
+import { Screens } from "./screen.ts";
 import { SystemChrome } from "./system_chrome.ts";
 import { Toasts } from "./toast.ts";
 import type { WireHandler } from "./widget.ts";
+import type { ScreenConnection, ScreenSink } from "./wire.ts";
 import { type DisplayMessage, parseDisplayMessage, type WireNode } from "./wire.ts";
+
+/**
+ * Shortest time between two frames (about 15 a second): a screen asked to repaint
+ * continuously gets no more than this, while a change after a quiet spell is drawn at once.
+ */
+export const FRAME_INTERVAL_MS = 66;
 
 export interface AppOptions {
   /** Name used in log lines (a device name). */
@@ -46,6 +54,8 @@ export class App {
   readonly platformViews = new PlatformViews();
   /** @internal */
   readonly qrCodes = new QrCache();
+  /** Pictures of bytes that recent frames show, for the screen server to hand out. */
+  readonly memoryImages = new MemoryImages();
   /** Errors thrown by builds, handlers and hooks, in order. */
   readonly errors: unknown[] = [];
 
@@ -59,7 +69,12 @@ export class App {
   private modalHandlers: Set<number> | undefined;
   private nextHandlerId = 1;
   private seq = 0;
-  private frameHandle: ReturnType<typeof setImmediate> | undefined;
+  private frameHandle:
+    | { immediate: ReturnType<typeof setImmediate> }
+    | { timeout: ReturnType<typeof setTimeout> }
+    | undefined;
+  /** When the last frame was drawn (monotonic ms). */
+  private lastFrameAt = Number.NEGATIVE_INFINITY;
   private building = false;
   private buildingRoute: RouteEntry | undefined;
   private started = false;
@@ -94,8 +109,7 @@ export class App {
     this.registry.deleteAll();
     this.toast._clear();
     this.stopped = true;
-    if (this.frameHandle !== undefined) clearImmediate(this.frameHandle);
-    this.frameHandle = undefined;
+    this.cancelFrame();
   }
 
   get isStarted(): boolean {
@@ -185,14 +199,29 @@ export class App {
   /** @internal Draws a scheduled frame now (test clocks that hold it back). */
   _drawPendingFrame(): void {
     if (this.frameHandle === undefined) return;
-    clearImmediate(this.frameHandle);
+    this.cancelFrame();
     this.drawFrame();
   }
 
-  /** @internal Schedules one frame in the next tick; further calls join it. */
+  /**
+   * @internal Schedules one frame; further calls join it. It comes in the next tick, or
+   * once FRAME_INTERVAL_MS have passed since the last frame when that was sooner.
+   */
   _scheduleFrame(): void {
     if (this.frameHandle !== undefined || this.stopped) return;
-    this.frameHandle = setImmediate(() => this.drawFrame());
+    const wait = this.lastFrameAt + FRAME_INTERVAL_MS - performance.now();
+    this.frameHandle =
+      wait > 0
+        ? { timeout: setTimeout(() => this.drawFrame(), wait) }
+        : { immediate: setImmediate(() => this.drawFrame()) };
+  }
+
+  private cancelFrame(): void {
+    const handle = this.frameHandle;
+    this.frameHandle = undefined;
+    if (handle === undefined) return;
+    if ("timeout" in handle) clearTimeout(handle.timeout);
+    else clearImmediate(handle.immediate);
   }
 
   /** @internal A route left the stack: dispose its widgets and its controllers. */
@@ -206,6 +235,7 @@ export class App {
   private drawFrame(): void {
     this.frameHandle = undefined;
     if (this.stopped) return;
+    this.lastFrameAt = performance.now();
     try {
       this.buildAndSend();
     } catch (error) {
@@ -252,6 +282,7 @@ export class App {
     this.handlers = handlers;
     this.seq = seq;
     this.screens._frame(seq, tree);
+    this.memoryImages._frameSent();
     for (const fn of this.postFrame.splice(0)) this._runHook("a post-frame callback", fn);
     const ready = this.pendingReady.splice(0);
     for (const c of ready) {

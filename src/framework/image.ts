@@ -1,5 +1,6 @@
 // Pictures: packaged assets, device files, bytes, web addresses and generated QR codes.
 import QRCode from "qrcode";
+import { INLINE_IMAGE_BYTES } from "./memory_images.ts";
 import { compact } from "./style.ts";
 import { type FrameContext, RenderWidget } from "./widget.ts";
 import type { WireProps } from "./wire.ts";
@@ -49,7 +50,7 @@ export class Image extends RenderWidget {
     return new Image({ url }, options);
   }
 
-  props(): WireProps {
+  props(frame: FrameContext): WireProps {
     const s = this.source;
     const source: WireProps =
       "asset" in s
@@ -57,10 +58,7 @@ export class Image extends RenderWidget {
         : "file" in s
           ? { src: "file", path: s.file }
           : "bytes" in s
-            ? {
-                src: "data",
-                data: `data:${s.mime};base64,${Buffer.from(s.bytes).toString("base64")}`,
-              }
+            ? bytesSource(frame, s.bytes, s.mime)
             : { src: "url", url: s.url };
     const o = this.options;
     return compact({
@@ -72,6 +70,14 @@ export class Image extends RenderWidget {
       zoom: o.zoomable ? true : undefined,
     });
   }
+}
+
+/** Small pictures inline; larger ones by a key the display fetches from its device. */
+function bytesSource(frame: FrameContext, bytes: Uint8Array, mime: string): WireProps {
+  if (bytes.length <= INLINE_IMAGE_BYTES) {
+    return { src: "data", data: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}` };
+  }
+  return { src: "memory", key: frame.app.memoryImages.put(bytes, mime) };
 }
 
 export type QrLevel = "L" | "M" | "Q" | "H";

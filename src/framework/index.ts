@@ -1,5 +1,5 @@
 // The view toolkit and navigation framework: one import for pages and controllers.
-export { App, type AppOptions } from "./app.ts";
+export { App, type AppOptions, FRAME_INTERVAL_MS } from "./app.ts";
 export {
   PlatformView,
   type PlatformViewFactory,
@@ -43,7 +43,14 @@ export {
   Stack,
   Wrap,
 } from "./layout.ts";
+export {
+  type LazyGridOptions,
+  LazyGridView,
+  type LazyListOptions,
+  LazyListView,
+} from "./lazy_list.ts";
 export { AppLifecycle, type LifecycleObserver, type LifecycleState } from "./lifecycle.ts";
+export { type MemoryImage, MemoryImages } from "./memory_images.ts";
 export { DP_DESIGN_WIDTH, ScreenMetrics } from "./metrics.ts";
 export {
   type Binding,
@@ -60,7 +67,7 @@ export { OverlayEntry, type OverlayOptions, Overlays } from "./overlay.ts";
 export { CircularProgress, LinearProgress } from "./progress.ts";
 export { Controller, type PutOptions, Registry } from "./registry.ts";
 export { Obx, Rx } from "./rx.ts";
-export { type ScreenConnection, type ScreenSink, Screens } from "./screen.ts";
+export { Screens } from "./screen.ts";
 export { GridView, ListView, ScrollController, SingleChildScrollView } from "./scroll.ts";
 export {
   Align,
@@ -103,4 +110,9 @@ export type {
   LifecycleState as WireLifecycleState,
   WireNode,
 } from "./wire.ts";
-export { DESIGN_HEIGHT, DESIGN_WIDTH } from "./wire.ts";
+export {
+  DESIGN_HEIGHT,
+  DESIGN_WIDTH,
+  type ScreenConnection,
+  type ScreenSink,
+} from "./wire.ts";

@@ -1,16 +1,5 @@
 // The screens (display connections) of one app: frames out, checked messages in.
-import type { AppMessage, WireCommand, WireNode } from "./wire.ts";
-
-/** Where an app's messages go: one display connection. */
-export interface ScreenSink {
-  send(text: string): void;
-}
-
-/** One attached screen; the transport hands it every text the display sent. */
-export interface ScreenConnection {
-  receive(raw: string): void;
-  close(): void;
-}
+import type { AppMessage, ScreenMessageKind, ScreenSink, WireCommand, WireNode } from "./wire.ts";
 
 export type WireCommandBody = WireCommand extends infer C
   ? C extends WireCommand
@@ -37,7 +26,7 @@ export class Screens {
   /** @internal */
   _add(sink: ScreenSink): void {
     this.sinks.add(sink);
-    if (this._lastFrame !== undefined) this.deliver(sink, this._lastFrame);
+    if (this._lastFrame !== undefined) this.deliver(sink, this._lastFrame, "frame");
   }
   /** @internal */
   _remove(sink: ScreenSink): void {
@@ -47,7 +36,7 @@ export class Screens {
   _frame(seq: number, tree: WireNode): void {
     const text = JSON.stringify({ type: "frame", seq, tree } satisfies AppMessage);
     this._lastFrame = text;
-    this.broadcast(text);
+    this.broadcast(text, "frame");
   }
 
   /** Writes the browser's clipboard. */
@@ -65,16 +54,16 @@ export class Screens {
 
   /** @internal Sends a command to every screen. */
   command(body: WireCommandBody): void {
-    this.broadcast(JSON.stringify({ type: "command", ...body }));
+    this.broadcast(JSON.stringify({ type: "command", ...body }), "command");
   }
 
-  private broadcast(text: string): void {
-    for (const sink of [...this.sinks]) this.deliver(sink, text);
+  private broadcast(text: string, kind: ScreenMessageKind): void {
+    for (const sink of [...this.sinks]) this.deliver(sink, text, kind);
   }
 
-  private deliver(sink: ScreenSink, text: string): void {
+  private deliver(sink: ScreenSink, text: string, kind: ScreenMessageKind): void {
     try {
-      sink.send(text);
+      sink.send(text, kind);
     } catch (error) {
       this.report("sending to a screen", error);
     }

@@ -5,6 +5,20 @@
 export const DESIGN_WIDTH = 375;
 export const DESIGN_HEIGHT = 812;
 
+/** A frame replaces the one before it; a command must arrive, in order. */
+export type ScreenMessageKind = "frame" | "command";
+
+/** Where an app's messages go: one display connection. */
+export interface ScreenSink {
+  send(text: string, kind: ScreenMessageKind): void;
+}
+
+/** One attached screen; the transport hands it every text the display sent. */
+export interface ScreenConnection {
+  receive(raw: string): void;
+  close(): void;
+}
+
 /** A JSON value as it travels on the wire. */
 export type WireValue =
   string | number | boolean | null | WireValue[] | { [key: string]: WireValue };

@@ -65,6 +65,16 @@ function contactOf(card: ICAL.Component): Contact {
   return contact;
 }
 
+/**
+ * A number as a card can hold it. A 3.0 number is not escaped text, so a line break in
+ * it (from a peer's list) would end the line and break the file, every card with it;
+ * control characters become blanks.
+ */
+export function cardNumber(number: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
+  return number.replace(/[\u0000-\u001f\u007f]/g, " ");
+}
+
 /** A vCard 3.0 card, the version common contacts applications import. */
 function cardOf(contact: Contact): ICAL.Component {
   const card = new ICAL.Component("vcard");
@@ -76,7 +86,7 @@ function cardOf(contact: Contact): ICAL.Component {
   card.addProperty(name);
   for (const phone of contact.phones) {
     const tel = new ICAL.Property("tel", card);
-    tel.setValue(phone.number);
+    tel.setValue(cardNumber(phone.number));
     if (phone.label !== undefined) tel.setParameter("type", phone.label);
     card.addProperty(tel);
   }

@@ -26,6 +26,8 @@ export interface VideoThumbnails {
 /** A thumbnail is small; anything larger is not one. */
 const MAX_PICTURE_BYTES = 8 * 1024 * 1024;
 const TIME_LIMIT_MS = 15_000;
+/** ffmpeg processes at once: a page of a hundred videos must not start a hundred. */
+export const MAX_RUNNING_THUMBNAILS = 4;
 
 const ENCODERS: Record<ThumbnailRequest["format"], (quality: number) => string[]> = {
   // mjpeg's scale runs from 2 (best) to 31.
@@ -56,6 +58,9 @@ function scaleFilter(maxWidth: number, maxHeight: number): string[] {
  */
 export class FfmpegThumbnails implements VideoThumbnails {
   private missing = false;
+  private running = 0;
+  /** Requests waiting for a free place, in the order they came. */
+  private readonly waiting: (() => void)[] = [];
 
   constructor(
     private readonly storage: DeviceStorage,
@@ -89,7 +94,20 @@ export class FfmpegThumbnails implements VideoThumbnails {
       "image2pipe",
       "pipe:1",
     ];
-    return this.run(args);
+    return this.limited(() => this.run(args));
+  }
+
+  private async limited<T>(work: () => Promise<T>): Promise<T> {
+    while (this.running >= MAX_RUNNING_THUMBNAILS) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    this.running++;
+    try {
+      return await work();
+    } finally {
+      this.running--;
+      this.waiting.shift()?.();
+    }
   }
 
   private run(args: string[]): Promise<Uint8Array | undefined> {

@@ -4,8 +4,10 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { ScreenConnection, ScreenSink } from "../framework/wire.ts";
 import type { DeviceStorage } from "../platform/storage.ts";
 import { DisplayBundle } from "./display_bundle.ts";
+import { type ImageSource, serveMemoryImage } from "./memory_image_route.ts";
 import { serveOperatorPage } from "./operator_pages.ts";
 import {
   changes,
@@ -17,14 +19,13 @@ import {
   type PageLimits,
 } from "./page_guard.ts";
 import { screenPage } from "./pages.ts";
+import { ScreenSocketSink } from "./screen_socket_sink.ts";
 import { sendFile, underRoot } from "./static_files.ts";
 
 /** What a device's screen connects to: the app it shows now. */
 export interface ScreenHost {
-  connectScreen(sink: { send(text: string): void }): {
-    receive(raw: string): void;
-    close(): void;
-  };
+  connectScreen(sink: ScreenSink): ScreenConnection;
+  readonly memoryImages: ImageSource;
 }
 
 /** A device whose screen this server shows. */
@@ -61,7 +62,12 @@ const MAX_DISPLAY_MESSAGE = 1 << 20;
 
 export class ScreenServer {
   private readonly http: Server;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_DISPLAY_MESSAGE });
+  // Frames are repetitive JSON: compressed, a repaint costs the socket a tenth of its text.
+  private readonly wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: MAX_DISPLAY_MESSAGE,
+    perMessageDeflate: { threshold: 1024 },
+  });
   private readonly devices = new Map<string, ServedDevice>();
   /** The open screen sockets of each device. */
   private readonly sockets = new Map<string, Set<WebSocket>>();
@@ -169,6 +175,7 @@ export class ScreenServer {
       return sendFile(req, res, file);
     }
     if (await serveOperatorPage(path, req, res)) return;
+    if (serveMemoryImage(path, req, res, (id) => this.deviceNamed(id)?.app.memoryImages)) return;
     const screen = /^\/screen\/([^/]+)$/.exec(path);
     if (screen) {
       const device = this.deviceNamed(screen[1]);
@@ -226,11 +233,7 @@ export class ScreenServer {
     this.sockets.set(device.id, open);
     open.add(ws);
     ws.on("close", () => open.delete(ws));
-    const connection = device.app.connectScreen({
-      send: (text) => {
-        if (ws.readyState === ws.OPEN) ws.send(text);
-      },
-    });
+    const connection = device.app.connectScreen(new ScreenSocketSink(ws));
     ws.on("message", (data, isBinary) => {
       if (isBinary) {
         this.log(`dropped a binary message from a screen of ${device.id}`);

@@ -1,7 +1,7 @@
 // The whole demo as a new user meets it: `npm start` on a fresh data folder, both phones
 // driven in chromium from the consent to the records tab, then the same again on the
 // same folder. What arrived is checked on disk and in both histories.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -281,6 +281,23 @@ describe.skipIf(skip !== undefined)("the whole demo in chromium, twice on one da
       .poll(() => viewer.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 })
       .toBe(1280);
     await shot("image-full-screen");
+
+    // Back to the records, then the received contacts into the new phone's address book:
+    // all of them the first time, none again after.
+    for (const gone of [viewer, grid]) {
+      await neu.locator("body").press("Escape");
+      await gone.waitFor({ state: "detached" });
+    }
+    await tap(records, "通讯录");
+    await tap(route(neu, AppRoutes.klovContactsPage), "导入通讯录");
+    await allow(neu, "要允许“Movaro”访问您的通讯录吗？");
+    const added = first ? SEEDED_CONTACTS : 0;
+    await neu.getByText(`已导入${added}个联系人`).waitFor({ timeout: 15_000 });
+    await shot("contacts-imported");
+    const book = readFileSync(join(dataDir, "new", "contacts.vcf"), "utf8");
+    expect(book.split("\r\n").filter((line) => line === "BEGIN:VCARD")).toHaveLength(
+      SEEDED_CONTACTS,
+    );
   }
 
   /** The count under each cell of the send page's choice grid. */

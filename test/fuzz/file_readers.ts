@@ -8,7 +8,7 @@ import { expect } from "vitest";
 import { GlobalConfig } from "../../src/app/config/global_config.ts";
 import { VoxPlugin } from "../../src/app/plugin/vox_plugin.ts";
 import { AssetBundle } from "../../src/platform/asset_bundle.ts";
-import { type Contact, ContactsStore } from "../../src/platform/contacts_store.ts";
+import { type Contact, ContactsStore, cardNumber } from "../../src/platform/contacts_store.ts";
 import { NativeHost } from "../../src/platform/native_host.ts";
 import {
   DevicePermissions,
@@ -321,7 +321,15 @@ export const fileReaders: ReaderProperty[] = [
     holds: async (contacts) => {
       const store = new ContactsStore(contactsDevice, quiet);
       await store.writeContacts(contacts);
-      expect(await store.getContacts()).toEqual(contacts);
+      // A number cannot hold control characters: they come back as blanks.
+      const asWritten = contacts.map((c) => ({
+        ...c,
+        phones: c.phones.flatMap((p) => {
+          const number = cardNumber(p.number).trim();
+          return number === "" ? [] : [{ ...p, number }];
+        }),
+      }));
+      expect(await store.getContacts()).toEqual(asWritten);
     },
   }),
   property({

@@ -78,6 +78,8 @@ describe("a receiver killed mid-download", () => {
     const [offer] = (await host.offerFiles([BIG])) ?? [];
     await until(() => again.lines.some((l) => l.startsWith("done ")), 60_000);
     expect(again.lines.filter((l) => l.startsWith("done "))).toEqual(["done big.mp4 false"]);
+    // The emptied working folder goes just after the rename.
+    await until(() => readdirSync(folder).length === 1, 5_000);
     expect(readdirSync(folder)).toEqual(["big.mp4"]);
     // Served again from where it may have stopped: the two blocks that may not have
     // reached the disk before the kill, at most, come twice.

@@ -158,6 +158,21 @@ describe("writing the contacts file", () => {
     expect(lines).toEqual([]);
   });
 
+  it("keeps the file whole when a number carries line breaks, as a hostile list can", async () => {
+    const { store } = deviceWith();
+    const injected = "123\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Planted";
+    await store.writeContacts([
+      { displayName: "Ann", phones: [{ number: injected }] },
+      { displayName: "Bo", phones: [{ number: "456" }] },
+    ]);
+    const lines = readFileSync(store.file, "utf8").split("\r\n");
+    expect(lines.filter((line) => line === "BEGIN:VCARD")).toHaveLength(2);
+    expect(await store.getContacts()).toEqual([
+      { displayName: "Ann", phones: [{ number: "123  END:VCARD  BEGIN:VCARD  FN:Planted" }] },
+      { displayName: "Bo", phones: [{ number: "456" }] },
+    ]);
+  });
+
   it("replaces what was there before", async () => {
     const { store } = deviceWith();
     await store.writeContacts(contacts);

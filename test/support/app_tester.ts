@@ -5,9 +5,9 @@ import { type Element, RenderElement, visitAll, visitShown } from "../../src/fra
 import { Image, QrImage } from "../../src/framework/image.ts";
 import { Semantics } from "../../src/framework/layout.ts";
 import type { RouteEntry, Snackbar } from "../../src/framework/navigator.ts";
-import type { ScreenConnection } from "../../src/framework/screen.ts";
 import { RichText, Text, TextSpan } from "../../src/framework/text.ts";
 import type { Key, Type, Widget } from "../../src/framework/widget.ts";
+import type { ScreenConnection } from "../../src/framework/wire.ts";
 import {
   type DisplayMessage,
   parseAppMessage,

@@ -205,7 +205,7 @@ export function rawSocket(
 ): Promise<{ ws: WebSocket; frames: string[] }> {
   const ws = new WebSocket(`ws://192.168.49.1:${LINK_PORT}${path}?${query}`, {
     headers,
-    createConnection: connectionTo(phone.networking, "192.168.49.1", LINK_PORT) as never,
+    createConnection: connectionTo(phone.networking, "192.168.49.1", LINK_PORT),
   });
   const frames: string[] = [];
   ws.on("message", (data) => frames.push(String(data)));

@@ -76,7 +76,7 @@ export class ScreenSocket {
       const path = options.socketPath;
       const ws = new WebSocket(url, {
         perMessageDeflate: false,
-        createConnection: path === undefined ? undefined : ((() => connect(path)) as never),
+        createConnection: path === undefined ? undefined : () => connect(path),
       });
       const screen = new ScreenSocket(ws);
       ws.once("open", () => {

@@ -8,7 +8,7 @@ import { connectionTo } from "./link_connection.ts";
 import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
 import type { DownloadEntry, Resumed } from "./transfer_progress.ts";
-import { TransferProgress } from "./transfer_progress.ts";
+import { type MoveState, TransferProgress } from "./transfer_progress.ts";
 
 /**
  * What an answer gave: the whole body, the rest after a kept temporary (206), or nothing
@@ -382,15 +382,13 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     // The kept bytes arrived before: the meter does not count them as moving now.
     resumed: target.resumeFrom ? "continued" : undefined,
   };
-  const record = (completed: boolean) => {
-    const progress = new TransferProgress(
+  const record = (state: MoveState) => {
+    const progress = TransferProgress.downloaded(
       local.fileName,
       local.filePath,
       done,
       total,
-      completed,
-      failed,
-      true,
+      state,
       entry.transferId,
     );
     progress.resumed = local.resumed;
@@ -412,7 +410,7 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     const fetched = await fetchBody(entry, target, wanted, (bytes, length) => {
       done = bytes;
       total = length;
-      record(false);
+      record("moving");
     });
     local = await target.place(fetched);
     // Nothing moved, but the file counts whole.
@@ -423,5 +421,5 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     if (error instanceof Cut && target.keep) await target.keep().catch(() => {});
     else await rm(target.partialPath, { force: true }).catch(() => {});
   }
-  record(true);
+  record(failed ? "failed" : "whole");
 }

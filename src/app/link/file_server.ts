@@ -5,7 +5,7 @@ import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
 import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
-import { type Resumed, TransferProgress } from "./transfer_progress.ts";
+import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
 export interface FileServing {
   storage: DeviceStorage;
@@ -50,8 +50,8 @@ export async function serveFile(
   }
   const name = path.slice(path.lastIndexOf("/") + 1);
   let resumed: Resumed;
-  const record = (done: number, total: number, completed: boolean, failed: boolean) => {
-    const progress = new TransferProgress(name, path, done, total, completed, failed, false, id);
+  const record = (done: number, total: number, state: MoveState) => {
+    const progress = TransferProgress.served(name, path, done, total, state, id);
     progress.resumed = resumed;
     serving.report(progress);
   };
@@ -62,19 +62,19 @@ export async function serveFile(
   const length = info?.size;
   if (cancel === "true") {
     res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");
-    record(0, length ?? 0, true, true);
+    record(0, length ?? 0, "failed");
     return;
   }
   if (realPath === undefined || length === undefined) {
     refuse(res);
-    record(0, 0, true, true);
+    record(0, 0, "failed");
     return;
   }
   const asked = openRangeStart(req.headers.range);
   if (asked !== undefined && asked >= length) {
     res.writeHead(416, { "content-range": `bytes */${length}`, "content-length": 0 }).end();
     resumed = "there";
-    if (asked === length) record(length, length, true, false);
+    if (asked === length) record(length, length, "whole");
     return;
   }
   const from = asked ?? 0;
@@ -94,7 +94,7 @@ export async function serveFile(
       res,
       (bytes) => {
         sent = bytes;
-        record(from + bytes, length, false, false);
+        record(from + bytes, length, "moving");
       },
       from,
     );
@@ -107,5 +107,5 @@ export async function serveFile(
   }
   // A short body must not pass for a whole file on a kept-alive connection.
   if (broken || sent !== rest) res.destroy();
-  record(from + sent, length, true, broken || sent !== rest);
+  record(from + sent, length, broken || sent !== rest ? "failed" : "whole");
 }

@@ -246,7 +246,7 @@ export class PeerLink extends WifiDirectCalls {
       if (!(await this.serve(generation, undefined))) return false;
       const url = `ws://${host}:${LINK_PORT}${WS_PATH}?as=${this.ownName}&ip=${this.ownAddress}`;
       const ws = new WebSocket(url, {
-        createConnection: connectionTo(this.platform.networking, host, LINK_PORT) as never,
+        createConnection: connectionTo(this.platform.networking, host, LINK_PORT),
         perMessageDeflate: false,
         maxPayload: MAX_FRAME_BYTES,
         handshakeTimeout: JOIN_HANDSHAKE_MS,
@@ -313,19 +313,7 @@ export class PeerLink extends WifiDirectCalls {
         kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
       );
       await Promise.all(this.openSockets().map((ws) => send(ws, frame)));
-      return kept.map(
-        (k) =>
-          new TransferProgress(
-            k.path.slice(k.path.lastIndexOf("/") + 1),
-            k.path,
-            0,
-            k.size,
-            false,
-            false,
-            false,
-            k.id,
-          ),
-      );
+      return kept.map((k) => TransferProgress.offered(k.path, k.size, k.id));
     } catch (error) {
       this.log(`link: offer not sent: ${String(error)}`);
       return undefined;
@@ -583,7 +571,7 @@ export class PeerLink extends WifiDirectCalls {
       const name = there ?? this.reserved.reserve(folder, safeFileName(item.name), listed);
       const path = this.downloadFolder + name;
       const partial = () => partialPath(folder, key, resume ? undefined : id);
-      this.onProgress(new TransferProgress(name, path, 0, item.size, false, false, true, id));
+      this.onProgress(TransferProgress.queued(name, path, item.size, id));
       const entry = new DownloadEntry(item.url, id, name, path, partial, item.size);
       if (resume) this.resumes.set(entry, resume);
       entries.push(entry);

@@ -1,6 +1,12 @@
+/** Where a file's move stands: still moving, ended with the whole file, or ended badly. */
+export type MoveState = "moving" | "whole" | "failed";
+
+/** A served or downloaded file's move at one moment. */
+type Move = [name: string, path: string, done: number, total: number, state: MoveState, id: number];
+
 /** A file's move as the link reports it to a transfer controller. */
 export class TransferProgress {
-  constructor(
+  private constructor(
     /** On a downloading side the local name after clash renaming. */
     readonly fileName: string,
     /** The local target on a downloading side; the served file on a serving side. */
@@ -21,6 +27,32 @@ export class TransferProgress {
    * "there" (it had arrived whole, is in the history already and moved no byte now).
    */
   resumed: "continued" | "there" | undefined;
+
+  /** A file this side has just put on offer, nothing of it sent yet. */
+  static offered(path: string, size: number, id: number): TransferProgress {
+    const name = path.slice(path.lastIndexOf("/") + 1);
+    return new TransferProgress(name, path, 0, size, false, false, false, id);
+  }
+
+  /** A file the other side offered, waiting for its turn in the download queue. */
+  static queued(name: string, path: string, size: number, id: number): TransferProgress {
+    return new TransferProgress(name, path, 0, size, false, false, true, id);
+  }
+
+  /** This side's serving of an offered file: `done` of `total` bytes sent. */
+  static served(...move: Move): TransferProgress {
+    return TransferProgress.moved(false, ...move);
+  }
+
+  /** This side's download of an offered file: `done` of `total` bytes on disk. */
+  static downloaded(...move: Move): TransferProgress {
+    return TransferProgress.moved(true, ...move);
+  }
+
+  private static moved(receiving: boolean, ...[name, path, done, total, state, id]: Move) {
+    const ended = state !== "moving";
+    return new TransferProgress(name, path, done, total, ended, state === "failed", receiving, id);
+  }
 }
 
 /** How far a download of a cut transfer goes back to it. */

@@ -24,14 +24,17 @@ export class DBUtils {
       queryAll: async (fileRecordType, fileType) =>
         (await this._db()).fileRecordDao.queryAll(fileRecordType, fileType),
       insert: async (list) => (await this._db()).fileRecordDao.insert(list),
+      queryFigures: async () => (await this._db()).fileRecordDao.queryFigures(),
     };
     this.apkRecordDao = {
       queryAll: async (apkType) => (await this._db()).apkRecordDao.queryAll(apkType),
       insert: async (list) => (await this._db()).apkRecordDao.insert(list),
+      queryFigures: async () => (await this._db()).apkRecordDao.queryFigures(),
     };
     this.contactsControlRecord = {
       queryAll: async (connectsType) => (await this._db()).contactsRecordDao.queryAll(connectsType),
       insert: async (list) => (await this._db()).contactsRecordDao.insert(list),
+      queryFigures: async () => (await this._db()).contactsRecordDao.queryFigures(),
     };
   }
 

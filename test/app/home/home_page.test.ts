@@ -119,7 +119,9 @@ describe("the home page's entries", () => {
       for (let attempt = 1; attempt <= shownOn; attempt++) {
         await t.tap(find.text("旧机发送"));
         if (attempt === 1 && !restart) await answer(t, "拒绝");
-        await settle(t);
+        // The dialog follows a read of the permission store: wait for it, however slow.
+        if (attempt === shownOn) await pumpUntilReal(t, () => t.exists(find.text(SETTINGS_DIALOG)));
+        else await settle(t);
         expect(t.exists(find.text(SETTINGS_DIALOG))).toBe(attempt === shownOn);
       }
       expect(t.exists(find.text("位置权限已关闭,是否前往设置打开?"))).toBe(true);

@@ -4,7 +4,7 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { UIImage } from "../../../src/app/brick/index.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
-import { Image } from "../../../src/framework/index.ts";
+import { Image, LazyListView } from "../../../src/framework/index.ts";
 import type { Contact } from "../../../src/platform/contacts_store.ts";
 import { writeSampleApps } from "../../../src/platform/installed_apps.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
@@ -154,6 +154,26 @@ describe("contact chooser", () => {
     await first.tester.tap(find.key("check0").first);
     await first.tester.back();
     expect(await again).toBeUndefined();
+  });
+
+  it("builds the rows in view of a long list, and ticks one far down after a scroll", async () => {
+    const many = Array.from({ length: 3000 }, (_, i) =>
+      contact(`Zed${String(i).padStart(4, "0")}`, [`138${i}`]),
+    );
+    const { tester, result } = await openContacts(many);
+    // One header and the rows of about three screens, not 3,000.
+    const shown = rows(tester);
+    expect(shown[0]).toBe("Z");
+    expect(shown.length).toBeLessThan(60);
+    expect(tester.exists(find.text("Zed2500"))).toBe(false);
+    // Rows are 62 design units (the header 28 more): 2,500 rows down.
+    const rowHeight = (62 * 375) / 360;
+    await tester.scroll(find.type(LazyListView), 2500 * rowHeight + (28 * 375) / 360);
+    expect(tester.exists(find.text("Zed2500"))).toBe(true);
+    expect(tester.exists(find.text("Zed0000"))).toBe(false);
+    await tester.tap(find.key("check2500").first);
+    await tester.tap(find.text("确认"));
+    expect(parsed(await result).map((c) => c.connectsName)).toEqual(["Zed2500"]);
   });
 
   it("ticks only through the check mark, not the rest of the row", async () => {

@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApkRecordBean } from "../../../src/app/db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../../src/app/db_manager/bean/contacts_record_bean.ts";
 import { FileRecordBean } from "../../../src/app/db_manager/bean/file_record_bean.ts";
@@ -9,6 +9,7 @@ import { AppEvents, EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { DBUtils } from "../../../src/app/utils/db_utils.ts";
 import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
+import type { WireNode } from "../../../src/framework/wire.ts";
 import type { AppTester } from "../../support/app_tester.ts";
 import { find } from "../../support/app_tester.ts";
 import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
@@ -162,6 +163,57 @@ describe("records overview", () => {
     expect(tester.count(find.type(FeedAdsPage))).toBe(1);
     await showTab(tester, "发送记录");
     expect(tester.count(find.type(FeedAdsPage))).toBe(1);
+  });
+
+  it("keeps one feed block per tab body, however often the inner tabs switch", async () => {
+    const device = await recordDevice();
+    const { tester, services } = await startRecordApp(device, "records");
+    device.ads.attachScreen(tester.app);
+    services.eventBus.fire(new EventObj(AppEvents.refreshStaticsFeed));
+    await settled(tester);
+    /** The native views of the frame, the hidden body's included. */
+    const nativeViews = () => {
+      const ids = new Set<unknown>();
+      const visit = (n: WireNode) => {
+        if (n.k === "platform") ids.add(n.p.id);
+        for (const c of n.c) visit(c);
+      };
+      visit(tester.lastFrame);
+      return ids;
+    };
+    expect(nativeViews().size).toBe(1);
+    // The first visit of the other body makes its block; later switches make none.
+    await showTab(tester, "接收记录");
+    await settled(tester);
+    const both = nativeViews();
+    expect(both.size).toBe(2);
+    for (const tab of ["发送记录", "接收记录", "发送记录"] as const) {
+      await showTab(tester, tab);
+      await settled(tester);
+    }
+    expect(device.ads.feedViewTypes).toHaveLength(2);
+    expect(nativeViews()).toEqual(both);
+  });
+
+  it("reloads once for a burst of refreshControl, and once more for one during a load", async () => {
+    const { tester, services } = await recordsTab();
+    const figures = vi.spyOn(services.dbUtils.daoControlRecord, "queryFigures");
+    await services.dbUtils.daoControlRecord.insert([file(1, 1, 5)]);
+    for (let i = 0; i < 50; i++) services.eventBus.fire(new EventObj(AppEvents.refreshControl));
+    await settled(tester);
+    expect(figures).toHaveBeenCalledTimes(1);
+    expect(rows(tester)[0]).toBe("图片 5B 1项");
+    figures.mockClear();
+    // Events arriving while a load runs give one load after it.
+    services.eventBus.fire(new EventObj(AppEvents.refreshControl));
+    await Promise.resolve();
+    await Promise.resolve();
+    for (let i = 0; i < 10; i++) {
+      services.eventBus.fire(new EventObj(AppEvents.refreshControl));
+      await Promise.resolve();
+    }
+    await settled(tester);
+    expect(figures).toHaveBeenCalledTimes(2);
   });
 
   it("keeps its figures when the history cannot be read", async () => {

@@ -70,16 +70,9 @@ function record(
   ended: "open" | "whole" | "failed",
   receiving: boolean,
 ): TransferProgress {
-  return new TransferProgress(
-    file.name,
-    file.path,
-    done,
-    file.size,
-    ended !== "open",
-    ended === "failed",
-    receiving,
-    file.id,
-  );
+  const state = ended === "open" ? "moving" : ended;
+  const made = receiving ? TransferProgress.downloaded : TransferProgress.served;
+  return made(file.name, file.path, done, file.size, state, file.id);
 }
 
 /** The link's record of a file step. */

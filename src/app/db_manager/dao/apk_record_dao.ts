@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { ApkRecordBean } from "../bean/apk_record_bean.ts";
 import { InsertionAdapter } from "./insertion_adapter.ts";
+import { type RecordFigure, readFigures, sizeSum } from "./record_figures.ts";
 import { RowReader, sqlBool, sqlValue } from "./sql_values.ts";
 
 /** The application history: one row per sent or received application. */
@@ -8,6 +9,8 @@ export interface ApkRecordDao {
   /** Applications of one direction (1 sent, 2 received), in insertion order. */
   queryAll(apkType: number): Promise<ApkRecordBean[]>;
   insert(list: readonly ApkRecordBean[]): Promise<void>;
+  /** The count and total size of each direction's applications (category 4). */
+  queryFigures(): Promise<RecordFigure[]>;
 }
 
 const COLUMNS = [
@@ -24,6 +27,7 @@ const COLUMNS = [
 export class ApkRecordDaoImpl implements ApkRecordDao {
   private readonly _adapter: InsertionAdapter<ApkRecordBean>;
   private readonly _queryAll: Database.Statement;
+  private readonly _queryFigures: Database.Statement;
 
   constructor(database: Database.Database) {
     this._adapter = new InsertionAdapter(database, "ApkRecordBean", COLUMNS, (r) => ({
@@ -37,6 +41,9 @@ export class ApkRecordDaoImpl implements ApkRecordDao {
       apkType: sqlValue(r.apkType),
     }));
     this._queryAll = database.prepare("SELECT * FROM ApkRecordBean WHERE apkType=?1");
+    this._queryFigures = database.prepare(
+      `SELECT apkType AS direction, 4 AS category, COUNT(*) AS count, ${sizeSum("apkSize")} AS size FROM ApkRecordBean GROUP BY apkType`,
+    );
   }
 
   async queryAll(apkType: number): Promise<ApkRecordBean[]> {
@@ -53,6 +60,10 @@ export class ApkRecordDaoImpl implements ApkRecordDao {
         apkType: r.int("apkType"),
       });
     });
+  }
+
+  async queryFigures(): Promise<RecordFigure[]> {
+    return readFigures(this._queryFigures);
   }
 
   async insert(list: readonly ApkRecordBean[]): Promise<void> {

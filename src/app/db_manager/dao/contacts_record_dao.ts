@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { ContactsRecordBean } from "../bean/contacts_record_bean.ts";
 import { InsertionAdapter } from "./insertion_adapter.ts";
+import type { RecordFigure } from "./record_figures.ts";
 import { RowReader, sqlBool, sqlValue } from "./sql_values.ts";
 
 /** The contact history: one row per sent or received contact. */
@@ -8,6 +9,8 @@ export interface ContactsRecordDao {
   /** Contacts of one direction (1 sent, 2 received), in insertion order; never checked. */
   queryAll(connectsType: number): Promise<ContactsRecordBean[]>;
   insert(list: readonly ContactsRecordBean[]): Promise<void>;
+  /** The count of the sent (1) and received (2) contacts (category 5); a contact has no size. */
+  queryFigures(): Promise<RecordFigure[]>;
 }
 
 const COLUMNS = [
@@ -23,6 +26,7 @@ const COLUMNS = [
 export class ContactsRecordDaoImpl implements ContactsRecordDao {
   private readonly _adapter: InsertionAdapter<ContactsRecordBean>;
   private readonly _queryAll: Database.Statement;
+  private readonly _queryFigures: Database.Statement;
 
   constructor(database: Database.Database) {
     this._adapter = new InsertionAdapter(database, "ContactsRecordBean", COLUMNS, (r) => ({
@@ -35,6 +39,10 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
       connectsType: sqlValue(r.connectsType),
     }));
     this._queryAll = database.prepare("SELECT * FROM ContactsRecordBean WHERE connectsType=?1");
+    // One pass counting both directions: cheaper than grouping, which sorts every row.
+    this._queryFigures = database.prepare(
+      "SELECT TOTAL(connectsType=1) AS sent, TOTAL(connectsType=2) AS received FROM ContactsRecordBean",
+    );
   }
 
   // `isChecked` is screen state: a stored tick is not brought back.
@@ -50,6 +58,14 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
         connectsType: r.int("connectsType"),
       });
     });
+  }
+
+  async queryFigures(): Promise<RecordFigure[]> {
+    const r = new RowReader(this._queryFigures.get());
+    return [
+      { direction: 1, category: 5, count: r.int("sent") ?? 0, size: 0 },
+      { direction: 2, category: 5, count: r.int("received") ?? 0, size: 0 },
+    ];
   }
 
   async insert(list: readonly ContactsRecordBean[]): Promise<void> {

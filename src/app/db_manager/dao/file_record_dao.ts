@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { FileRecordBean } from "../bean/file_record_bean.ts";
 import { InsertionAdapter } from "./insertion_adapter.ts";
+import { type RecordFigure, readFigures, sizeSum } from "./record_figures.ts";
 import { RowReader, sqlValue } from "./sql_values.ts";
 
 /** The file history: one row per sent or received file. */
@@ -8,6 +9,8 @@ export interface FileRecordDao {
   /** Files of one direction (1 sent, 2 received) and one category, in insertion order. */
   queryAll(fileRecordType: number, fileType: number): Promise<FileRecordBean[]>;
   insert(list: readonly FileRecordBean[]): Promise<void>;
+  /** The count and total size of every direction and category that has files. */
+  queryFigures(): Promise<RecordFigure[]>;
 }
 
 const COLUMNS = [
@@ -24,6 +27,7 @@ const COLUMNS = [
 export class FileRecordDaoImpl implements FileRecordDao {
   private readonly _adapter: InsertionAdapter<FileRecordBean>;
   private readonly _queryAll: Database.Statement;
+  private readonly _queryFigures: Database.Statement;
 
   constructor(database: Database.Database) {
     this._adapter = new InsertionAdapter(database, "FileRecordBean", COLUMNS, (r) => ({
@@ -38,6 +42,9 @@ export class FileRecordDaoImpl implements FileRecordDao {
     }));
     this._queryAll = database.prepare(
       "SELECT * FROM FileRecordBean WHERE fileRecordType=?1 and fileType=?2",
+    );
+    this._queryFigures = database.prepare(
+      `SELECT fileRecordType AS direction, fileType AS category, COUNT(*) AS count, ${sizeSum("fileSize")} AS size FROM FileRecordBean GROUP BY fileRecordType, fileType`,
     );
   }
 
@@ -55,6 +62,10 @@ export class FileRecordDaoImpl implements FileRecordDao {
         fileRecordType: r.int("fileRecordType"),
       });
     });
+  }
+
+  async queryFigures(): Promise<RecordFigure[]> {
+    return readFigures(this._queryFigures);
   }
 
   async insert(list: readonly FileRecordBean[]): Promise<void> {

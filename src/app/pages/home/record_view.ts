@@ -5,8 +5,10 @@ import {
   Colors,
   Column,
   EdgeInsets,
+  EmptyWidget,
   Expanded,
   Image,
+  IndexedStack,
   Positioned,
   Row,
   ScrollController,
@@ -20,6 +22,7 @@ import {
 import { AppServices } from "../../app_services.ts";
 import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { UIColumn, UIContainer, UIRow } from "../../brick/index.ts";
+import type { RecordFigure } from "../../db_manager/dao/record_figures.ts";
 import { AppEvents, type EventObj, type Subscription } from "../../eventbus/event_bus.ts";
 import { AppRoutes } from "../../routes/app_routes.ts";
 import { dp, sp } from "../../utils/dp.ts";
@@ -40,8 +43,13 @@ const ROW_ROUTES: readonly string[] = [
   AppRoutes.klovMusicRecordPage,
 ];
 
-/** The sizes of one direction's items, one group per row. */
-type Groups = number[][];
+/** The categories whose figures come from the file history; the others have tables of their own. */
+const FILE_CATEGORIES: readonly number[] = [
+  FileCategory.image,
+  FileCategory.video,
+  FileCategory.document,
+  FileCategory.music,
+];
 
 export class KLOVRecordPage extends StatefulWidget {
   createState(): State {
@@ -56,8 +64,14 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   sendList: FileTypeBean[] = [];
   receiveList: FileTypeBean[] = [];
   isShowFeed = false;
+  /** The tabs whose feed block exists: made when its tab is first shown with the feed on, kept after. */
+  private readonly feedTabs = new Set<number>();
   readonly scrollController = new ScrollController();
   private subscription: Subscription | undefined;
+  /** A load is queued to start once this turn's events are in; one runs; another is wanted after it. */
+  private loadQueued = false;
+  private loading = false;
+  private loadAgain = false;
 
   override initState(): void {
     this.tabs = ["发送记录", "接收记录"];
@@ -78,47 +92,66 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         this._reload();
         break;
       case AppEvents.refreshStaticsFeed:
-        this.setState(() => (this.isShowFeed = true));
+        this.setState(() => {
+          this.isShowFeed = true;
+          this.feedTabs.add(this.tabIndex);
+        });
         break;
       case AppEvents.jumpToRecord:
-        this.setState(() => (this.tabIndex = 1));
+        this._showTab(1);
         break;
     }
   }
 
+  /**
+   * Events come in bursts (one per record written): those of one turn give one load,
+   * and those during a load give one more after it, never one each.
+   */
   private _reload(): void {
-    // A failed load keeps the figures of the last one.
-    this.loadData().catch((error: unknown) =>
-      this.app.log(`record figures not read: ${String(error)}`),
-    );
-  }
-
-  async loadData(): Promise<void> {
-    const sent = await this._groups(RecordDirection.sent);
-    const received = await this._groups(RecordDirection.received);
-    if (!this.mounted) return;
-    this.setState(() => {
-      _fill(this.sendList, sent);
-      _fill(this.receiveList, received);
+    if (this.loadQueued) return;
+    if (this.loading) {
+      this.loadAgain = true;
+      return;
+    }
+    this.loadQueued = true;
+    queueMicrotask(() => {
+      this.loadQueued = false;
+      this.loading = true;
+      // A failed load keeps the figures of the last one.
+      this.loadData()
+        .catch((error: unknown) => this.app.log(`record figures not read: ${String(error)}`))
+        .finally(() => {
+          this.loading = false;
+          if (!this.loadAgain || !this.mounted) return;
+          this.loadAgain = false;
+          this._reload();
+        });
     });
   }
 
-  /** One direction's records, read one query after the other, in row order. */
-  private async _groups(direction: number): Promise<Groups> {
+  /** Counts and sums of both directions, as the database computes them. */
+  async loadData(): Promise<void> {
     const { daoControlRecord, apkRecordDao, contactsControlRecord } = AppServices.of(
       this.app,
     ).dbUtils;
-    const files = async (category: number) =>
-      (await daoControlRecord.queryAll(direction, category)).map((r) => r.fileSize ?? 0);
-    return [
-      await files(FileCategory.image),
-      await files(FileCategory.video),
-      await files(FileCategory.document),
-      (await apkRecordDao.queryAll(direction)).map((r) => r.apkSize ?? 0),
-      // A contact has no size.
-      (await contactsControlRecord.queryAll(direction)).map(() => 0),
-      await files(FileCategory.music),
+    const files = await daoControlRecord.queryFigures();
+    const figures = [
+      ...files.filter((f) => FILE_CATEGORIES.includes(f.category)),
+      ...(await apkRecordDao.queryFigures()),
+      ...(await contactsControlRecord.queryFigures()),
     ];
+    if (!this.mounted) return;
+    this.setState(() => {
+      _fill(this.sendList, figures, RecordDirection.sent);
+      _fill(this.receiveList, figures, RecordDirection.received);
+    });
+  }
+
+  private _showTab(index: number): void {
+    this.setState(() => {
+      this.tabIndex = index;
+      if (this.isShowFeed) this.feedTabs.add(index);
+    });
   }
 
   gotoRecordPage(list: readonly FileTypeBean[], bean: FileTypeBean, direction: number): void {
@@ -160,7 +193,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
           new Expanded({
             child: new UIColumn({
               padding: EdgeInsets.only({ top: d(14), bottom: d(6) }),
-              onTap: () => this.setState(() => (this.tabIndex = index)),
+              onTap: () => this._showTab(index),
               children: [
                 new Text(title, {
                   style: {
@@ -183,7 +216,11 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
     });
   }
 
-  /** The shown tab's rows, then the feed once the tab has been selected. */
+  /**
+   * The shown tab's rows, then its feed block once the records tab has been selected.
+   * Each tab's block stays alive while the other tab is shown, so switching tabs never
+   * makes a new advertisement.
+   */
   private _tabBody(context: BuildContext): Widget {
     const d = (v: number) => dp(context, v);
     const direction = this.tabIndex === 0 ? RecordDirection.sent : RecordDirection.received;
@@ -199,10 +236,16 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         ),
       }),
     ];
-    if (this.isShowFeed) children.push(new FeedAdsPage(this.scrollController));
+    if (this.isShowFeed) {
+      const feeds = [0, 1].map((tab) =>
+        this.feedTabs.has(tab)
+          ? new FeedAdsPage(this.scrollController, `feed${tab}`)
+          : new EmptyWidget(),
+      );
+      children.push(new IndexedStack({ index: this.tabIndex, children: feeds }));
+    }
     children.push(new UIContainer({ height: d(24) }));
     return new SingleChildScrollView({
-      key: `records${this.tabIndex}`,
       controller: this.scrollController,
       padding: EdgeInsets.fromLTRB(d(16), d(12), d(16), 0),
       child: new Column({ children }),
@@ -240,11 +283,11 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   }
 }
 
-/** Counts and total sizes of each row, computed afresh. */
-function _fill(list: FileTypeBean[], groups: Groups): void {
-  list.forEach((bean, row) => {
-    const sizes = groups[row] ?? [];
-    bean.count = sizes.length;
-    bean.size = sizes.reduce((sum, size) => sum + size, 0);
-  });
+/** Counts and total sizes of each row of one direction, computed afresh. */
+function _fill(list: FileTypeBean[], figures: readonly RecordFigure[], direction: number): void {
+  for (const bean of list) {
+    const figure = figures.find((f) => f.direction === direction && f.category === bean.type);
+    bean.count = figure?.count ?? 0;
+    bean.size = figure?.size ?? 0;
+  }
 }

@@ -45,25 +45,28 @@ export class ChooseApkState extends State<KLOVApkRecordPage> {
 
   build(context: BuildContext): Widget {
     const d = (v: number) => dp(context, v);
-    return recordListPage(
-      "应用",
-      this.list.map(
-        (record) =>
-          new UIRow({
-            padding: EdgeInsets.symmetric({ horizontal: d(16), vertical: d(10) }),
-            children: [
-              new ApkIcon(record.apkPic, d(46)),
-              new UIContainer({
-                margin: EdgeInsets.only({ left: d(12) }),
-                child: new Text(record.apkName ?? "", {
-                  maxLines: 1,
-                  overflow: "ellipsis",
-                  style: { color: 0xff333333, fontSize: sp(context, 15) },
-                }),
+    const list = this.list;
+    return recordListPage("应用", {
+      itemCount: list.length,
+      // The icon and the padding above and below it.
+      itemExtent: d(66),
+      itemBuilder: (i) => {
+        const record = list[i] as ApkRecordBean;
+        return new UIRow({
+          padding: EdgeInsets.symmetric({ horizontal: d(16), vertical: d(10) }),
+          children: [
+            new ApkIcon(record.apkPic, d(46)),
+            new UIContainer({
+              margin: EdgeInsets.only({ left: d(12) }),
+              child: new Text(record.apkName ?? "", {
+                maxLines: 1,
+                overflow: "ellipsis",
+                style: { color: 0xff333333, fontSize: sp(context, 15) },
               }),
-            ],
-          }),
-      ),
-    );
+            }),
+          ],
+        });
+      },
+    });
   }
 }

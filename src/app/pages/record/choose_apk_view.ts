@@ -7,7 +7,7 @@ import {
   Column,
   EdgeInsets,
   Expanded,
-  GridView,
+  LazyGridView,
   Positioned,
   SafeArea,
   Stack,
@@ -121,13 +121,14 @@ export class ChooseApkState extends State<KLOVChooseApkPage> {
                   }),
               }),
               new Expanded({
-                child: new GridView({
+                child: new LazyGridView({
+                  itemCount: this.list.length,
                   crossAxisCount: 3,
                   childAspectRatio: 0.85,
                   padding: EdgeInsets.all(dp(context, 12)),
                   mainAxisSpacing: dp(context, 10),
                   crossAxisSpacing: dp(context, 10),
-                  children: this.list.map((record) => this._card(context, record)),
+                  itemBuilder: (i) => this._card(context, this.list[i] as ApkRecordBean),
                 }),
               }),
               new UIContainer({

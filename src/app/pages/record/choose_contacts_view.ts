@@ -7,7 +7,7 @@ import {
   Column,
   EdgeInsets,
   Expanded,
-  ListView,
+  LazyListView,
   Positioned,
   SafeArea,
   Stack,
@@ -111,15 +111,17 @@ export class ChooseContactsState extends State<KLOVChooseContactsPage> {
               ],
             }),
             new Expanded({
-              child: new ListView({
-                children: this.list.map(
-                  (record, index) =>
-                    new ContactRow(
-                      record,
-                      () => this.setState(() => (record.isChecked = !record.isChecked)),
-                      `check${index}`,
-                    ),
-                ),
+              child: new LazyListView({
+                itemCount: this.list.length,
+                itemExtent: (i) => ContactRow.extent(context, this.list[i]),
+                itemBuilder: (index) => {
+                  const record = this.list[index] as ContactsRecordBean;
+                  return new ContactRow(
+                    record,
+                    () => this.setState(() => (record.isChecked = !record.isChecked)),
+                    `check${index}`,
+                  );
+                },
               }),
             }),
             new UIContainer({

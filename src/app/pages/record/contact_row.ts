@@ -19,6 +19,10 @@ export function checkMark(checked: boolean): string {
   return checked ? "ic_check_blue.png" : "ic_not_check_blue.png";
 }
 
+/** Heights in design units: a line of name and number, and a letter header. */
+const LINE = 62;
+const HEADER = 28;
+
 export class ContactRow extends StatelessWidget {
   /** Without onCheck the row has no check mark. */
   constructor(
@@ -27,6 +31,11 @@ export class ContactRow extends StatelessWidget {
     readonly markKey?: string,
   ) {
     super();
+  }
+
+  /** The height a row is laid out at: the line, and the letter header above it. */
+  static extent(context: BuildContext, record: ContactsRecordBean | undefined): number {
+    return dp(context, record?.isShowLetter === true ? LINE + HEADER : LINE);
   }
 
   build(context: BuildContext): Widget {

@@ -53,11 +53,13 @@ class _BrandPageState extends State<KLOVContactsPage> {
   }
 
   build(context: BuildContext): Widget {
-    const page = recordListPage(
-      "联系人",
-      this.list.map((record) => new ContactRow(record)),
-    );
-    if (this.fileRecordType !== RecordDirection.received || this.list.length === 0) return page;
+    const list = this.list;
+    const page = recordListPage("联系人", {
+      itemCount: list.length,
+      itemExtent: (i) => ContactRow.extent(context, list[i]),
+      itemBuilder: (i) => new ContactRow(list[i] as ContactsRecordBean),
+    });
+    if (this.fileRecordType !== RecordDirection.received || list.length === 0) return page;
     // Under the list, not over it, so that it hides no row.
     return new Column({
       children: [

@@ -6,9 +6,8 @@ import {
   Column,
   EdgeInsets,
   Expanded,
-  GridView,
+  LazyGridView,
   SafeArea,
-  SingleChildScrollView,
   State,
   type StatefulWidget,
   Text,
@@ -51,8 +50,9 @@ export abstract class MediaRecordState<W extends StatefulWidget> extends State<W
     return dao.queryAll(this.fileRecordType, this.category);
   }
 
-  getWidgets(context: BuildContext): Widget[] {
-    return this.list.map((record, index) => this._bodyContent(context, record, index));
+  /** The cell of record i; cells are built as they scroll into view. */
+  getWidgets(context: BuildContext, index: number): Widget {
+    return this._bodyContent(context, this.list[index] as FileRecordBean, index);
   }
 
   /** One cell. */
@@ -72,13 +72,11 @@ export abstract class MediaRecordState<W extends StatefulWidget> extends State<W
           children: [
             new NormalTitleBar({ title: this.title, isDark: true }),
             new Expanded({
-              child: new SingleChildScrollView({
-                child: new GridView({
-                  crossAxisCount: 4,
-                  scrollable: false,
-                  padding: EdgeInsets.all(dp(context, 8)),
-                  children: this.getWidgets(context),
-                }),
+              child: new LazyGridView({
+                itemCount: this.list.length,
+                crossAxisCount: 4,
+                padding: EdgeInsets.all(dp(context, 8)),
+                itemBuilder: (i) => this.getWidgets(context, i),
               }),
             }),
           ],

@@ -4,13 +4,18 @@ import {
   Colors,
   Column,
   Expanded,
-  ListView,
+  type LazyListOptions,
+  LazyListView,
   SafeArea,
   type Widget,
 } from "../../../framework/index.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
 
-export function recordListPage(title: string, rows: readonly Widget[]): Widget {
+/** The rows are built as they scroll into view: a history may hold many thousands. */
+export function recordListPage(
+  title: string,
+  rows: Pick<LazyListOptions, "itemCount" | "itemExtent" | "itemBuilder">,
+): Widget {
   return new Box({
     color: Colors.white,
     width: Number.POSITIVE_INFINITY,
@@ -19,7 +24,7 @@ export function recordListPage(title: string, rows: readonly Widget[]): Widget {
       child: new Column({
         children: [
           new NormalTitleBar({ title, isDark: true }),
-          new Expanded({ child: new ListView({ children: rows }) }),
+          new Expanded({ child: new LazyListView(rows) }),
         ],
       }),
     }),
