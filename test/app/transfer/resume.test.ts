@@ -66,6 +66,9 @@ describe("a cut transfer sent again", () => {
     expect(p.old.t.exists(find.text("结束传输"))).toBe(true);
     await p.old.t.tap(find.key("send:end").first);
     await p.until(() => p.neu.receiver.isOver, "the receiver sees the end", 10_000);
+    // The cut download has written what came and ended.
+    const videoEnded = () => p.neu.link.recordsOf("big.mp4").some((r) => r.completed);
+    await p.until(videoEnded, "the video's download ends", 10_000);
     const arrived = p.neu.downloads().filter((n) => n !== PARTIAL_FOLDER);
     expect(arrived).not.toContain("big.mp4");
     const [kept = 0, ...others] = keptParts(p.neu);
