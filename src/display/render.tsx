@@ -350,7 +350,7 @@ function imageUrl(p: WireProps, device: string): string | undefined {
     case "data":
       return str(p.data);
     case "memory":
-      return `/device/${encodeURIComponent(device)}/image/${encodeURIComponent(str(p.key) ?? "")}`;
+      return `/device/${encodeURIComponent(device)}/image/${encodeURIComponent(str(p.mem) ?? "")}`;
     case "url":
       return str(p.url);
     default:

@@ -1,11 +1,5 @@
 // The screens (display connections) of one app: frames out, checked messages in.
-import type {
-  AppMessage,
-  ScreenMessageKind,
-  ScreenSink,
-  WireCommand,
-  WireNode,
-} from "./wire.ts";
+import type { AppMessage, ScreenMessageKind, ScreenSink, WireCommand, WireNode } from "./wire.ts";
 
 export type WireCommandBody = WireCommand extends infer C
   ? C extends WireCommand
