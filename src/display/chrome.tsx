@@ -3,7 +3,8 @@
 import { useEffect, useState } from "preact/hooks";
 import type { WireNode, WireProps, WireValue } from "../framework/wire.ts";
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/wire.ts";
-import { type RenderContext, renderNode } from "./render.tsx";
+import { renderNode } from "./render.tsx";
+import type { RenderContext } from "./render_context.ts";
 
 const str = (v: WireValue | undefined): string | undefined =>
   typeof v === "string" ? v : undefined;

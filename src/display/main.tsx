@@ -10,7 +10,8 @@ import {
   type WireProps,
 } from "../framework/wire.ts";
 import { Overlay, type ScreenSize, Snackbar, Status, screenSize } from "./chrome.tsx";
-import { type RenderContext, renderNode } from "./render.tsx";
+import { renderNode } from "./render.tsx";
+import type { RenderContext } from "./render_context.ts";
 import { BASE_CSS, SLIDE_MS } from "./styles.ts";
 
 const device = document.body.dataset.device ?? "";
@@ -175,7 +176,13 @@ function Screen(props: { link: ScreenLink }) {
   const size = props.link.size();
   const shape = { width: `${size.width}px`, height: `${size.height}px` };
   if (!tree) return <div class="mv-screen" style={shape} />;
-  const ctx: RenderContext = { send: props.link.send, device, parent: "col", hit: false };
+  const ctx: RenderContext = {
+    send: props.link.send,
+    device,
+    parent: "col",
+    hit: false,
+    draw: renderNode,
+  };
   const bar = typeof tree.p.bar === "number" ? tree.p.bar : 24;
   const routes = tree.c.filter((n) => n.k === "route");
   const snack = tree.c.find((n) => n.k === "snackbar");
