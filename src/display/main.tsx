@@ -3,11 +3,13 @@ import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import {
   type AppMessage,
+  type ChromeKinds,
   type DisplayMessage,
+  isKind,
   parseAppMessage,
   type WireCommand,
   type WireNode,
-  type WireProps,
+  type WireNodeOf,
 } from "../framework/wire.ts";
 import { Overlay, type ScreenSize, Snackbar, Status, screenSize } from "./chrome.tsx";
 import { renderNode } from "./render.tsx";
@@ -110,7 +112,7 @@ function runCommand(c: WireCommand): void {
 }
 
 /** A route layer: a page, or a dialog with its barrier. */
-function Route(props: { node: WireNode; ctx: RenderContext; animation?: string }) {
+function Route(props: { node: WireNodeOf<"route">; ctx: RenderContext; animation?: string }) {
   const { node, ctx } = props;
   const anim = props.animation
     ? { animation: `${props.animation} ${SLIDE_MS}ms ease-out both` }
@@ -139,13 +141,14 @@ function Route(props: { node: WireNode; ctx: RenderContext; animation?: string }
 }
 
 /** The device's system UI a frame carries. */
-function uiOf(tree: WireNode): WireProps | undefined {
+function uiOf(tree: WireNode): ChromeKinds["app"]["ui"] | undefined {
+  if (!isKind(tree, "app")) return undefined;
   const ui = tree.p.ui;
   return ui && typeof ui === "object" && !Array.isArray(ui) ? ui : undefined;
 }
 
 interface Leaving {
-  node: WireNode;
+  node: WireNodeOf<"route">;
   push: boolean;
 }
 
@@ -158,8 +161,8 @@ function Screen(props: { link: ScreenLink }) {
     let last: WireNode | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     props.link.onFrame = (next) => {
-      const before = last?.c.find((n) => n.k === "route");
-      const after = next.c.find((n) => n.k === "route");
+      const before = last?.c.find((n) => isKind(n, "route"));
+      const after = next.c.find((n) => isKind(n, "route"));
       const beforeId = Number(before?.p.id);
       const afterId = Number(after?.p.id);
       if (before && after && beforeId !== afterId) {
@@ -184,10 +187,10 @@ function Screen(props: { link: ScreenLink }) {
     draw: renderNode,
   };
   const bar = typeof tree.p.bar === "number" ? tree.p.bar : 24;
-  const routes = tree.c.filter((n) => n.k === "route");
-  const snack = tree.c.find((n) => n.k === "snackbar");
-  const overlays = tree.c.filter((n) => n.k === "overlay");
-  const toasts = tree.c.filter((n) => n.k === "toast");
+  const routes = tree.c.filter((n) => isKind(n, "route"));
+  const snack = tree.c.find((n) => isKind(n, "snackbar"));
+  const overlays = tree.c.filter((n) => isKind(n, "overlay"));
+  const toasts = tree.c.filter((n) => isKind(n, "toast"));
   const pageId = routes[0]?.p.id;
   const layers = routes.map((r, i) => (
     <Route
