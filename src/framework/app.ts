@@ -21,7 +21,12 @@ import { SystemChrome } from "./system_chrome.ts";
 import { Toasts } from "./toast.ts";
 import type { WireHandler } from "./widget.ts";
 import type { ScreenConnection, ScreenSink } from "./wire.ts";
-import { type DisplayMessage, parseDisplayMessage, type WireNode } from "./wire.ts";
+import {
+  type DisplayMessage,
+  parseDisplayMessage,
+  type WireNode,
+  type WireNodeOf,
+} from "./wire.ts";
 
 /**
  * Shortest time between two frames (about 15 a second): a screen asked to repaint
@@ -317,10 +322,17 @@ export class App {
           : { id: route.id, name: route.name },
         c: content ? [content] : [],
         h,
-      });
+      } satisfies WireNodeOf<"route">);
     }
     const snack = this.nav.snackbar;
-    if (snack) c.push({ k: "snackbar", p: snackbarProps(snack), c: [], h: {} });
+    if (snack) {
+      c.push({
+        k: "snackbar",
+        p: snackbarProps(snack),
+        c: [],
+        h: {},
+      } satisfies WireNodeOf<"snackbar">);
+    }
     const top = this.overlays.top;
     const modal = top ? new Set<number>() : undefined;
     for (const overlay of this.overlays.entries) {
@@ -336,7 +348,9 @@ export class App {
       c.push(this.writeOverlay(overlay, { ...writer, register }));
     }
     this.modalHandlers = modal;
-    for (const text of this.toast.visible) c.push({ k: "toast", p: { text }, c: [], h: {} });
+    for (const text of this.toast.visible) {
+      c.push({ k: "toast", p: { text }, c: [], h: {} } satisfies WireNodeOf<"toast">);
+    }
     return {
       k: "app",
       p: {
@@ -347,7 +361,7 @@ export class App {
       },
       c,
       h: {},
-    };
+    } satisfies WireNodeOf<"app">;
   }
 
   private writeOverlay(overlay: OverlayEntry<unknown>, writer: FrameWriter): WireNode {
@@ -357,7 +371,7 @@ export class App {
       p: { id: overlay.id, name: overlay.name, barrier: overlayBarrierCss(overlay) },
       c: content ? [content] : [],
       h: { tap: writer.register(() => this.overlays._barrierTap(overlay)) },
-    };
+    } satisfies WireNodeOf<"overlay">;
   }
 
   /** Every element of the stack, for a full rebuild after a resize. */
