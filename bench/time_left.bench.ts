@@ -3,7 +3,7 @@
 // 100 ms, then set against the real time left once each side has completed. Files are
 // made in a temporary folder and removed at the end; every copy is checked by hash.
 // `TIME_LEFT_FILES=N` sends N videos instead.
-import { linkSync, mkdtempSync } from "node:fs";
+import { linkSync, mkdtempSync, statfsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
@@ -58,6 +58,15 @@ function guessAt(samples: Sample[], end: number, left: number): Sample | undefin
 }
 
 async function run(): Promise<void> {
+  // Every copy lands on this disk: a machine without the room says so and skips.
+  const free = statfsSync(work);
+  const needed = (FILES + 1) * GIB * 1.1;
+  if (free.bavail * free.bsize < needed) {
+    console.log(
+      `skipped: ${FILES} videos of 1 GiB need ${(needed / GIB).toFixed(0)} GiB free in ${tmpdir()}; set TIME_LEFT_FILES to send fewer`,
+    );
+    return;
+  }
   const air = new VirtualAir();
   const old = await appPhone(air, "旧手机", work);
   const neu = await appPhone(air, "新手机", work);

@@ -1,9 +1,10 @@
 // What the display draws around and over the pages: status bar, snack bar, overlays,
 // and the screen's shape from the device's orientation.
 import { useEffect, useState } from "preact/hooks";
-import type { WireNode, WireProps, WireValue } from "../framework/wire.ts";
+import type { ChromeKinds, WireNodeOf, WireValue } from "../framework/wire.ts";
 import { DESIGN_HEIGHT, DESIGN_WIDTH } from "../framework/wire.ts";
-import { type RenderContext, renderNode } from "./render.tsx";
+import { renderNode } from "./render.tsx";
+import type { RenderContext } from "./render_context.ts";
 
 const str = (v: WireValue | undefined): string | undefined =>
   typeof v === "string" ? v : undefined;
@@ -33,7 +34,7 @@ export function screenSize(orientation: string, window: ScreenSize): ScreenSize 
 }
 
 /** The status bar in the device's style: its colour and its icons' brightness. */
-export function Status(props: { height: number; ui: WireProps | undefined }) {
+export function Status(props: { height: number; ui: ChromeKinds["app"]["ui"] | undefined }) {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     const t = setInterval(() => setNow(new Date()), 30_000);
@@ -58,7 +59,7 @@ export function Status(props: { height: number; ui: WireProps | undefined }) {
 }
 
 /** The snack bar, below the status bar, in the style the app gave. */
-export function Snackbar(props: { node: WireNode; bar: number }) {
+export function Snackbar(props: { node: WireNodeOf<"snackbar">; bar: number }) {
   const p = props.node.p;
   const [top = 8, right = 8, , left = 8] = sides(p.mar) ?? [];
   const pad = sides(p.pad);
@@ -83,7 +84,7 @@ export function Snackbar(props: { node: WireNode; bar: number }) {
 }
 
 /** One overlay: its barrier over everything under it, then its content. */
-export function Overlay(props: { node: WireNode; ctx: RenderContext }) {
+export function Overlay(props: { node: WireNodeOf<"overlay">; ctx: RenderContext }) {
   const { node, ctx } = props;
   const barrier = node.h.tap;
   return (

@@ -3,14 +3,17 @@ import { render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import {
   type AppMessage,
+  type ChromeKinds,
   type DisplayMessage,
+  isKind,
   parseAppMessage,
   type WireCommand,
   type WireNode,
-  type WireProps,
+  type WireNodeOf,
 } from "../framework/wire.ts";
 import { Overlay, type ScreenSize, Snackbar, Status, screenSize } from "./chrome.tsx";
-import { type RenderContext, renderNode } from "./render.tsx";
+import { renderNode } from "./render.tsx";
+import type { RenderContext } from "./render_context.ts";
 import { BASE_CSS, SLIDE_MS } from "./styles.ts";
 
 const device = document.body.dataset.device ?? "";
@@ -109,7 +112,7 @@ function runCommand(c: WireCommand): void {
 }
 
 /** A route layer: a page, or a dialog with its barrier. */
-function Route(props: { node: WireNode; ctx: RenderContext; animation?: string }) {
+function Route(props: { node: WireNodeOf<"route">; ctx: RenderContext; animation?: string }) {
   const { node, ctx } = props;
   const anim = props.animation
     ? { animation: `${props.animation} ${SLIDE_MS}ms ease-out both` }
@@ -138,13 +141,14 @@ function Route(props: { node: WireNode; ctx: RenderContext; animation?: string }
 }
 
 /** The device's system UI a frame carries. */
-function uiOf(tree: WireNode): WireProps | undefined {
+function uiOf(tree: WireNode): ChromeKinds["app"]["ui"] | undefined {
+  if (!isKind(tree, "app")) return undefined;
   const ui = tree.p.ui;
   return ui && typeof ui === "object" && !Array.isArray(ui) ? ui : undefined;
 }
 
 interface Leaving {
-  node: WireNode;
+  node: WireNodeOf<"route">;
   push: boolean;
 }
 
@@ -157,8 +161,8 @@ function Screen(props: { link: ScreenLink }) {
     let last: WireNode | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     props.link.onFrame = (next) => {
-      const before = last?.c.find((n) => n.k === "route");
-      const after = next.c.find((n) => n.k === "route");
+      const before = last?.c.find((n) => isKind(n, "route"));
+      const after = next.c.find((n) => isKind(n, "route"));
       const beforeId = Number(before?.p.id);
       const afterId = Number(after?.p.id);
       if (before && after && beforeId !== afterId) {
@@ -175,12 +179,18 @@ function Screen(props: { link: ScreenLink }) {
   const size = props.link.size();
   const shape = { width: `${size.width}px`, height: `${size.height}px` };
   if (!tree) return <div class="mv-screen" style={shape} />;
-  const ctx: RenderContext = { send: props.link.send, device, parent: "col", hit: false };
+  const ctx: RenderContext = {
+    send: props.link.send,
+    device,
+    parent: "col",
+    hit: false,
+    draw: renderNode,
+  };
   const bar = typeof tree.p.bar === "number" ? tree.p.bar : 24;
-  const routes = tree.c.filter((n) => n.k === "route");
-  const snack = tree.c.find((n) => n.k === "snackbar");
-  const overlays = tree.c.filter((n) => n.k === "overlay");
-  const toasts = tree.c.filter((n) => n.k === "toast");
+  const routes = tree.c.filter((n) => isKind(n, "route"));
+  const snack = tree.c.find((n) => isKind(n, "snackbar"));
+  const overlays = tree.c.filter((n) => isKind(n, "overlay"));
+  const toasts = tree.c.filter((n) => isKind(n, "toast"));
   const pageId = routes[0]?.p.id;
   const layers = routes.map((r, i) => (
     <Route

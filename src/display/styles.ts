@@ -23,6 +23,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#fff;-webkit-tap-highl
 .mv-toast{max-width:80%;padding:8px 14px;border-radius:8px;background:#000000c0;color:#fff;font-size:14px;text-align:center;animation:mv-fade 150ms ease-out both}
 .mv-snackbar{position:absolute;left:8px;right:8px;top:32px;padding:12px 16px;border-radius:8px;background:#303030f0;color:#fff;z-index:11;animation:mv-drop 200ms ease-out both}
 .mv-snackbar b{display:block;margin-bottom:4px}
+.mv-unknown{display:flex;flex-direction:column;border:2px solid #d50000;color:#d50000;padding:2px;font:12px monospace;pointer-events:auto}
 .mv-error{background:#b00020;color:#fff;padding:4px;font:12px monospace;white-space:pre-wrap}
 .mv-spin{animation-name:mv-spin;animation-timing-function:linear;animation-iteration-count:infinite}
 .mv-indeterminate{position:absolute;top:0;bottom:0;width:40%;animation:mv-slide-bar 1.2s ease-in-out infinite}

@@ -21,13 +21,20 @@ import { SystemChrome } from "./system_chrome.ts";
 import { Toasts } from "./toast.ts";
 import type { WireHandler } from "./widget.ts";
 import type { ScreenConnection, ScreenSink } from "./wire.ts";
-import { type DisplayMessage, parseDisplayMessage, type WireNode } from "./wire.ts";
+import {
+  type DisplayMessage,
+  parseDisplayMessage,
+  type WireNode,
+  type WireNodeOf,
+} from "./wire.ts";
 
 /**
  * Shortest time between two frames (about 15 a second): a screen asked to repaint
  * continuously gets no more than this, while a change after a quiet spell is drawn at once.
  */
 export const FRAME_INTERVAL_MS = 66;
+/** How many frames back a tap may have been seen: a second of frames at the pace above. */
+const RECENT_FRAMES = 15;
 
 export interface AppOptions {
   /** Name used in log lines (a device name). */
@@ -65,6 +72,15 @@ export class App {
   private readonly pendingReady: Controller[] = [];
   private readonly postFrame: (() => void)[] = [];
   private handlers = new Map<number, WireHandler>();
+  /**
+   * Handlers of the frames sent since the last input was taken. A display may still show
+   * one of them when its user taps (frames come from timers too): the tap acts on what the
+   * user saw. Once an input is taken, only the current frame's handlers act, so a repeated
+   * tap on an old picture does nothing.
+   */
+  private recentHandlers: Map<number, WireHandler>[] = [];
+  /** An input was taken on the current frame: it does not become a recent one. */
+  private inputTaken = false;
   /** With an overlay open: the handler ids of the top overlay, the only ones that act. */
   private modalHandlers: Set<number> | undefined;
   private nextHandlerId = 1;
@@ -279,6 +295,9 @@ export class App {
       },
     };
     const tree = this.writeRoot(writer);
+    if (!this.inputTaken) this.recentHandlers.push(this.handlers);
+    if (this.recentHandlers.length > RECENT_FRAMES) this.recentHandlers.shift();
+    this.inputTaken = false;
     this.handlers = handlers;
     this.seq = seq;
     this.screens._frame(seq, tree);
@@ -303,10 +322,17 @@ export class App {
           : { id: route.id, name: route.name },
         c: content ? [content] : [],
         h,
-      });
+      } satisfies WireNodeOf<"route">);
     }
     const snack = this.nav.snackbar;
-    if (snack) c.push({ k: "snackbar", p: snackbarProps(snack), c: [], h: {} });
+    if (snack) {
+      c.push({
+        k: "snackbar",
+        p: snackbarProps(snack),
+        c: [],
+        h: {},
+      } satisfies WireNodeOf<"snackbar">);
+    }
     const top = this.overlays.top;
     const modal = top ? new Set<number>() : undefined;
     for (const overlay of this.overlays.entries) {
@@ -322,7 +348,9 @@ export class App {
       c.push(this.writeOverlay(overlay, { ...writer, register }));
     }
     this.modalHandlers = modal;
-    for (const text of this.toast.visible) c.push({ k: "toast", p: { text }, c: [], h: {} });
+    for (const text of this.toast.visible) {
+      c.push({ k: "toast", p: { text }, c: [], h: {} } satisfies WireNodeOf<"toast">);
+    }
     return {
       k: "app",
       p: {
@@ -333,7 +361,7 @@ export class App {
       },
       c,
       h: {},
-    };
+    } satisfies WireNodeOf<"app">;
   }
 
   private writeOverlay(overlay: OverlayEntry<unknown>, writer: FrameWriter): WireNode {
@@ -343,7 +371,7 @@ export class App {
       p: { id: overlay.id, name: overlay.name, barrier: overlayBarrierCss(overlay) },
       c: content ? [content] : [],
       h: { tap: writer.register(() => this.overlays._barrierTap(overlay)) },
-    };
+    } satisfies WireNodeOf<"overlay">;
   }
 
   /** Every element of the stack, for a full rebuild after a resize. */
@@ -385,12 +413,18 @@ export class App {
             this.log(`ignored ${m.type} on handler ${m.id}: under an overlay`);
           return;
         }
-        const handler = this.handlers.get(m.id);
+        const handler =
+          this.handlers.get(m.id) ?? this.recentHandlers.find((h) => h.has(m.id))?.get(m.id);
         if (!handler) {
           // Scroll offsets stream in; one on an older frame is routine, not news.
           if (m.type !== "scroll")
             this.log(`ignored ${m.type} on handler ${m.id}: not in the current frame`);
           return;
+        }
+        // Scroll offsets stream in while the user looks; they take no tap away.
+        if (m.type !== "scroll") {
+          this.recentHandlers = [];
+          this.inputTaken = true;
         }
         this._runHook(`${m.type} handler`, () => handler(m));
       }

@@ -1,6 +1,7 @@
 // The built tree: one element per widget place, kept across frames so State survives.
 import type { App } from "./app.ts";
 import type { RouteEntry } from "./navigator.ts";
+import { nodeProps } from "./style.ts";
 import {
   type BuildContext,
   type FrameContext,
@@ -13,7 +14,7 @@ import {
   type Widget,
   type WireHandler,
 } from "./widget.ts";
-import type { WireNode, WireProps } from "./wire.ts";
+import type { WidgetKind, WireKinds, WireNode, WireNodeOf } from "./wire.ts";
 
 export abstract class Element implements BuildContext {
   readonly depth: number;
@@ -136,13 +137,13 @@ function updateChildren(parent: Element, old: readonly Element[], widgets: reado
 }
 
 /** Shown in place of a widget whose build threw. */
-class BuildError extends RenderWidget {
+class BuildError extends RenderWidget<"error"> {
   readonly kind = "error";
   constructor(readonly message: string) {
     super();
   }
-  props(): WireProps {
-    return { message: this.message };
+  props() {
+    return nodeProps("error", { message: this.message });
   }
 }
 
@@ -258,7 +259,7 @@ export function writeTree(el: Element, writer: FrameWriter): WireNode | undefine
     }
     el.handlerIds = h;
     el.handlerFrame = writer.seq;
-    let p: WireProps;
+    let p: WireKinds[WidgetKind];
     try {
       p = widget.props(writer);
     } catch (error) {
@@ -268,7 +269,7 @@ export function writeTree(el: Element, writer: FrameWriter): WireNode | undefine
         p: { message: error instanceof Error ? error.message : String(error) },
         c: [],
         h: {},
-      };
+      } satisfies WireNodeOf<"error">;
     }
     if (widget.key !== undefined) p.key = widget.key;
     const c: WireNode[] = [];

@@ -1,7 +1,6 @@
 // Embedded web pages and platform views (native views drawn by the platform back end).
-import { compact } from "./style.ts";
+import { nodeProps } from "./style.ts";
 import { type BuildContext, RenderWidget, State, StatefulWidget, type Widget } from "./widget.ts";
-import type { WireProps } from "./wire.ts";
 
 /** What a web view shows: a web address or a packaged page. */
 export type WebSource = { url: string } | { asset: string };
@@ -57,15 +56,18 @@ class WebViewState extends State<WebView> {
   }
 }
 
-class WebNode extends RenderWidget {
+class WebNode extends RenderWidget<"web"> {
   readonly kind = "web";
   constructor(readonly source: WebSource | undefined) {
     super();
   }
-  props(): WireProps {
+  props() {
     const s = this.source;
-    if (!s) return {};
-    return "url" in s ? { src: "url", url: s.url } : { src: "asset", path: s.asset };
+    if (!s) return nodeProps("web", {});
+    return nodeProps(
+      "web",
+      "url" in s ? { src: "url", url: s.url } : { src: "asset", path: s.asset },
+    );
   }
 }
 
@@ -129,7 +131,7 @@ class PlatformViewState extends State<PlatformView> {
   }
 }
 
-class PlatformNode extends RenderWidget {
+class PlatformNode extends RenderWidget<"platform"> {
   readonly kind = "platform";
   constructor(
     readonly options: PlatformViewOptions,
@@ -141,8 +143,8 @@ class PlatformNode extends RenderWidget {
   override children(): readonly Widget[] {
     return this.content ? [this.content] : [];
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({ type: o.viewType, id: this.viewId, w: o.width, h: o.height });
+    return nodeProps("platform", { type: o.viewType, id: this.viewId, w: o.width, h: o.height });
   }
 }

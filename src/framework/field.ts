@@ -1,5 +1,5 @@
 // The text field and its controller.
-import { type Color, compact, cssColor, type TextStyle, textStyleWire } from "./style.ts";
+import { type Color, cssColor, nodeProps, type TextStyle, textStyleWire } from "./style.ts";
 import {
   type BuildContext,
   RenderWidget,
@@ -8,7 +8,6 @@ import {
   type Widget,
   type WireHandler,
 } from "./widget.ts";
-import type { WireProps } from "./wire.ts";
 
 /** Holds a field's text; listeners hear every change. */
 export class TextEditingController {
@@ -116,7 +115,7 @@ class TextFieldState extends State<TextField> {
   }
 }
 
-class FieldNode extends RenderWidget {
+class FieldNode extends RenderWidget<"field"> {
   readonly kind = "field";
   constructor(
     readonly options: TextFieldOptions,
@@ -125,9 +124,9 @@ class FieldNode extends RenderWidget {
   ) {
     super();
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({
+    return nodeProps("field", {
       value: this.value,
       hint: o.hintText,
       style: textStyleWire(o.style),

@@ -1,9 +1,9 @@
 // Pictures: packaged assets, device files, bytes, web addresses and generated QR codes.
 import QRCode from "qrcode";
 import { INLINE_IMAGE_BYTES } from "./memory_images.ts";
-import { compact } from "./style.ts";
+import { nodeProps } from "./style.ts";
 import { type FrameContext, RenderWidget } from "./widget.ts";
-import type { WireProps } from "./wire.ts";
+import type { WireImageSource } from "./wire.ts";
 
 export type ImageFit =
   "fill" | "contain" | "cover" | "fitWidth" | "fitHeight" | "none" | "scaleDown";
@@ -27,7 +27,7 @@ export interface ImageOptions {
   key?: string | number;
 }
 
-export class Image extends RenderWidget {
+export class Image extends RenderWidget<"image"> {
   readonly kind = "image";
 
   constructor(
@@ -50,9 +50,9 @@ export class Image extends RenderWidget {
     return new Image({ url }, options);
   }
 
-  props(frame: FrameContext): WireProps {
+  props(frame: FrameContext) {
     const s = this.source;
-    const source: WireProps =
+    const source: WireImageSource =
       "asset" in s
         ? { src: "asset", path: s.asset }
         : "file" in s
@@ -61,7 +61,7 @@ export class Image extends RenderWidget {
             ? bytesSource(frame, s.bytes, s.mime)
             : { src: "url", url: s.url };
     const o = this.options;
-    return compact({
+    return nodeProps("image", {
       ...source,
       w: o.width,
       h: o.height,
@@ -73,11 +73,11 @@ export class Image extends RenderWidget {
 }
 
 /** Small pictures inline; larger ones by a key the display fetches from its device. */
-function bytesSource(frame: FrameContext, bytes: Uint8Array, mime: string): WireProps {
+function bytesSource(frame: FrameContext, bytes: Uint8Array, mime: string): WireImageSource {
   if (bytes.length <= INLINE_IMAGE_BYTES) {
     return { src: "data", data: `data:${mime};base64,${Buffer.from(bytes).toString("base64")}` };
   }
-  return { src: "memory", key: frame.app.memoryImages.put(bytes, mime) };
+  return { src: "memory", mem: frame.app.memoryImages.put(bytes, mime) };
 }
 
 export type QrLevel = "L" | "M" | "Q" | "H";
@@ -142,7 +142,7 @@ export interface QrImageOptions {
 }
 
 /** A generated QR code of a text, drawn square. */
-export class QrImage extends RenderWidget {
+export class QrImage extends RenderWidget<"image"> {
   readonly kind = "image";
 
   constructor(
@@ -152,10 +152,10 @@ export class QrImage extends RenderWidget {
     super(options.key);
   }
 
-  props(frame: FrameContext): WireProps {
+  props(frame: FrameContext) {
     const o = this.options;
     const svg = frame.app.qrCodes.svg(this.data, o.level ?? "M");
-    return compact({
+    return nodeProps("image", {
       src: "data",
       data: `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`,
       w: o.size,

@@ -3,19 +3,19 @@ import {
   type Alignment,
   type Border,
   type Color,
-  compact,
   cssColor,
   type Insets,
   insetsWire,
   type LinearGradient,
+  nodeProps,
   type Radii,
 } from "./style.ts";
 import { type FrameContext, RenderWidget, type Widget, type WireHandler } from "./widget.ts";
-import type { WireProps, WireValue } from "./wire.ts";
+import type { WireSides, WireSize } from "./wire.ts";
 
 type KeyOption = { key?: string | number };
 
-function size(v: number | undefined): WireValue | undefined {
+function size(v: number | undefined): WireSize | undefined {
   if (v === undefined) return undefined;
   return Number.isFinite(v) ? v : "inf";
 }
@@ -43,7 +43,7 @@ export interface BoxOptions extends KeyOption {
 }
 
 /** A box around at most one child. */
-export class Box extends RenderWidget {
+export class Box extends RenderWidget<"box"> {
   readonly kind = "box";
   constructor(readonly options: BoxOptions = {}) {
     super(options.key);
@@ -51,10 +51,10 @@ export class Box extends RenderWidget {
   override children(): readonly Widget[] {
     return this.options.child ? [this.options.child] : [];
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
     const r = o.radius;
-    const radii =
+    const radii: WireSides | undefined =
       r === undefined
         ? undefined
         : typeof r === "number"
@@ -63,7 +63,7 @@ export class Box extends RenderWidget {
             : [r, r, r, r]
           : [r.topLeft, r.topRight, r.bottomRight, r.bottomLeft];
     const g = o.gradient;
-    return compact({
+    return nodeProps("box", {
       w: size(o.width),
       h: size(o.height),
       minW: o.minWidth,
@@ -76,8 +76,8 @@ export class Box extends RenderWidget {
       bg: o.color === undefined ? undefined : cssColor(o.color),
       grad: g && {
         c: g.colors.map(cssColor),
-        f: [...(g.begin ?? [-1, 0])],
-        t: [...(g.end ?? [1, 0])],
+        f: [g.begin?.[0] ?? -1, g.begin?.[1] ?? 0],
+        t: [g.end?.[0] ?? 1, g.end?.[1] ?? 0],
       },
       bd: o.border && { w: o.border.width, c: cssColor(o.border.color) },
       rad: radii,
@@ -106,7 +106,7 @@ export interface FlexOptions extends KeyOption {
 }
 
 /** A row or a column. */
-export class Flex extends RenderWidget {
+export class Flex extends RenderWidget<"flex"> {
   readonly kind = "flex";
   constructor(
     readonly direction: "horizontal" | "vertical",
@@ -117,14 +117,14 @@ export class Flex extends RenderWidget {
   override children(): readonly Widget[] {
     return this.options.children;
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return {
+    return nodeProps("flex", {
       dir: this.direction === "horizontal" ? "row" : "col",
       main: o.mainAxisAlignment ?? "start",
       cross: o.crossAxisAlignment ?? "center",
       size: o.mainAxisSize ?? "max",
-    };
+    });
   }
 }
 
@@ -141,7 +141,7 @@ export class Column extends Flex {
 }
 
 /** Takes a share of the free space of its row or column. */
-export class Expanded extends RenderWidget {
+export class Expanded extends RenderWidget<"expanded"> {
   readonly kind = "expanded";
   constructor(readonly options: { child: Widget; flex?: number } & KeyOption) {
     super(options.key);
@@ -149,19 +149,19 @@ export class Expanded extends RenderWidget {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  props(): WireProps {
-    return { flex: this.options.flex ?? 1 };
+  props() {
+    return nodeProps("expanded", { flex: this.options.flex ?? 1 });
   }
 }
 
 /** Empty space that takes a share of the free space of its row or column. */
-export class Spacer extends RenderWidget {
+export class Spacer extends RenderWidget<"expanded"> {
   readonly kind = "expanded";
   constructor(readonly flex = 1) {
     super();
   }
-  props(): WireProps {
-    return { flex: this.flex };
+  props() {
+    return nodeProps("expanded", { flex: this.flex });
   }
 }
 
@@ -176,7 +176,7 @@ export interface StackOptions extends KeyOption {
 }
 
 /** Children drawn on top of each other; Positioned children are placed by their edges. */
-export class Stack extends RenderWidget {
+export class Stack extends RenderWidget<"stack"> {
   readonly kind = "stack";
   constructor(readonly options: StackOptions) {
     super(options.key);
@@ -184,9 +184,9 @@ export class Stack extends RenderWidget {
   override children(): readonly Widget[] {
     return this.options.children;
   }
-  props(): WireProps {
+  props() {
     const a = this.options.alignment ?? [-1, -1];
-    return compact({
+    return nodeProps("stack", {
       align: [a[0], a[1]],
       clip: this.options.clip ?? true,
       fit: this.options.fit === "expand" ? "expand" : undefined,
@@ -204,7 +204,7 @@ export interface PositionedOptions extends KeyOption {
   height?: number;
 }
 
-export class Positioned extends RenderWidget {
+export class Positioned extends RenderWidget<"positioned"> {
   readonly kind = "positioned";
   constructor(readonly options: PositionedOptions) {
     super(options.key);
@@ -215,9 +215,16 @@ export class Positioned extends RenderWidget {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({ l: o.left, t: o.top, r: o.right, b: o.bottom, w: o.width, h: o.height });
+    return nodeProps("positioned", {
+      l: o.left,
+      t: o.top,
+      r: o.right,
+      b: o.bottom,
+      w: o.width,
+      h: o.height,
+    });
   }
 }
 
@@ -232,7 +239,7 @@ export interface WrapOptions extends KeyOption {
 }
 
 /** Children that flow into further lines. */
-export class Wrap extends RenderWidget {
+export class Wrap extends RenderWidget<"wrap"> {
   readonly kind = "wrap";
   constructor(readonly options: WrapOptions) {
     super(options.key);
@@ -240,9 +247,9 @@ export class Wrap extends RenderWidget {
   override children(): readonly Widget[] {
     return this.options.children;
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({
+    return nodeProps("wrap", {
       dir: o.direction === "vertical" ? "col" : "row",
       main: o.alignment ?? "start",
       cross: o.crossAlignment ?? "start",
@@ -254,7 +261,7 @@ export class Wrap extends RenderWidget {
 }
 
 /** Runs onTap when its child is tapped (the innermost detector wins). */
-export class GestureDetector extends RenderWidget {
+export class GestureDetector extends RenderWidget<"gesture"> {
   readonly kind = "gesture";
   constructor(readonly options: { child: Widget; onTap?: () => unknown } & KeyOption) {
     super(options.key);
@@ -262,8 +269,8 @@ export class GestureDetector extends RenderWidget {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  props(): WireProps {
-    return {};
+  props() {
+    return nodeProps("gesture", {});
   }
   override handlers(): { [event: string]: WireHandler | undefined } {
     const onTap = this.options.onTap;
@@ -272,7 +279,7 @@ export class GestureDetector extends RenderWidget {
 }
 
 /** Keeps its child alive (its state too) but hides it when offstage. */
-export class Offstage extends RenderWidget {
+export class Offstage extends RenderWidget<"offstage"> {
   readonly kind = "offstage";
   constructor(readonly options: { child: Widget; offstage: boolean } & KeyOption) {
     super(options.key);
@@ -280,8 +287,8 @@ export class Offstage extends RenderWidget {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  props(): WireProps {
-    return { off: this.options.offstage };
+  props() {
+    return nodeProps("offstage", { off: this.options.offstage });
   }
   override hidesChild(): boolean {
     return this.options.offstage;
@@ -289,7 +296,7 @@ export class Offstage extends RenderWidget {
 }
 
 /** Shows the child at index; the others stay alive, hidden. */
-export class IndexedStack extends RenderWidget {
+export class IndexedStack extends RenderWidget<"indexed"> {
   readonly kind = "indexed";
   constructor(readonly options: { children: readonly Widget[]; index: number } & KeyOption) {
     super(options.key);
@@ -297,8 +304,8 @@ export class IndexedStack extends RenderWidget {
   override children(): readonly Widget[] {
     return this.options.children;
   }
-  props(): WireProps {
-    return { index: this.options.index };
+  props() {
+    return nodeProps("indexed", { index: this.options.index });
   }
   override hidesChild(i: number): boolean {
     return i !== this.options.index;
@@ -306,7 +313,7 @@ export class IndexedStack extends RenderWidget {
 }
 
 /** Keeps its child clear of the status bar. */
-export class SafeArea extends RenderWidget {
+export class SafeArea extends RenderWidget<"box"> {
   readonly kind = "box";
   constructor(readonly options: { child: Widget; top?: boolean; bottom?: boolean } & KeyOption) {
     super(options.key);
@@ -314,14 +321,14 @@ export class SafeArea extends RenderWidget {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  props(frame: FrameContext): WireProps {
+  props(frame: FrameContext) {
     const top = this.options.top === false ? 0 : frame.app.metrics.statusBarHeight;
-    return { pad: [top, 0, 0, 0], w: "inf", h: "inf" };
+    return nodeProps("box", { pad: [top, 0, 0, 0], w: "inf", h: "inf" });
   }
 }
 
 /** Gives its subtree a label for assistive technology and finders. */
-export class Semantics extends RenderWidget {
+export class Semantics extends RenderWidget<"semantics"> {
   readonly kind = "semantics";
   constructor(readonly options: { child: Widget; label: string } & KeyOption) {
     super(options.key);
@@ -329,13 +336,13 @@ export class Semantics extends RenderWidget {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  props(): WireProps {
-    return { label: this.options.label };
+  props() {
+    return nodeProps("semantics", { label: this.options.label });
   }
 }
 
 /** Turns its child round endlessly, one turn per period. */
-export class Rotating extends RenderWidget {
+export class Rotating extends RenderWidget<"rotate"> {
   readonly kind = "rotate";
   constructor(
     readonly options: { child: Widget; periodMs?: number; running?: boolean } & KeyOption,
@@ -345,15 +352,18 @@ export class Rotating extends RenderWidget {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  props(): WireProps {
-    return { period: this.options.periodMs ?? 1000, run: this.options.running ?? true };
+  props() {
+    return nodeProps("rotate", {
+      period: this.options.periodMs ?? 1000,
+      run: this.options.running ?? true,
+    });
   }
 }
 
 /** A placeholder that shows nothing. */
-export class EmptyWidget extends RenderWidget {
+export class EmptyWidget extends RenderWidget<"box"> {
   readonly kind = "box";
-  props(): WireProps {
-    return { w: 0, h: 0 };
+  props() {
+    return nodeProps("box", { w: 0, h: 0 });
   }
 }

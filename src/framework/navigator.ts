@@ -1,9 +1,9 @@
 // Named routes, dialogs and the route stack of one app.
 import type { App } from "./app.ts";
 import type { Element } from "./element.ts";
-import { type Color, compact, cssColor, type Insets, insetsWire } from "./style.ts";
+import { type Color, cssColor, type Insets, insetsWire, nodeProps } from "./style.ts";
 import type { Widget } from "./widget.ts";
-import type { WireProps } from "./wire.ts";
+import type { WireKinds } from "./wire.ts";
 
 /** Route arguments: a map of string keys. */
 export type RouteArguments = { readonly [key: string]: unknown };
@@ -316,9 +316,9 @@ export class Navigator {
 }
 
 /** A snack bar as the wire carries it. */
-export function snackbarProps(snack: Snackbar): WireProps {
+export function snackbarProps(snack: Snackbar): WireKinds["snackbar"] {
   const s = snack.style ?? {};
-  return compact({
+  return nodeProps("snackbar", {
     title: snack.title,
     message: snack.message,
     mar: s.margin && insetsWire(s.margin),

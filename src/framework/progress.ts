@@ -1,7 +1,7 @@
 // Linear and circular progress indicators; without a value they run endlessly.
-import { type Color, compact, cssColor } from "./style.ts";
+import { type Color, cssColor, nodeProps } from "./style.ts";
 import { RenderWidget } from "./widget.ts";
-import type { WireProps } from "./wire.ts";
+import type { IndicatorProps } from "./wire.ts";
 
 export interface LinearProgressOptions {
   /** 0 to 1; undefined runs endlessly. */
@@ -18,21 +18,18 @@ function share(v: number | undefined): number | undefined {
 }
 
 /** What both indicators send first: the share done (none: endless) and the colour. */
-function indicatorProps(o: { value?: number; color?: Color }): {
-  value: number | undefined;
-  color: string;
-} {
+function indicatorProps(o: { value?: number; color?: Color }): IndicatorProps {
   return { value: share(o.value), color: cssColor(o.color ?? 0xff2196f3) };
 }
 
-export class LinearProgress extends RenderWidget {
+export class LinearProgress extends RenderWidget<"lprogress"> {
   readonly kind = "lprogress";
   constructor(readonly options: LinearProgressOptions = {}) {
     super(options.key);
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({
+    return nodeProps("lprogress", {
       ...indicatorProps(o),
       track: cssColor(o.backgroundColor ?? 0xffe0e0e0),
       h: o.minHeight ?? 4,
@@ -49,14 +46,14 @@ export interface CircularProgressOptions {
   key?: string | number;
 }
 
-export class CircularProgress extends RenderWidget {
+export class CircularProgress extends RenderWidget<"cprogress"> {
   readonly kind = "cprogress";
   constructor(readonly options: CircularProgressOptions = {}) {
     super(options.key);
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({
+    return nodeProps("cprogress", {
       ...indicatorProps(o),
       size: o.size ?? 36,
       stroke: o.strokeWidth ?? 4,

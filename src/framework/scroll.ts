@@ -1,8 +1,8 @@
 // Scroll views (single child, list, grid) and the controller that reads and sets the offset.
 import type { App } from "./app.ts";
-import { compact, type Insets, insetsWire } from "./style.ts";
+import { type Insets, insetsWire, nodeProps } from "./style.ts";
 import { type FrameContext, RenderWidget, type Widget, type WireHandler } from "./widget.ts";
-import type { WireProps } from "./wire.ts";
+import type { ScrollProps } from "./wire.ts";
 
 /** Reads a scroll view's offset and moves it. Use it with one scroll view at a time. */
 export class ScrollController {
@@ -77,15 +77,18 @@ export interface ScrollOptions {
   key?: string | number;
 }
 
-abstract class ScrollBase extends RenderWidget {
+/** What each kind of scroll view adds to the props they share. */
+type ScrollLayout = Pick<ScrollProps, "layout" | "gap" | "cols" | "ratio" | "crossGap">;
+
+abstract class ScrollBase extends RenderWidget<"scroll"> {
   readonly kind = "scroll";
   constructor(readonly scroll: ScrollOptions) {
     super(scroll.key);
   }
-  protected abstract layout(): WireProps;
-  props(frame: FrameContext): WireProps {
+  protected abstract layout(): ScrollLayout;
+  props(frame: FrameContext) {
     const s = this.scroll;
-    return compact({
+    return nodeProps("scroll", {
       ...this.layout(),
       dir: s.direction === "horizontal" ? "h" : "v",
       pad: s.padding && insetsWire(s.padding),
@@ -114,7 +117,7 @@ export class SingleChildScrollView extends ScrollBase {
   override children(): readonly Widget[] {
     return [this.options.child];
   }
-  protected layout(): WireProps {
+  protected layout(): ScrollLayout {
     return { layout: "single" };
   }
 }
@@ -147,8 +150,8 @@ export class ListView extends ScrollBase {
   override children(): readonly Widget[] {
     return this.options.children;
   }
-  protected layout(): WireProps {
-    return compact({ layout: "list", gap: this.options.spacing });
+  protected layout(): ScrollLayout {
+    return { layout: "list", gap: this.options.spacing };
   }
 }
 
@@ -169,14 +172,14 @@ export class GridView extends ScrollBase {
   override children(): readonly Widget[] {
     return this.options.children;
   }
-  protected layout(): WireProps {
+  protected layout(): ScrollLayout {
     const o = this.options;
-    return compact({
+    return {
       layout: "grid",
       cols: o.crossAxisCount,
       ratio: o.childAspectRatio ?? 1,
       gap: o.mainAxisSpacing,
       crossGap: o.crossAxisSpacing,
-    });
+    };
   }
 }

@@ -1,5 +1,5 @@
 // Value types shared by the primitives: colours, insets, alignments, text styles.
-import type { WireProps, WireValue } from "./wire.ts";
+import type { WireKind, WireKinds, WireSides, WireTextStyle } from "./wire.ts";
 
 /** A colour as 0xAARRGGBB. */
 export type Color = number;
@@ -48,7 +48,7 @@ export class EdgeInsets {
   }
 }
 
-export function insetsWire(i: Insets): WireValue {
+export function insetsWire(i: Insets): WireSides {
   return [i.top, i.right, i.bottom, i.left];
 }
 
@@ -111,9 +111,9 @@ export interface TextStyle {
   readonly letterSpacing?: number;
 }
 
-export function textStyleWire(s: TextStyle | undefined): WireProps | undefined {
+export function textStyleWire(s: TextStyle | undefined): WireTextStyle | undefined {
   if (!s) return undefined;
-  const out: WireProps = {};
+  const out: WireTextStyle = {};
   if (s.color !== undefined) out.color = cssColor(s.color);
   if (s.fontSize !== undefined) out.size = s.fontSize;
   if (s.fontWeight !== undefined) out.weight = s.fontWeight;
@@ -127,9 +127,12 @@ export function textStyleWire(s: TextStyle | undefined): WireProps | undefined {
 
 export type TextAlign = "left" | "right" | "center" | "justify" | "start" | "end";
 
-/** Drops undefined entries so the wire carries only what was set. */
-export function compact(props: { [key: string]: WireValue | undefined }): WireProps {
-  const out: WireProps = {};
+/**
+ * The props of a node of one kind, checked against its declaration in the wire module;
+ * undefined entries are dropped so the wire carries only what was set.
+ */
+export function nodeProps<K extends WireKind>(_kind: K, props: WireKinds[K]): WireKinds[K] {
+  const out: { [key: string]: unknown } = {};
   for (const [k, v] of Object.entries(props)) if (v !== undefined) out[k] = v;
-  return out;
+  return out as WireKinds[K];
 }

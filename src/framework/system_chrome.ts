@@ -1,6 +1,6 @@
 // The device's system UI as the display draws it: screen orientation and status bar.
 import { type Color, cssColor } from "./style.ts";
-import type { WireProps } from "./wire.ts";
+import type { ChromeKinds } from "./wire.ts";
 
 export type ScreenOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
@@ -66,7 +66,7 @@ export class SystemChrome {
   }
 
   /** @internal As the frame carries it. */
-  _wire(): WireProps {
+  _wire(): ChromeKinds["app"]["ui"] {
     return {
       orientation: this._orientation,
       statusBar: cssColor(this._statusBar.color),

@@ -1,7 +1,6 @@
 // Text and rich text.
-import { compact, type TextAlign, type TextStyle, textStyleWire } from "./style.ts";
+import { nodeProps, type TextAlign, type TextStyle, textStyleWire } from "./style.ts";
 import { RenderWidget, type Widget, type WireHandler } from "./widget.ts";
-import type { WireProps } from "./wire.ts";
 
 export interface TextOptions {
   style?: TextStyle;
@@ -13,7 +12,7 @@ export interface TextOptions {
   key?: string | number;
 }
 
-export class Text extends RenderWidget {
+export class Text extends RenderWidget<"text"> {
   readonly kind = "text";
   constructor(
     readonly text: string,
@@ -21,9 +20,9 @@ export class Text extends RenderWidget {
   ) {
     super(options.key);
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({
+    return nodeProps("text", {
       t: this.text,
       style: textStyleWire(o.style),
       align: o.align,
@@ -35,7 +34,7 @@ export class Text extends RenderWidget {
 }
 
 /** A run of one style inside a RichText; may be tapped. */
-export class TextSpan extends RenderWidget {
+export class TextSpan extends RenderWidget<"span"> {
   readonly kind = "span";
   constructor(
     readonly text: string,
@@ -43,8 +42,8 @@ export class TextSpan extends RenderWidget {
   ) {
     super(options.key);
   }
-  props(): WireProps {
-    return compact({ t: this.text, style: textStyleWire(this.options.style) });
+  props() {
+    return nodeProps("span", { t: this.text, style: textStyleWire(this.options.style) });
   }
   override handlers(): { [event: string]: WireHandler | undefined } {
     const onTap = this.options.onTap;
@@ -53,7 +52,7 @@ export class TextSpan extends RenderWidget {
 }
 
 /** Text made of spans of different styles. */
-export class RichText extends RenderWidget {
+export class RichText extends RenderWidget<"rich"> {
   readonly kind = "rich";
   constructor(
     readonly spans: readonly TextSpan[],
@@ -68,9 +67,9 @@ export class RichText extends RenderWidget {
   override children(): readonly Widget[] {
     return this.spans;
   }
-  props(): WireProps {
+  props() {
     const o = this.options;
-    return compact({
+    return nodeProps("rich", {
       style: textStyleWire(o.style),
       align: o.align,
       lines: o.maxLines,

@@ -1,7 +1,7 @@
 // Widgets are immutable descriptions; State objects hold what changes between builds.
 import type { App } from "./app.ts";
 import type { RouteEntry } from "./navigator.ts";
-import type { DisplayMessage, WireProps } from "./wire.ts";
+import type { DisplayMessage, WidgetKind, WireKinds } from "./wire.ts";
 
 /** Identifies a widget among its siblings, and for finders in tests. */
 export type Key = string | number;
@@ -117,15 +117,15 @@ export type DisplayEvent = Extract<DisplayMessage, { id: number }>;
 export type WireHandler = (event: DisplayEvent) => unknown;
 
 /** A primitive: a node on the wire with props, children and handlers. */
-export abstract class RenderWidget extends Widget {
+export abstract class RenderWidget<K extends WidgetKind = WidgetKind> extends Widget {
   /** The wire kind. */
-  abstract readonly kind: string;
+  abstract readonly kind: K;
   /** Children in wire order. */
   children(): readonly Widget[] {
     return [];
   }
-  /** The node's wire props. */
-  abstract props(frame: FrameContext): WireProps;
+  /** The node's wire props, built with `nodeProps`. */
+  abstract props(frame: FrameContext): WireKinds[K];
   /** Event handlers by event name; absent ones are left out. */
   handlers(): { [event: string]: WireHandler | undefined } {
     return {};

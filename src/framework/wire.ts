@@ -1,5 +1,6 @@
 // The messages between an app and its display, and their checks. This module has no
 // Node imports: the display bundles it to check what the app sends.
+import type { WireNode } from "./wire_kinds.ts";
 
 /** The design size that font units refer to; the display draws its phone at it. */
 export const DESIGN_WIDTH = 375;
@@ -19,20 +20,7 @@ export interface ScreenConnection {
   close(): void;
 }
 
-/** A JSON value as it travels on the wire. */
-export type WireValue =
-  string | number | boolean | null | WireValue[] | { [key: string]: WireValue };
-
-/** Properties of a wire node. */
-export type WireProps = { [key: string]: WireValue };
-
-/** One node of the visible tree: kind, props, children and handler ids by event name. */
-export interface WireNode {
-  k: string;
-  p: WireProps;
-  c: WireNode[];
-  h: { [event: string]: number };
-}
+export * from "./wire_kinds.ts";
 
 /** What only the browser can do for the app. */
 export type WireCommand =

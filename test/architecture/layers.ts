@@ -49,14 +49,14 @@ export const LAYERS: Layer[] = [
     name: "display",
     paths: ["src/display/"],
     layers: ["framework"],
-    only: { framework: ["src/framework/wire.ts"] },
+    only: { framework: ["src/framework/wire.ts", "src/framework/wire_kinds.ts"] },
     packages: ["preact"],
   },
   {
     name: "server",
     paths: ["src/server/"],
     layers: ["framework", "platform"],
-    only: { framework: ["src/framework/wire.ts"] },
+    only: { framework: ["src/framework/wire.ts", "src/framework/wire_kinds.ts"] },
     packages: ["ws", "mime-types", "esbuild"],
   },
   {

@@ -2,6 +2,17 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { App } from "../../src/framework/app.ts";
+import {
+  Column,
+  GestureDetector,
+  RenderWidget,
+  State,
+  StatefulWidget,
+  Text,
+  type Widget,
+} from "../../src/framework/index.ts";
+import { nodeProps } from "../../src/framework/style.ts";
+import type { WidgetKind } from "../../src/framework/wire.ts";
 import { browserSkipReason, ScreensInChromium, TEST_OUTPUT } from "../support/chromium.ts";
 import { sampleApp } from "../support/sample_app.ts";
 
@@ -111,6 +122,77 @@ describe.skipIf(skip !== undefined)("the display in chromium", () => {
     expect(box?.width).toBe(120);
     expect(box?.height).toBe(120);
     expect(await img.getAttribute("data-qr")).toBe("connectInfo sample");
+    await page.close();
+  }, 60_000);
+});
+
+/** A node of a kind this display does not know, as a newer app would send it. */
+class Hologram extends RenderWidget {
+  // Not a kind of the wire: the cast stands in for an app built against a newer one.
+  readonly kind = "hologram" as WidgetKind;
+  override children(): readonly Widget[] {
+    return [new Text("全息内容")];
+  }
+  props() {
+    return nodeProps("gesture", {});
+  }
+}
+
+class HologramPage extends StatefulWidget {
+  createState(): State {
+    return new HologramState();
+  }
+}
+
+class HologramState extends State<HologramPage> {
+  private taps = 0;
+  build(): Widget {
+    return new Column({
+      children: [
+        new GestureDetector({
+          onTap: () => this.setState(() => this.taps++),
+          child: new Text(`重画 ${this.taps}`),
+        }),
+        new Hologram(),
+      ],
+    });
+  }
+}
+
+describe.skipIf(skip !== undefined)("a node of an unknown kind in chromium", () => {
+  let screens: ScreensInChromium;
+
+  beforeAll(async () => {
+    const app = new App({
+      name: "holo",
+      initialRoute: "/",
+      routes: [{ name: "/", page: () => new HologramPage() }],
+      log: () => {},
+    });
+    screens = await ScreensInChromium.openApp({ id: "holo", label: "全息", app }, () => {});
+  }, 60_000);
+
+  afterAll(() => screens?.close());
+
+  it("draws a red box that names the kind, around its children, and warns once", async () => {
+    const page = await screens.browser.newPage({ viewport: { width: 375, height: 812 } });
+    const warnings: string[] = [];
+    page.on("console", (m) => {
+      if (m.type() === "warning") warnings.push(m.text());
+    });
+    await page.goto(`${screens.base}/screen/holo`);
+    const box = page.locator('.mv-unknown[data-kind="hologram"]');
+    await box.getByText('unknown kind "hologram"').waitFor();
+    await box.getByText("全息内容").waitFor();
+    expect(await box.evaluate((el) => getComputedStyle(el).borderTopColor)).toBe("rgb(213, 0, 0)");
+    for (const n of [1, 2]) {
+      await page.getByText(`重画 ${n - 1}`).click();
+      await page.getByText(`重画 ${n}`).waitFor();
+    }
+    await page.screenshot({ path: join(TEST_OUTPUT, "display-unknown-kind.png") });
+    expect(warnings.filter((w) => w.includes("hologram"))).toEqual([
+      'the display cannot draw nodes of kind "hologram"',
+    ]);
     await page.close();
   }, 60_000);
 });

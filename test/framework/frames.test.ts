@@ -62,6 +62,24 @@ describe("frames", () => {
     ).toBe(true);
   });
 
+  it("takes a tap on a frame that a timer has since replaced, but only until an input is taken", async () => {
+    const t = await start(sampleApp("a"));
+    const seenId = t.handlerOf(find.text("加一"));
+    // New frames without any input, as a clock or a transfer's progress makes them.
+    for (let i = 0; i < 3; i++) {
+      homeState(t).setState(() => {});
+      await t.pump();
+    }
+    expect(t.handlerOf(find.text("加一"))).not.toBe(seenId);
+    t.send({ type: "tap", id: seenId as number });
+    await t.pump();
+    expect(t.texts()).toContain("点击次数 1");
+    // The same picture tapped again: the user already acted on it.
+    t.send({ type: "tap", id: seenId as number });
+    await t.pump();
+    expect(t.texts()).toContain("点击次数 1");
+  });
+
   it("throws when setState runs after dispose, saying so", async () => {
     const t = await start(sampleApp("a"));
     const state = homeState(t);

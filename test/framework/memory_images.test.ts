@@ -40,6 +40,8 @@ class PicturesState extends State<Pictures> {
         Image.memory(SMALL, "image/png"),
         Image.memory(HOSTILE, "image/svg+xml"),
         Image.memory(NOT_IMAGE, "text/html"),
+        // A widget key travels beside the picture's own hash, not in its place.
+        Image.memory(ICON, "image/png", { key: "keyed" }),
       ],
     });
   }
@@ -93,7 +95,8 @@ describe("pictures of bytes", () => {
     const frame = JSON.parse(app.screens.lastFrame ?? "{}");
     const props = images(frame.tree).map((n) => n.p);
     expect(SMALL.length).toBeLessThanOrEqual(INLINE_IMAGE_BYTES);
-    expect(props[0]).toEqual({ src: "memory", key: sha1(ICON) });
+    expect(props[0]).toEqual({ src: "memory", mem: sha1(ICON) });
+    expect(props.at(-1)).toEqual({ src: "memory", mem: sha1(ICON), key: "keyed" });
     expect(props[1]).toEqual({
       src: "data",
       data: `data:image/png;base64,${SMALL.toString("base64")}`,

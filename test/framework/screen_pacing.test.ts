@@ -137,7 +137,8 @@ describe("frames to a screen", () => {
     const drawn = app.frameSeq - firstSeq;
     ws.resume();
     await until(() => received.some((r) => r.kind === "frame" && r.seq === app.frameSeq));
-    await sleep(100);
+    // Commands sent after the newest frame follow it; a dropped one never comes.
+    await until(() => received.filter((r) => r.kind === "command").length >= commands);
     const frames = received.filter((r) => r.kind === "frame").slice(1);
     const sent = received.filter((r) => r.kind === "command").map((r) => r.value);
     // Commands never drop and keep their order.

@@ -1,11 +1,12 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { AppServices } from "../../../src/app/app_services.ts";
 import { UIImage } from "../../../src/app/brick/index.ts";
 import { AppEvents } from "../../../src/app/eventbus/event_bus.ts";
 import { type _KLOVHomePageState, KLOVHomePage } from "../../../src/app/pages/home/home_view.ts";
 import { GlobalStateController } from "../../../src/app/pages/main/global_state_controller.ts";
-import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
+import { AppRoutes } from "../../../src/app/routes/app_routes.ts";
 import type { StatefulElement } from "../../../src/framework/element.ts";
 import type { Permission } from "../../../src/platform/permissions.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
@@ -119,9 +120,19 @@ describe("the home page's entries", () => {
       for (let attempt = 1; attempt <= shownOn; attempt++) {
         await t.tap(find.text("旧机发送"));
         if (attempt === 1 && !restart) await answer(t, "拒绝");
-        // The dialog follows a read of the permission store: wait for it, however slow.
-        if (attempt === shownOn) await pumpUntilReal(t, () => t.exists(find.text(SETTINGS_DIALOG)));
-        else await settle(t);
+        if (attempt === shownOn) {
+          // The dialog follows a read of the permission store: wait for it, however slow.
+          await pumpUntilReal(t, () => t.exists(find.text(SETTINGS_DIALOG)));
+        } else {
+          // The refusal is through once its mark is kept (the first one) or copied (later
+          // ones); a tap before that would find the chain still busy.
+          const marked = () =>
+            attempt === 1 && !restart
+              ? AppServices.of(t.app).preferences.getInt("keyType1") === 1
+              : homeState(t).locationDenyMark === 1;
+          await pumpUntilReal(t, marked);
+          await settle(t);
+        }
         expect(t.exists(find.text(SETTINGS_DIALOG))).toBe(attempt === shownOn);
       }
       expect(t.exists(find.text("位置权限已关闭,是否前往设置打开?"))).toBe(true);
