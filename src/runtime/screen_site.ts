@@ -3,9 +3,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { SimAdSettings } from "../platform/ad_simulator/sim_ad_settings.ts";
 import { ASSETS_DIR } from "../platform/asset_bundle.ts";
+import type { ServerLimits } from "../platform/limited_server.ts";
 import type { FeedbackInbox } from "../server/operator_feedback.ts";
 import { FEEDBACK_PATH } from "../server/operator_pages.ts";
-import type { PageLimits } from "../server/page_guard.ts";
 import { readBody } from "../server/request_body.ts";
 import { decoded, type PageRoute, ScreenServer, type ServedDevice } from "../server/server.ts";
 import { phonesPage } from "./phones_page.ts";
@@ -17,7 +17,7 @@ export interface SitePhone extends ServedDevice {
 
 export interface ScreenSiteOptions {
   log: (line: string) => void;
-  limits?: Partial<PageLimits>;
+  limits?: Partial<ServerLimits>;
   /** The operator's feedback inbox, served at its address. */
   feedback?: FeedbackInbox;
   /** The folder of packaged pictures (default: the repository's). */

@@ -1,48 +1,9 @@
 // Who may reach a page server: only requests addressed to it, and from the network only
 // with the key that the device printed at start.
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import {
-  createServer,
-  type IncomingMessage,
-  type RequestListener,
-  type Server,
-  type ServerResponse,
-} from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
-
-/** Time limits of a page server's connections. */
-export interface PageLimits {
-  /** Until a request's headers have arrived. */
-  headersMs: number;
-  /** Until a request's body has arrived. */
-  requestMs: number;
-  /** A connection that moves no byte this long is cut (screen sockets excepted). */
-  idleMs: number;
-}
-
-const DEFAULT_LIMITS: PageLimits = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
-const KEEP_ALIVE_MS = 5_000;
-
-/** An HTTP server whose slow and idle connections are cut. */
-export function createPageServer(
-  handler: RequestListener,
-  limits: Partial<PageLimits> = {},
-): Server {
-  const l = { ...DEFAULT_LIMITS, ...limits };
-  const server = createServer(
-    {
-      headersTimeout: l.headersMs,
-      requestTimeout: l.requestMs,
-      // The header and request limits are checked this often.
-      connectionsCheckingInterval: Math.min(1_000, l.headersMs),
-      keepAliveTimeout: Math.min(KEEP_ALIVE_MS, l.idleMs),
-    },
-    handler,
-  );
-  server.timeout = l.idleMs;
-  return server;
-}
 
 /** A screen socket stays open while its screen shows the same page for a long time. */
 export function keepOpen(socket: Duplex): void {

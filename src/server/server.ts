@@ -5,19 +5,12 @@ import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { ScreenConnection, ScreenSink } from "../framework/wire.ts";
+import { createLimitedServer, type ServerLimits } from "../platform/limited_server.ts";
 import type { DeviceStorage } from "../platform/storage.ts";
 import { DisplayBundle } from "./display_bundle.ts";
 import { type ImageSource, serveMemoryImage } from "./memory_image_route.ts";
 import { serveOperatorPage } from "./operator_pages.ts";
-import {
-  changes,
-  createPageServer,
-  forbid,
-  forbidUpgrade,
-  keepOpen,
-  PageGuard,
-  type PageLimits,
-} from "./page_guard.ts";
+import { changes, forbid, forbidUpgrade, keepOpen, PageGuard } from "./page_guard.ts";
 import { screenPage } from "./pages.ts";
 import { ScreenSocketSink } from "./screen_socket_sink.ts";
 import { sendFile, underRoot } from "./static_files.ts";
@@ -54,7 +47,7 @@ export interface ScreenServerOptions {
   devices?: readonly ServedDevice[];
   routes?: readonly PageRoute[];
   log?: (line: string) => void;
-  limits?: Partial<PageLimits>;
+  limits?: Partial<ServerLimits>;
 }
 
 /** Largest message a display may send (input text is far below this). */
@@ -80,7 +73,7 @@ export class ScreenServer {
   constructor(private readonly options: ScreenServerOptions) {
     if (options.devices) this.serve(options.devices);
     this.log = options.log ?? ((line) => console.log(`[server] ${line}`));
-    this.http = createPageServer((req, res) => {
+    this.http = createLimitedServer((req, res) => {
       const admission = this.guard?.admit(req, changes(req));
       if (!admission?.ok) {
         forbid(res);

@@ -11,7 +11,8 @@ import { type WebSocket, WebSocketServer } from "ws";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
 import { offerFrame, offerUrl } from "../../src/app/link/link_frames.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
-import { PeerLink, type RequestLimits } from "../../src/app/link/peer_link.ts";
+import { PeerLink } from "../../src/app/link/peer_link.ts";
+import type { ServerLimits } from "../../src/platform/limited_server.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { Heard, newPhone, quiet, sha256, until } from "../support/link_fixture.ts";
 
@@ -25,7 +26,7 @@ afterEach(async () => {
 type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** A host that is not this system: its own server, its own offers, its own answers. */
-async function hostileHost(answer: Answer, limits: Partial<RequestLimits> = {}) {
+async function hostileHost(answer: Answer, limits: Partial<ServerLimits> = {}) {
   const air = new VirtualAir();
   const old = newPhone(air, "旧手机");
   await old.wifiDirect.invokeMethod("createGroup");

@@ -7,9 +7,10 @@ import { dirname, join } from "node:path";
 import { WebSocket } from "ws";
 import { connectionTo } from "../../src/app/link/link_connection.ts";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
-import { PeerLink, type RequestLimits } from "../../src/app/link/peer_link.ts";
+import { PeerLink } from "../../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import type { WifiDirectInfo, WifiDirectPeer } from "../../src/app/link/wifi_direct_records.ts";
+import type { ServerLimits } from "../../src/platform/limited_server.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
@@ -100,7 +101,7 @@ export interface Paired {
 export async function hostingPhone(
   air: VirtualAir,
   heard: Heard,
-  options: { hostLimit?: number; limits?: Partial<RequestLimits> } = {},
+  options: { hostLimit?: number; limits?: Partial<ServerLimits> } = {},
 ): Promise<{ phone: VirtualPhone; host: PeerLink; ownerInfo: WifiDirectInfo }> {
   const phone = newPhone(air, "旧手机");
   const host = new PeerLink(phone.platform, { ...quiet, limits: options.limits });
@@ -122,7 +123,7 @@ export async function hostingPhone(
  * joined the group and joined the link: the start of every transfer.
  */
 export async function pairedPhones(
-  options: { hostLimit?: number; limits?: Partial<RequestLimits> } = {},
+  options: { hostLimit?: number; limits?: Partial<ServerLimits> } = {},
 ): Promise<Paired> {
   const air = new VirtualAir();
   const hostHeard = new Heard();

@@ -1,12 +1,17 @@
 import { randomInt } from "node:crypto";
 import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import type { Platform } from "../../platform/index.ts";
+import {
+  createLimitedServer,
+  DEFAULT_SERVER_LIMITS,
+  type ServerLimits,
+} from "../../platform/limited_server.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
 import { downloadFile, type Fetched } from "./file_download.ts";
 import { refuse, serveFile } from "./file_server.ts";
@@ -60,21 +65,6 @@ import { WifiDirectCalls } from "./wifi_direct_calls.ts";
  */
 export const MAX_FRAME_BYTES = 320 * 1024 * 1024;
 
-/**
- * Time limits of the link's servers. None cuts a download that still moves: the idle
- * limit counts only time in which no byte goes either way.
- */
-export interface RequestLimits {
-  /** Until a request's headers are in. */
-  headersMs: number;
-  /** Until a whole request is in (a GET has no body, so its headers). */
-  requestMs: number;
-  /** Without any byte on a connection. */
-  idleMs: number;
-}
-
-const DEFAULT_LIMITS: RequestLimits = { headersMs: 10_000, requestMs: 30_000, idleMs: 60_000 };
-const KEEP_ALIVE_MS = 5_000;
 const JOIN_HANDSHAKE_MS = 10_000;
 /** How long closing waits for peers to answer the close before cutting them off. */
 const CLOSE_GRACE_MS = 1_000;
@@ -100,7 +90,7 @@ export type LinkPlatform = Pick<Platform, "storage" | "wifiDirect" | "networking
 export interface PeerLinkOptions {
   /** Diagnostic lines; the debug console by default. */
   log?: (line: string) => void;
-  limits?: Partial<RequestLimits>;
+  limits?: Partial<ServerLimits>;
 }
 
 /** How a download goes back to what a cut transfer of the same offer left. */
@@ -166,7 +156,7 @@ export class PeerLink extends WifiDirectCalls {
   // Every open and close takes a new number; work of an older one gives up.
   private generation = 0;
   private readonly log: (line: string) => void;
-  private readonly limits: RequestLimits;
+  private readonly limits: ServerLimits;
 
   constructor(
     private readonly platform: LinkPlatform,
@@ -174,7 +164,7 @@ export class PeerLink extends WifiDirectCalls {
   ) {
     super(platform.wifiDirect);
     this.log = options.log ?? ((line) => console.debug(line));
-    this.limits = { ...DEFAULT_LIMITS, ...options.limits };
+    this.limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
   }
 
   /** The download queue, oldest first. */
@@ -395,17 +385,8 @@ export class PeerLink extends WifiDirectCalls {
 
   /** Binds this side's server to own address, port 4045; false when overtaken. */
   private async serve(generation: number, wss: WebSocketServer | undefined): Promise<boolean> {
-    const server = createServer(
-      {
-        headersTimeout: this.limits.headersMs,
-        requestTimeout: this.limits.requestMs,
-        // The header and request limits are checked this often.
-        connectionsCheckingInterval: Math.min(1_000, this.limits.headersMs),
-        keepAliveTimeout: KEEP_ALIVE_MS,
-      },
-      (req, res) => this.answer(req, res),
-    );
-    server.timeout = this.limits.idleMs;
+    // None of the limits cuts a download that still moves.
+    const server = createLimitedServer((req, res) => this.answer(req, res), this.limits);
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = new URL(req.url ?? "", "http://link").pathname;
       // A page in a browser carries an Origin; a phone of this link never does.
