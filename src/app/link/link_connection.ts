@@ -1,18 +1,5 @@
-import { type OnReadOpts, Socket } from "node:net";
+import { Socket } from "node:net";
 import type { Networking } from "../../platform/index.ts";
-
-/**
- * A client socket to a phone address through the networking seam, reading into the
- * caller's buffers when `onread` is given; undefined when the phone cannot reach it.
- */
-export function socketTo(
-  networking: Networking,
-  host: string,
-  port: number,
-  onread?: OnReadOpts,
-): Socket | undefined {
-  return networking.connect(host, port, onread);
-}
 
 /**
  * Opens client sockets to a phone address through the networking seam, so that a URL
@@ -21,7 +8,7 @@ export function socketTo(
  * and a WebSocket's option): one the phone cannot reach fails with ECONNREFUSED.
  */
 export function connectionTo(networking: Networking, host: string, port: number): () => Socket {
-  return () => socketTo(networking, host, port) ?? refusedSocket(host, port);
+  return () => networking.connect(host, port) ?? refusedSocket(host, port);
 }
 
 function refusedSocket(host: string, port: number): Socket {

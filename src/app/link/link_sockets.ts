@@ -1,6 +1,5 @@
 import type { Socket } from "node:net";
 import type { Networking } from "../../platform/index.ts";
-import { socketTo } from "./link_connection.ts";
 import { LINK_PORT } from "./link_constants.ts";
 
 /** Whoever reads a socket's bytes now: the kernel reads straight into its buffers. */
@@ -21,7 +20,7 @@ function openLinkSocket(networking: Networking, host: string): LinkSocket | unde
   // Bytes while nobody reads are not an answer to anything: the socket is dropped.
   const stray = Buffer.allocUnsafe(64);
   let reader: SocketReader | undefined;
-  const socket = socketTo(networking, host, LINK_PORT, {
+  const socket = networking.connect(host, LINK_PORT, {
     buffer: () => reader?.space() ?? stray,
     callback: (n, into) => {
       // Always one of the Buffers the reader handed out.
