@@ -1,8 +1,9 @@
-// The receiver's longest event-loop stall while it decodes, reads and records a
-// received list frame: the largest real lists (50,000 contacts, 5,000 applications with
-// their icons) and a 300 MB contact list, which is refused. Side by side with the plain
-// way (decode and JSON.parse the whole text, then one synchronous transaction), in
-// alternating pairs.
+// The receiver's longest event-loop stall while a list frame arrives over the link, is
+// read and recorded: the largest real lists (50,000 contacts, 5,000 applications with
+// their icons) and a 300 MB contact list, which is refused. Measured from the moment the
+// sender has handed the frame to its socket until the last row is written, beside the
+// plain way (decode the whole text, JSON.parse it, one synchronous transaction) on the
+// same link, in alternating pairs.
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,11 +13,12 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import Database from "better-sqlite3";
 import { ApkRecordBean } from "../src/app/db_manager/bean/apk_record_bean.ts";
-import { frameText } from "../src/app/link/frame_text.ts";
 import { TransferTexts } from "../src/app/link/transfer_texts.ts";
 import { DBUtils } from "../src/app/utils/db_utils.ts";
+import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
+import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { MB, sampleContacts } from "./support.ts";
+import { joinedLinks, MB, sampleContacts } from "./support.ts";
 
 const ROUNDS = 3;
 const root = mkdtempSync(join(tmpdir(), "movaro-bench-lists-"));
@@ -50,9 +52,30 @@ const texts: Array<[string, string]> = [
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
-/** Runs the work while sampling the loop; answers the longest stall and the wall time. */
-async function measured(work: () => Promise<unknown>): Promise<{ stallMs: number; ms: number }> {
+/** What the new phone does with a received text's bytes; the last one set takes the next text. */
+let received: (bytes: Buffer) => void = () => {};
+const air = new VirtualAir();
+const phone = (name: string) => new VirtualPhone(air, name, new DeviceStorage(join(root, name)));
+const { host } = await joinedLinks(phone("old"), phone("new"), {
+  // Short texts come decoded, as the receive page gets them.
+  onText: (text) => received(Buffer.from(text)),
+  onLongText: (bytes) => received(bytes),
+});
+
+/**
+ * Sends the text and samples the receiver's loop from the moment the frame is handed to
+ * the socket until the way is through with it; answers the longest stall and the wall time.
+ */
+async function measured(
+  text: string,
+  way: (bytes: Buffer) => Promise<string>,
+): Promise<{ stallMs: number; ms: number; outcome: string }> {
   collect();
+  const through = new Promise<string>((resolve, reject) => {
+    received = (bytes) => way(bytes).then(resolve, reject);
+  });
+  // Encoding the text is the sender's work, done before the sampling starts.
+  const sent = host.sendText(text);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   // A timer that keeps asking for the loop, so that a stall shows as a late turn.
   let last = performance.now();
@@ -64,20 +87,21 @@ async function measured(work: () => Promise<unknown>): Promise<{ stallMs: number
   }, 1);
   delay.enable();
   const start = performance.now();
-  await work();
+  const outcome = await through;
   const ms = performance.now() - start;
   await new Promise((resolve) => setTimeout(resolve, 5));
   delay.disable();
   clearInterval(ticker);
-  return { stallMs: Math.max(longest, delay.max / 1e6), ms };
+  if (!(await sent)) throw new Error("the text was not sent");
+  return { stallMs: Math.max(longest, delay.max / 1e6), ms, outcome };
 }
 
 let round = 0;
-/** The receiver's way: read once without holding the loop, insert yielding. */
-async function receiverWay(text: string): Promise<string> {
+/** The receiver's way: read once from the bytes without holding the loop, insert yielding. */
+async function receiverWay(bytes: Buffer): Promise<string> {
   const utils = new DBUtils(new DeviceStorage(join(root, `receiver-${round++}`)));
   await utils.initDB();
-  const { contacts, applications } = await TransferTexts.readLists(text);
+  const { contacts, applications } = await TransferTexts.readLists(bytes);
   let outcome = "";
   if (contacts && "list" in contacts) {
     await utils.contactsControlRecord.insert(contacts.list);
@@ -92,12 +116,12 @@ async function receiverWay(text: string): Promise<string> {
   return outcome;
 }
 
-/** The plain way: parse the whole text, then one synchronous transaction. */
-async function plainWay(text: string): Promise<string> {
+/** The plain way: decode and parse the whole text, then one synchronous transaction. */
+async function plainWay(bytes: Buffer): Promise<string> {
   const db = new Database(join(root, `plain-${round++}.db`));
   db.exec("CREATE TABLE t (a TEXT, b TEXT, c TEXT, d TEXT, e INTEGER)");
   const insert = db.prepare("INSERT INTO t VALUES (?, ?, ?, ?, ?)");
-  const list = JSON.parse(text) as Record<string, string | number | null>[];
+  const list = JSON.parse(bytes.toString()) as Record<string, string | number | null>[];
   db.transaction(() => {
     for (const o of list) {
       insert.run(
@@ -119,19 +143,16 @@ const median = (values: number[]) => {
 };
 
 try {
-  for (const [name, built] of texts) {
-    // Both ways start from the frame's bytes, as the link gets them.
-    const bytes = Buffer.from(built);
-    console.log(`${name} (${(bytes.length / MB).toFixed(1)} MB)`);
+  for (const [name, text] of texts) {
+    console.log(`${name} (${(Buffer.byteLength(text) / MB).toFixed(1)} MB)`);
     const ours: number[] = [];
     const plain: number[] = [];
     const ratios: number[] = [];
     let outcome = "";
     for (let r = 0; r < ROUNDS; r++) {
-      const o = await measured(async () => {
-        outcome = await receiverWay(await frameText(bytes));
-      });
-      const b = await measured(() => plainWay(bytes.toString()));
+      const o = await measured(text, receiverWay);
+      const b = await measured(text, plainWay);
+      outcome = o.outcome;
       ours.push(o.stallMs);
       plain.push(b.stallMs);
       ratios.push(o.ms / b.ms);
@@ -145,5 +166,6 @@ try {
   }
   console.log(`peak memory ${(process.resourceUsage().maxRSS / 1024).toFixed(0)} MB`);
 } finally {
+  await host.closeLink();
   rmSync(root, { recursive: true, force: true });
 }

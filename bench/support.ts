@@ -6,7 +6,7 @@ import { createWriteStream, mkdirSync, rmSync } from "node:fs";
 import { dirname } from "node:path";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
-import { PeerLink } from "../src/app/link/peer_link.ts";
+import { type JoinHandlers, PeerLink } from "../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../src/app/link/transfer_progress.ts";
 import { StatefulElement, visitAll } from "../src/framework/element.ts";
 import type { App, State } from "../src/framework/index.ts";
@@ -53,10 +53,14 @@ export class FetchRecord {
   }
 }
 
-/** The old phone hosting and the new one joined over bare links, as a transfer begins. */
+/**
+ * The old phone hosting and the new one joined over bare links, as a transfer begins;
+ * `heard` takes the texts the new phone receives.
+ */
 export async function joinedLinks(
   old: VirtualPhone,
   neu: VirtualPhone,
+  heard: Pick<JoinHandlers, "onText" | "onLongText"> = { onText: ignore },
 ): Promise<{ host: PeerLink; joiner: PeerLink; fetched: FetchRecord }> {
   const host = new PeerLink(old.platform, { log: ignore });
   // A failed download is worth seeing beside the figures.
@@ -74,8 +78,8 @@ export async function joinedLinks(
   });
   await joiner.connect(old.deviceAddress);
   await joiner.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, {
+    ...heard,
     onJoined: ignore,
-    onText: ignore,
     onProgress: (p) => fetched.take(p),
   });
   return { host, joiner, fetched };

@@ -108,7 +108,7 @@ async function expectReceived(text: string): Promise<void> {
   }
   if (read.endWord !== undefined) expect(text.endsWith(read.endWord)).toBe(true);
   expect(heldBytes(read)).toBeLessThanOrEqual(16 * text.length + 1024);
-  const lists = await TransferTexts.readLists(text);
+  const lists = await TransferTexts.readLists(Buffer.from(text));
   for (const list of [lists.contacts, lists.applications]) {
     if (list !== undefined && "list" in list) expect(Array.isArray(list.list)).toBe(true);
   }
@@ -129,11 +129,12 @@ export const linkReaders: ReaderProperty[] = [
     ),
     size: length,
     holds: (frame) => {
-      const read = readTextFrame(frame);
-      expect(typeof read.text).toBe("string");
-      if (read.sender === undefined) expect(read.text).toBe(frame);
-      else expect(`${read.sender}${TEXT_SEPARATOR}${read.text}`).toBe(frame);
-      if (read.sender !== undefined) expect(read.sender.includes(TEXT_SEPARATOR)).toBe(false);
+      const bytes = Buffer.from(frame);
+      const { sender, text } = readTextFrame(bytes);
+      if (sender === undefined) expect(text.equals(bytes)).toBe(true);
+      else
+        expect(Buffer.concat([sender, Buffer.from(TEXT_SEPARATOR), text]).equals(bytes)).toBe(true);
+      if (sender !== undefined) expect(sender.includes(TEXT_SEPARATOR)).toBe(false);
     },
   }),
   property({
@@ -142,7 +143,8 @@ export const linkReaders: ReaderProperty[] = [
     input: fc.tuple(address, anyText),
     size: ([own, text]) => own.length + text.length,
     holds: ([own, text]) => {
-      expect(readTextFrame(textFrame(own, text))).toEqual({ sender: addressSuffix(own), text });
+      const read = readTextFrame(Buffer.from(textFrame(own, text)));
+      expect([read.sender?.toString(), read.text.toString()]).toEqual([addressSuffix(own), text]);
     },
   }),
   property({

@@ -84,7 +84,7 @@ export const listReaders: ReaderProperty[] = [
     holds: async (list) => {
       const text = TransferTexts.contactList(list);
       expect(StringFormat.parseContactsJson(text)).toEqual(list);
-      expect((await TransferTexts.readLists(text)).contacts).toEqual({ list });
+      expect((await TransferTexts.readLists(Buffer.from(text))).contacts).toEqual({ list });
     },
   }),
   property({
@@ -123,7 +123,7 @@ export const listReaders: ReaderProperty[] = [
     holds: async (list) => {
       const text = TransferTexts.applicationList(list);
       expect(StringFormat.parseApkJson(text)).toEqual(list);
-      expect((await TransferTexts.readLists(text)).applications).toEqual({ list });
+      expect((await TransferTexts.readLists(Buffer.from(text))).applications).toEqual({ list });
     },
   }),
   property({

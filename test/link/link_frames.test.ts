@@ -20,11 +20,13 @@ describe("text frames", () => {
   it("carries a text holding '@' whole and cuts only at the first '@'", () => {
     const frame = textFrame("192.168.49.1", "a@b@c");
     expect(frame).toBe("1@a@b@c");
-    expect(readTextFrame(frame)).toEqual({ sender: "1", text: "a@b@c" });
+    const { sender, text } = readTextFrame(Buffer.from(frame));
+    expect([sender?.toString(), text.toString()]).toEqual(["1", "a@b@c"]);
   });
 
   it("takes a frame without '@' whole", () => {
-    expect(readTextFrame("plain")).toEqual({ text: "plain" });
+    const read = readTextFrame(Buffer.from("plain"));
+    expect([read.sender, read.text.toString()]).toEqual([undefined, "plain"]);
   });
 });
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../src/app/db_manager/bean/contacts_record_bean.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
+import { MAX_ELEMENT_BYTES } from "../../src/app/utils/json_list_reader.ts";
 
 const sizes = {
   total: 350,
@@ -84,7 +85,7 @@ describe("the receiver's four tests", () => {
     read && "list" in read ? read.list : undefined;
 
   it("reads a contact list whole", async () => {
-    const read = await TransferTexts.readLists(TransferTexts.contactList(contacts));
+    const read = await TransferTexts.readLists(Buffer.from(TransferTexts.contactList(contacts)));
     expect(
       listOf(read.contacts)?.map((c) => [c.connectsName, c.connectsPhone, c.firstLetter]),
     ).toEqual([["张三", "13800000000", "Z"]]);
@@ -92,7 +93,7 @@ describe("the receiver's four tests", () => {
   });
 
   it("reads an application list with its icon bytes intact", async () => {
-    const read = await TransferTexts.readLists(TransferTexts.applicationList(apps));
+    const read = await TransferTexts.readLists(Buffer.from(TransferTexts.applicationList(apps)));
     expect(listOf(read.applications)?.[0]).toMatchObject({
       apkPackageName: "com.example.notes",
       apkName: "便签",
@@ -104,7 +105,7 @@ describe("the receiver's four tests", () => {
 
   it("treats a contact whose name holds apkPackageName as both lists", async () => {
     const odd = [new ContactsRecordBean({ connectsName: "apkPackageName", connectsPhone: "" })];
-    const read = await TransferTexts.readLists(TransferTexts.contactList(odd));
+    const read = await TransferTexts.readLists(Buffer.from(TransferTexts.contactList(odd)));
     expect(listOf(read.contacts)).toHaveLength(1);
     expect(listOf(read.applications)).toHaveLength(1);
     expect(listOf(read.applications)?.[0]?.apkPackageName).toBeUndefined();
@@ -120,13 +121,21 @@ describe("the receiver's four tests", () => {
   ])(
     "gives an empty list for a list text that is not a JSON array of objects: %s",
     async (text) => {
-      expect((await TransferTexts.readLists(text)).contacts).toEqual({ list: [] });
+      expect((await TransferTexts.readLists(Buffer.from(text))).contacts).toEqual({ list: [] });
     },
   );
 
+  it.each([
+    ["closed", `[{"connectsName":"a"},{"connectsName":"${"x".repeat(5 * 1024 * 1024)}"}]`],
+    ["never closed", `[{"connectsName":"${'\\"'.repeat(3 * 1024 * 1024)}`],
+  ])("refuses a list with an entry past 4 MiB, %s", async (_case, text) => {
+    const read = await TransferTexts.readLists(Buffer.from(text));
+    expect(read.contacts).toEqual({ refused: `an entry over ${MAX_ELEMENT_BYTES} bytes` });
+  });
+
   it("reads every layout JSON allows: blanks, escapes and nesting", async () => {
     const text = ' [ {"connectsName":"a\\"],{}","x":[{"y":"]"}]} ,\n{"connectsName":"b"} ] ';
-    const read = await TransferTexts.readLists(text);
+    const read = await TransferTexts.readLists(Buffer.from(text));
     expect(listOf(read.contacts)?.map((c) => c.connectsName)).toEqual(['a"],{}', "b"]);
   });
 

@@ -5,13 +5,19 @@ import type { RawData } from "ws";
 /** Bytes decoded in one stretch (a few milliseconds). */
 const STRETCH_BYTES = 4 * 1024 * 1024;
 
+/**
+ * Texts up to this many bytes are decoded at once (a few milliseconds); longer ones, the
+ * lists, are read from their bytes and never made one string.
+ */
+export const LONG_TEXT_BYTES = STRETCH_BYTES;
+
 export function frameBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;
   return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
 }
 
 /**
- * The text of a frame's bytes. A long frame (an application list runs to hundreds of
+ * The text of an offer frame's bytes. A long one (10,000 offered files take some
  * megabytes) is decoded in stretches that give the event loop a turn.
  */
 export async function frameText(bytes: Buffer): Promise<string> {

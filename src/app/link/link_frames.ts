@@ -38,11 +38,14 @@ export function textFrame(ownAddress: string, text: string): string {
   return addressSuffix(ownAddress) + TEXT_SEPARATOR + text;
 }
 
-/** Sender suffix (undefined without "@") and the text after the first "@". */
-export function readTextFrame(frame: string): { sender?: string; text: string } {
+/**
+ * Sender suffix (undefined without "@") and the text after the first "@", as views of
+ * the frame's bytes: a list frame runs to hundreds of megabytes and is never copied.
+ */
+export function readTextFrame(frame: Buffer): { sender?: Buffer; text: Buffer } {
   const at = frame.indexOf(TEXT_SEPARATOR);
   if (at < 0) return { text: frame };
-  return { sender: frame.slice(0, at), text: frame.slice(at + 1) };
+  return { sender: frame.subarray(0, at), text: frame.subarray(at + 1) };
 }
 
 /** Every URL that this side's server gives out begins with this. */
@@ -58,7 +61,10 @@ export function offerFrame(items: ReadonlyArray<{ size: number; url: string }>):
   return items.map((i) => OFFER_MARKER + i.size + SIZE_SEPARATOR + i.url).join(ITEM_SEPARATOR);
 }
 
-export const isOfferFrame = (frame: string) => frame.startsWith(OFFER_MARKER);
+const OFFER_BYTES = Buffer.from(OFFER_MARKER);
+
+export const isOfferFrame = (frame: Buffer) =>
+  frame.subarray(0, OFFER_BYTES.length).equals(OFFER_BYTES);
 
 export interface OfferItem {
   url: string;

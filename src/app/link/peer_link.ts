@@ -15,7 +15,7 @@ import {
 import { DownloadScheduler } from "./download_scheduler.ts";
 import { downloadFile, type Fetched } from "./file_download.ts";
 import { refuse, serveFile } from "./file_server.ts";
-import { frameBytes, frameText } from "./frame_text.ts";
+import { frameBytes, frameText, LONG_TEXT_BYTES } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import {
   FILE_PATH,
@@ -56,6 +56,7 @@ import {
   tidyPartials,
 } from "./partial_files.ts";
 import { DownloadEntry, type Resumed, TransferProgress } from "./transfer_progress.ts";
+import { gatherLongFrames } from "./whole_frames.ts";
 import { WifiDirectCalls } from "./wifi_direct_calls.ts";
 
 /**
@@ -64,6 +65,9 @@ import { WifiDirectCalls } from "./wifi_direct_calls.ts";
  * icons take some 270 MB (measured in the link tests).
  */
 export const MAX_FRAME_BYTES = 320 * 1024 * 1024;
+
+/** Frames from this size reach the WebSocket reader in one piece, filled as they arrive. */
+const LONG_FRAME_BYTES = 1024 * 1024;
 
 const JOIN_HANDSHAKE_MS = 10_000;
 /** How long closing waits for peers to answer the close before cutting them off. */
@@ -80,6 +84,11 @@ export interface HostHandlers {
 export interface JoinHandlers {
   onJoined(address: string): void;
   onText(text: string): void;
+  /**
+   * A text over a few megabytes (a list), as the bytes it came in; without this handler
+   * such a text is logged and dropped.
+   */
+  onLongText?(bytes: Buffer): void;
   onProgress(progress: TransferProgress): void;
   /** The host went away and the link closed: nothing more will arrive. */
   onHostLeft?(): void;
@@ -152,6 +161,7 @@ export class PeerLink extends WifiDirectCalls {
   private session: ResumeSession = { touched: new Set(), cut: false };
   private readonly resumes = new WeakMap<DownloadEntry, Resume>();
   private onText: (text: string) => void = () => {};
+  private onLongText: (bytes: Buffer) => void = () => {};
   private onProgress: (progress: TransferProgress) => void = () => {};
   // Every open and close takes a new number; work of an older one gives up.
   private generation = 0;
@@ -235,8 +245,9 @@ export class PeerLink extends WifiDirectCalls {
       if (generation !== this.generation) return false;
       if (!(await this.serve(generation, undefined))) return false;
       const url = `ws://${host}:${LINK_PORT}${WS_PATH}?as=${this.ownName}&ip=${this.ownAddress}`;
+      const connect = connectionTo(this.platform.networking, host, LINK_PORT);
       const ws = new WebSocket(url, {
-        createConnection: connectionTo(this.platform.networking, host, LINK_PORT),
+        createConnection: () => gatherLongFrames(connect(), LONG_FRAME_BYTES, MAX_FRAME_BYTES),
         perMessageDeflate: false,
         maxPayload: MAX_FRAME_BYTES,
         handshakeTimeout: JOIN_HANDSHAKE_MS,
@@ -368,7 +379,7 @@ export class PeerLink extends WifiDirectCalls {
   private open(
     downloadFolder: string,
     limit: number,
-    handlers: Pick<HostHandlers, "onText" | "onProgress">,
+    handlers: Pick<JoinHandlers, "onText" | "onLongText" | "onProgress">,
   ): void {
     this.downloadFolder = downloadFolder;
     const folder = this.platform.storage.resolve(downloadFolder);
@@ -377,6 +388,10 @@ export class PeerLink extends WifiDirectCalls {
       tidyPartials(folder);
     }
     this.onText = (text) => handlers.onText(text);
+    this.onLongText = (bytes) =>
+      handlers.onLongText
+        ? handlers.onLongText(bytes)
+        : this.log(`link: a text of ${bytes.length} bytes not taken`);
     this.onProgress = (progress) => handlers.onProgress(progress);
     this.downloads = new LinkSockets(this.platform.networking);
     this.session = { touched: new Set(), cut: false };
@@ -500,26 +515,27 @@ export class PeerLink extends WifiDirectCalls {
     });
   }
 
-  /** Takes frames in the order they came, a long one decoded without holding the loop. */
-  private takeInTurn(bytes: Buffer): void {
+  /** Takes frames in the order they came, a long one without holding the loop. */
+  private takeInTurn(frame: Buffer): void {
     const generation = this.generation;
     this.taking = this.taking
-      .then(() => frameText(bytes))
-      .then((frame) => {
-        if (generation === this.generation) this.takeFrame(frame);
+      .then(async () => {
+        if (!isOfferFrame(frame)) {
+          if (generation === this.generation) this.takeText(frame);
+          return;
+        }
+        const offer = await frameText(frame);
+        if (generation === this.generation) this.takeOffer(offer);
       })
       .catch((error: unknown) => this.log(`link: frame not taken: ${String(error)}`));
   }
 
-  private takeFrame(frame: string): void {
-    if (isOfferFrame(frame)) {
-      this.takeOffer(frame);
-      return;
-    }
+  private takeText(frame: Buffer): void {
     const { sender, text } = readTextFrame(frame);
     // A joined phone's own text comes back through the host's relay.
-    if (this.joining && sender === addressSuffix(this.ownAddress)) return;
-    this.onText(text);
+    if (this.joining && sender?.equals(Buffer.from(addressSuffix(this.ownAddress)))) return;
+    if (text.length > LONG_TEXT_BYTES) this.onLongText(text);
+    else this.onText(text.toString());
   }
 
   private takeOffer(frame: string): void {

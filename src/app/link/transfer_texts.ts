@@ -98,24 +98,25 @@ export class TransferTexts {
   }
 
   /**
-   * The lists a text carries (the receiver's last two tests: a text that holds
-   * "connectsName" is a contact list, one that holds "apkPackageName" an application
-   * list), read once and without holding the loop. A list that does not read is empty;
-   * one over its bound is refused whole, as no phone has that many.
+   * The lists a text carries, from its bytes (the receiver's last two tests: a text that
+   * holds "connectsName" is a contact list, one that holds "apkPackageName" an
+   * application list), read once and without holding the loop. A list that does not read
+   * is empty; one over its bound is refused whole, as no phone has that many.
    */
-  static async readLists(text: string): Promise<{
+  static async readLists(bytes: Buffer): Promise<{
     contacts?: ReceivedList<ContactsRecordBean>;
     applications?: ReceivedList<ApkRecordBean>;
   }> {
-    const contactList = await holds(text, "connectsName");
-    const applicationList = await holds(text, "apkPackageName");
+    const contactList = await holds(bytes, "connectsName");
+    const applicationList = await holds(bytes, "apkPackageName");
     if (!contactList && !applicationList) return {};
-    const read = await readObjectList(text, contactList ? MAX_CONTACTS : MAX_APPLICATIONS);
-    const objects = read === undefined ? [] : "objects" in read ? read.objects : undefined;
-    const bounded = <T>(limit: number, records: (o: Record<string, unknown>[]) => T[]) =>
-      objects === undefined || objects.length > limit
-        ? { refused: `over ${limit} entries` }
-        : { list: records(objects) };
+    const limit = contactList ? MAX_CONTACTS : MAX_APPLICATIONS;
+    const read = (await readObjectList(bytes, limit)) ?? { objects: [] };
+    const bounded = <T>(most: number, records: (o: Record<string, unknown>[]) => T[]) => {
+      if (!("objects" in read)) return read;
+      if (read.objects.length > most) return { refused: `over ${most} entries` };
+      return { list: records(read.objects) };
+    };
     return {
       ...(contactList && { contacts: bounded(MAX_CONTACTS, StringFormat.contactsOf) }),
       ...(applicationList && { applications: bounded(MAX_APPLICATIONS, StringFormat.apksOf) }),

@@ -24,7 +24,7 @@ const contacts = (n: number) =>
   );
 // Icon bytes of every value, as a launcher's PNG carries them.
 const icon = Buffer.from(Array.from({ length: 2048 }, (_, i) => (i * 37) % 256)).toString("latin1");
-const applications = (n: number) =>
+const applications = (n: number, apkPic = icon) =>
   TransferTexts.applicationList(
     Array.from(
       { length: n },
@@ -34,24 +34,51 @@ const applications = (n: number) =>
           apkName: `应用${i}`,
           apkPath: `/data/app/com.example.app${i}-1/base.apk`,
           apkSize: 1_000_000 + i,
-          apkPic: icon,
+          apkPic,
           apkType: 1,
         }),
     ),
   );
+/** Larger than any launcher icon: an entry that no real list holds. */
+const hugeIcon = icon.repeat(2600);
 
 describe("a received list within reason", () => {
   it.each([
-    ["50,000 contacts: all recorded", "contacts", 50_000, 50_000, undefined],
-    ["50,001 contacts: refused whole", "contacts", 50_001, 0, "receive~contact list refused"],
-    ["5,000 applications with icons: all recorded", "apps", 5_000, 5_000, undefined],
-    ["5,001 applications: refused whole", "apps", 5_001, 0, "receive~application list refused"],
+    ["50,000 contacts: all recorded", "contacts", () => contacts(50_000), 50_000, undefined],
+    [
+      "50,001 contacts: refused whole",
+      "contacts",
+      () => contacts(50_001),
+      0,
+      "receive~contact list refused",
+    ],
+    [
+      "5,000 applications with icons: all recorded",
+      "apps",
+      () => applications(5_000),
+      5_000,
+      undefined,
+    ],
+    [
+      "5,001 applications: refused whole",
+      "apps",
+      () => applications(5_001),
+      0,
+      "receive~application list refused: over 5000 entries",
+    ],
+    [
+      "an application with an icon of 11 MB among small ones: refused whole",
+      "apps",
+      () => `${applications(3).slice(0, -1)},${applications(1, hugeIcon).slice(1)}`,
+      0,
+      "receive~application list refused: an entry over",
+    ],
   ] as const)(
     "%s",
-    async (_case, kind, count, rows, logLine) => {
+    async (_case, kind, made, rows, logLine) => {
       const p = await TwoPhones.start();
       await p.connect();
-      const text = kind === "contacts" ? contacts(count) : applications(count);
+      const text = made();
       expect(await p.old.sender.link.sendText(text)).toBe(true);
       const { dbUtils } = p.neu.services;
       const recorded = async () =>

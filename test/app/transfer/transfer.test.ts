@@ -96,7 +96,7 @@ describe("a whole transfer", () => {
       expect.stringContaining("apkPackageName"),
       "sendResult=apk",
     ]);
-    const read = (await TransferTexts.readLists(heard(p)[2] ?? "")).applications;
+    const read = (await TransferTexts.readLists(Buffer.from(heard(p)[2] ?? ""))).applications;
     const list = read && "list" in read ? read.list : [];
     expect(list.map((a) => [a.apkName, a.apkSize])).toEqual([
       ["便签", 200],

@@ -180,6 +180,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       {
         onJoined: (address) => this._onJoined(address),
         onText: (text) => this._onText(text),
+        onLongText: (bytes) => this._onLongText(bytes),
         onProgress: (progress) => this._onProgress(progress),
         onHostLeft: () => this._endedByPeer(),
       },
@@ -237,12 +238,19 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       if (read.endWord === "apk") this.apkDone = true;
       this._repaint();
     }
-    void this._takeLists(text);
+    void this._takeLists(Buffer.from(text));
+  }
+
+  /** A text of many megabytes can only be a list: nothing else is read from it. */
+  private _onLongText(bytes: Buffer): void {
+    this._log(`receive~text [${bytes.length} bytes]`);
+    if (this._closed) return;
+    void this._takeLists(bytes);
   }
 
   /** Records the lists a text carries; a list refused whole is logged and records nothing. */
-  private async _takeLists(text: string): Promise<void> {
-    const { contacts, applications } = await TransferTexts.readLists(text);
+  private async _takeLists(bytes: Buffer): Promise<void> {
+    const { contacts, applications } = await TransferTexts.readLists(bytes);
     if (this._closed) return;
     const taken = <T>(name: string, read: ReceivedList<T> | undefined) => {
       if (read === undefined) return undefined;
