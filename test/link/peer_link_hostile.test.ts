@@ -11,7 +11,7 @@ import {
   OFFER_MARKER,
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
-import { MAX_FRAME_BYTES } from "../../src/app/link/peer_link.ts";
+import { MAX_FRAME_BYTES, MAX_JOINED_FRAME_BYTES } from "../../src/app/link/peer_link.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
 import {
   memberPhone,
@@ -320,6 +320,27 @@ describe("one phone per link", () => {
       fetched: downloads,
       taken: downloads,
     });
+  });
+
+  it.each([
+    // Read, and passed over as no text a host takes; the socket stays.
+    ["a frame at the limit: read, the link kept", MAX_JOINED_FRAME_BYTES, undefined],
+    ["a frame over it: 0 bytes read, the socket closed", MAX_JOINED_FRAME_BYTES + 1, 1009],
+  ])("on the host, from the joined phone, %s", async (_case, bytes, closedWith) => {
+    paired = await pairedPhones();
+    const p = paired;
+    const raw = await soleRawPeer(p);
+    extra.push(() => raw.ws.terminate());
+    const closed = new Promise<number>((resolve) => raw.ws.once("close", resolve));
+    raw.ws.send(`3@${"x".repeat(bytes - 2)}`);
+    if (closedWith === undefined) {
+      raw.ws.send("3@after");
+      await until(() => p.hostHeard.texts.length > 0);
+      expect(raw.ws.readyState).toBe(WebSocket.OPEN);
+    } else {
+      expect(await closed).toBe(closedWith);
+    }
+    expect(p.hostHeard.texts).toEqual(closedWith === undefined ? ["after"] : []);
   });
 
   it.each([

@@ -66,6 +66,14 @@ import { WifiDirectCalls } from "./wifi_direct_calls.ts";
  */
 export const MAX_FRAME_BYTES = 320 * 1024 * 1024;
 
+/**
+ * Largest frame a host takes from its joined phone, which sends short texts and at most
+ * an offer of its own files (10,000 files take some megabytes). A larger frame closes
+ * the socket before any of it is read: its masked bytes alone would hold the host's
+ * loop for most of a second at the full frame limit.
+ */
+export const MAX_JOINED_FRAME_BYTES = 16 * 1024 * 1024;
+
 /** Frames from this size reach the WebSocket reader in one piece, filled as they arrive. */
 const LONG_FRAME_BYTES = 1024 * 1024;
 
@@ -207,7 +215,7 @@ export class PeerLink extends WifiDirectCalls {
       this.open(downloadFolder, limit, handlers);
       this.ownAddress = hostAddress.replace("/", "");
       this.joining = false;
-      const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+      const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JOINED_FRAME_BYTES });
       wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
         const query = new URL(req.url ?? "", "http://link").searchParams;
         this.peerName = query.get("as") ?? "";
