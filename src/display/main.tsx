@@ -22,8 +22,12 @@ const device = document.body.dataset.device ?? "";
 class ScreenLink {
   private socket: WebSocket | undefined;
   private orientation = "portraitUp";
-  /** Whoever shows frames sets this. */
-  onFrame: (tree: WireNode) => void = () => {};
+  /**
+   * The newest frame, kept for the screen: the socket can open and bring frames before
+   * the screen's first paint, when it starts showing them.
+   */
+  private newest: WireNode | undefined;
+  private show: ((tree: WireNode) => void) | undefined;
   /** Called when the screen's size changes (the window or the orientation). */
   onLayout: () => void = () => {};
 
@@ -39,6 +43,12 @@ class ScreenLink {
   hello(): void {
     this.send({ type: "hello", ...this.size() });
     this.onLayout();
+  }
+
+  /** Shows every frame from now on, starting with the newest one already here. */
+  showFrames(show: (tree: WireNode) => void): void {
+    this.show = show;
+    if (this.newest) show(this.newest);
   }
 
   /** The app's screen orientation; a change reshapes the screen and its phone frame. */
@@ -78,8 +88,12 @@ class ScreenLink {
       return;
     }
     const m: AppMessage = checked.value;
-    if (m.type === "frame") this.onFrame(m.tree);
-    else runCommand(m);
+    if (m.type === "frame") {
+      this.newest = m.tree;
+      this.show?.(m.tree);
+    } else {
+      runCommand(m);
+    }
   }
 }
 
@@ -160,7 +174,7 @@ function Screen(props: { link: ScreenLink }) {
     props.link.onLayout = () => setLayouts((n) => n + 1);
     let last: WireNode | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    props.link.onFrame = (next) => {
+    props.link.showFrames((next) => {
       const before = last?.c.find((n) => isKind(n, "route"));
       const after = next.c.find((n) => isKind(n, "route"));
       const beforeId = Number(before?.p.id);
@@ -174,7 +188,7 @@ function Screen(props: { link: ScreenLink }) {
       setTree(next);
       const orientation = uiOf(next)?.orientation;
       if (typeof orientation === "string") props.link.setOrientation(orientation);
-    };
+    });
   }, [props.link]);
   const size = props.link.size();
   const shape = { width: `${size.width}px`, height: `${size.height}px` };

@@ -115,6 +115,18 @@ describe.skipIf(skip !== undefined)("the display in chromium", () => {
     await second.close();
   }, 60_000);
 
+  it("shows the frames that come before the page has painted once", async () => {
+    // A busy browser paints late: the first frames arrive before the first paint.
+    const page = await screens.page(
+      "/screen/old",
+      375,
+      812,
+      "window.requestAnimationFrame = () => 0;",
+    );
+    await page.getByText("示例页面").waitFor({ timeout: 5_000 });
+    await page.close();
+  }, 60_000);
+
   it("draws a QR code that reads back as its text", async () => {
     const page = await open();
     const img = page.getByRole("img", { name: "配对二维码" });

@@ -117,9 +117,10 @@ export class ScreensInChromium {
     }
   }
 
-  /** A new page of this viewport, at `path` of the server. */
-  async page(path: string, width: number, height: number): Promise<Page> {
+  /** A new page of this viewport, at `path` of the server; `script` runs before the page's own. */
+  async page(path: string, width: number, height: number, script?: string): Promise<Page> {
     const page = await this.browser.newPage({ viewport: { width, height } });
+    if (script !== undefined) await page.addInitScript(script);
     await page.goto(`${this.base}${path}`);
     return page;
   }
