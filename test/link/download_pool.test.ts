@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import {
   DOWNLOAD_FOLDER,
@@ -14,15 +14,15 @@ import {
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
-import { type Paired, pairedPhones, sha256, until } from "../support/link_fixture.ts";
+import {
+  LinksOfEachTest,
+  type Paired,
+  pairedPhones,
+  sha256,
+  until,
+} from "../support/link_fixture.ts";
 
-let paired: Paired | undefined;
-const extra: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const end of extra.splice(0)) await end();
-  await paired?.close();
-  paired = undefined;
-});
+const links = new LinksOfEachTest();
 
 const body = (n: number) => Buffer.alloc(10_000 + n, n);
 const hash = (data: Buffer) => createHash("sha256").update(data).digest("hex");
@@ -43,7 +43,7 @@ async function heldSender(p: Paired) {
   await p.oldPhone.networking.listen(server, address, LINK_PORT);
   await p.joiner.joinHost(`/${address}`, DOWNLOAD_FOLDER, p.joinHeard.handlers());
   const ws = await joined;
-  extra.push(() => {
+  links.atEnd(() => {
     ws.terminate();
     server.closeAllConnections();
     server.close();
@@ -84,8 +84,8 @@ function folderOf(p: Paired) {
 
 describe("the download pool", () => {
   it("runs at most three in queue order and starts the next as soon as one ends", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const sender = await heldSender(p);
     const ids = [1, 2, 3, 4, 5, 6];
     const running = () => p.joiner.queue.filter((e) => e.started).map((e) => e.transferId);
@@ -121,8 +121,8 @@ describe("the download pool", () => {
   });
 
   it("keeps only the cut bytes, hidden, when the link closes with downloads running and 2,000 queued", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const sender = await heldSender(p);
     const ids = Array.from({ length: 2_003 }, (_, i) => i + 1);
     sender.offer(ids);

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   DOWNLOAD_FOLDER,
   OFFER_MARKER,
@@ -8,6 +8,7 @@ import { PeerLink } from "../../src/app/link/peer_link.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import {
   Heard,
+  LinksOfEachTest,
   newPhone,
   type Paired,
   pairedPhones,
@@ -20,17 +21,11 @@ import {
 } from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
-let paired: Paired | undefined;
-const extra: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const end of extra.splice(0)) await end();
-  await paired?.close();
-  paired = undefined;
-});
+const links = new LinksOfEachTest();
 
 async function setUp(): Promise<Paired> {
-  paired = await pairedPhones();
-  return paired;
+  links.paired = await pairedPhones();
+  return links.paired;
 }
 
 describe("texts on the link", () => {
@@ -47,7 +42,7 @@ describe("texts on the link", () => {
 
     // A phone that speaks the wire by hand hears the relay of its own frame.
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     await p.host.sendText("hello");
     raw.ws.send("3@from raw");
     await until(() => raw.frames.length === 2);
@@ -59,7 +54,7 @@ describe("texts on the link", () => {
     const air = new VirtualAir();
     const phone = newPhone(air, "独自");
     const link = new PeerLink(phone.platform, quiet);
-    extra.push(() => link.closeLink());
+    links.atEnd(() => link.closeLink());
     await link.createGroup();
     expect(await link.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, new Heard().handlers())).toBe(
       true,
@@ -81,7 +76,7 @@ describe("texts on the link", () => {
   it("fails to host on an address the phone does not have, and to join an unreachable host", async () => {
     const air = new VirtualAir();
     const link = new PeerLink(newPhone(air, "x").platform, quiet);
-    extra.push(() => link.closeLink());
+    links.atEnd(() => link.closeLink());
     expect(await link.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, new Heard().handlers())).toBe(
       false,
     );
@@ -105,7 +100,7 @@ describe("offers", () => {
   it("carries the host address without its '/' and leaves out paths that do not exist", async () => {
     const p = await setUp();
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "aaa");
     const records = await p.host.offerFiles([`${root}DCIM/gone.jpg`, `${root}DCIM/a.jpg`]);
     expect(records?.map((r) => r.filePath)).toEqual([`${root}DCIM/a.jpg`]);
@@ -121,7 +116,7 @@ describe("offers", () => {
   it("gives an offer without a readable id a random id below 10000", async () => {
     const p = await setUp();
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     raw.ws.send(`${OFFER_MARKER}5${SIZE_SEPARATOR}http://192.168.49.3:4045/file?path=/x/y.jpg`);
     await until(() => p.hostHeard.progress.length > 0);
     const record = p.hostHeard.progress[0];
@@ -157,7 +152,7 @@ describe("serving", () => {
     await putFile(p.oldPhone, `${root}Music/a.mp3`, "x".repeat(1234));
     // A phone that joins by hand, so that the only request is the cancel.
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     const [record] = (await p.host.offerFiles([`${root}Music/a.mp3`])) ?? [];
     const answer = await rawGet(
       raw.phone,

@@ -1,15 +1,17 @@
 import { existsSync, readdirSync, truncateSync } from "node:fs";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
-import { type Paired, pairedPhones, putFile, until } from "../support/link_fixture.ts";
+import {
+  LinksOfEachTest,
+  type Paired,
+  pairedPhones,
+  putFile,
+  until,
+} from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
 const big = `${root}Movies/big.mp4`;
-let paired: Paired | undefined;
-afterEach(async () => {
-  await paired?.close();
-  paired = undefined;
-});
+const links = new LinksOfEachTest();
 
 /** A sparse file large enough to be caught mid-download. */
 async function bigFile(p: Paired): Promise<void> {
@@ -34,7 +36,7 @@ describe("faults", () => {
     "%s closing mid-download fails it on both sides and leaves no partial file",
     async (_side, close) => {
       const p = await pairedPhones();
-      paired = p;
+      links.paired = p;
       await bigFile(p);
       await p.host.offerFiles([big]);
       await until(() => moving(p.joinHeard.progress));
@@ -61,7 +63,7 @@ describe("faults", () => {
 
   it("fails a file cut short while it moves on both sides, and keeps no part of it", async () => {
     const p = await pairedPhones();
-    paired = p;
+    links.paired = p;
     await bigFile(p);
     // Downloads start as the offer is taken: the file changes under the serving.
     await p.host.offerFiles([big]);

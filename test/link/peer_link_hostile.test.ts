@@ -3,7 +3,7 @@ import { readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "n
 import { createServer, request } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
 import {
@@ -14,6 +14,7 @@ import {
 import { MAX_FRAME_BYTES, MAX_JOINED_FRAME_BYTES } from "../../src/app/link/peer_link.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
 import {
+  LinksOfEachTest,
   memberPhone,
   type Paired,
   pairedPhones,
@@ -25,22 +26,16 @@ import {
 } from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
-let paired: Paired | undefined;
-const extra: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const end of extra.splice(0)) await end();
-  await paired?.close();
-  paired = undefined;
-});
+const links = new LinksOfEachTest();
 
 const q = (path: string, id: number | string) => `/file?path=${encodeURIComponent(path)}&id=${id}`;
 
 describe("'/file' serves only what this link offered", () => {
   it("refuses every other request with no body and no record", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
     await putFile(p.oldPhone, `${root}secret.txt`, "not offered");
     const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
@@ -81,8 +76,8 @@ describe("'/file' serves only what this link offered", () => {
   });
 
   it("forgets a closed link's offers", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const raw = await soleRawPeer(p);
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
     const [record] = (await p.host.offerFiles([`${root}DCIM/a.jpg`])) ?? [];
@@ -91,7 +86,7 @@ describe("'/file' serves only what this link offered", () => {
     await expect(rawGet(raw.phone, "192.168.49.1", url)).rejects.toThrow();
     await p.host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, p.hostHeard.handlers());
     const again = await rawSocket(raw.phone, `as=raw&ip=${raw.address}`);
-    extra.push(() => again.ws.close());
+    links.atEnd(() => again.ws.close());
     expect(await rawGet(raw.phone, "192.168.49.1", url)).toEqual({ status: 404, body: "" });
   });
 });
@@ -101,12 +96,12 @@ describe("WebSocket upgrades", () => {
     ["a browser page's Origin", "as=x&ip=y", { Origin: "http://evil.example" }],
     ["another path", "", {}],
   ])("refuses %s", async (_case, query, headers) => {
-    paired = await pairedPhones();
-    const third = await memberPhone(paired, "第三台");
+    links.paired = await pairedPhones();
+    const third = await memberPhone(links.paired, "第三台");
     const attempt =
       query === "" ? rawSocket(third, "x", headers, "/other") : rawSocket(third, query, headers);
     await expect(attempt).rejects.toThrow(/403/);
-    expect(paired.hostHeard.joined).toHaveLength(1);
+    expect(links.paired.hostHeard.joined).toHaveLength(1);
   });
 
   it("carries the largest application list a phone can have within the frame limit", () => {
@@ -128,13 +123,13 @@ describe("WebSocket upgrades", () => {
 
 describe("hostile offered names", () => {
   it("keeps every download inside the download folder under a valid name", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     const server = createServer((_req, res) => res.end("payload"));
     await raw.phone.networking.listen(server, raw.address, 4045);
-    extra.push(() => new Promise((r) => server.close(r)));
+    links.atEnd(() => new Promise((r) => server.close(r)));
     const names: Array<[string, string]> = [
       ["..", "file"],
       [".", "(1)file"],
@@ -178,15 +173,15 @@ describe("request limits", () => {
   /** A plain connection to the host from a phone that joined it by hand. */
   async function connectTo(p: Paired): Promise<Socket> {
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     const socket = raw.phone.networking.connect("192.168.49.1", 4045);
     if (!socket) throw new Error("unreachable");
     return socket;
   }
 
   it("cuts a client that never finishes its headers", async () => {
-    paired = await pairedPhones({ limits: { headersMs: 300 } });
-    const socket = await connectTo(paired);
+    links.paired = await pairedPhones({ limits: { headersMs: 300 } });
+    const socket = await connectTo(links.paired);
     socket.write("GET /file?path=x HTTP/1.1\r\nHost: 192.168.49.1:4045\r\n");
     socket.resume();
     await new Promise((resolve) => socket.once("close", resolve));
@@ -196,11 +191,11 @@ describe("request limits", () => {
     ["cuts a download that has stopped moving", 0, true],
     ["keeps a slow download that still moves", 256 * 1024, false],
   ])("%s", async (_case, perTick, failed) => {
-    paired = await pairedPhones({ limits: { idleMs: 800 } });
-    const p = paired;
+    links.paired = await pairedPhones({ limits: { idleMs: 800 } });
+    const p = links.paired;
     const socket = await connectTo(p);
     const path = await offerBig(p, perTick === 0 ? 64 * 1024 * 1024 : 6 * 1024 * 1024);
-    extra.push(() => socket.destroy());
+    links.atEnd(() => socket.destroy());
     socket.write(`GET ${path} HTTP/1.1\r\nHost: 192.168.49.1:4045\r\nConnection: close\r\n\r\n`);
     socket.pause();
     // Reads at a pace: nothing at all, or a quarter MiB every 50 ms.
@@ -211,7 +206,7 @@ describe("request limits", () => {
         taken += chunk.length;
       }
     }, 50);
-    extra.push(() => clearInterval(reader));
+    links.atEnd(() => clearInterval(reader));
     await until(() => p.hostHeard.completed().length === 1, 15_000);
     expect(p.hostHeard.completed()[0]?.failed).toBe(failed);
   });
@@ -235,12 +230,12 @@ describe("one phone per link", () => {
   }
 
   it("admits no second phone: its texts, offers and downloads are 0 taken, 0 served", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const second = await memberPhone(p, "第三台");
     const server = createServer((_req, res) => res.end("payload"));
     await second.networking.listen(server, "192.168.49.3", 4045);
-    extra.push(() => new Promise((r) => server.close(r)));
+    links.atEnd(() => new Promise((r) => server.close(r)));
     let fetched = 0;
     server.on("request", () => fetched++);
     await putFile(p.oldPhone, `${root}DCIM/a.jpg`, "picture");
@@ -281,12 +276,12 @@ describe("one phone per link", () => {
   });
 
   it("lets another member join once the first has gone", async () => {
-    paired = await pairedPhones();
-    const raw = await soleRawPeer(paired);
-    extra.push(() => raw.ws.close());
+    links.paired = await pairedPhones();
+    const raw = await soleRawPeer(links.paired);
+    links.atEnd(() => raw.ws.close());
     raw.ws.send("3@in its place");
-    await until(() => paired?.hostHeard.texts.length === 1);
-    expect(paired.hostHeard.texts).toEqual(["in its place"]);
+    await until(() => links.paired?.hostHeard.texts.length === 1);
+    expect(links.paired.hostHeard.texts).toEqual(["in its place"]);
   });
 
   it.each([
@@ -294,10 +289,10 @@ describe("one phone per link", () => {
     ["the joined phone's offer naming the host itself: 0 downloads", "http://192.168.49.1:4045", 0],
     ["the joined phone's offer of its own server: 1 download", "http://192.168.49.3:4045", 1],
   ])("on the host, %s", async (_case, origin, downloads) => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     const fourth = await memberPhone(p, "第四台");
     let fetched = 0;
     for (const [phone, address] of [
@@ -309,7 +304,7 @@ describe("one phone per link", () => {
         res.end("payload");
       });
       await phone.networking.listen(server, address, 4045);
-      extra.push(() => new Promise((r) => server.close(r)));
+      links.atEnd(() => new Promise((r) => server.close(r)));
     }
     raw.ws.send(`${OFFER_MARKER}7${SIZE_SEPARATOR}${origin}/file?path=/d/x.bin&id=1`);
     // A text after it: once it is in, the offer was handled.
@@ -327,10 +322,10 @@ describe("one phone per link", () => {
     ["a frame at the limit: read, the link kept", MAX_JOINED_FRAME_BYTES, undefined],
     ["a frame over it: 0 bytes read, the socket closed", MAX_JOINED_FRAME_BYTES + 1, 1009],
   ])("on the host, from the joined phone, %s", async (_case, bytes, closedWith) => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.terminate());
+    links.atEnd(() => raw.ws.terminate());
     const closed = new Promise<number>((resolve) => raw.ws.once("close", resolve));
     raw.ws.send(`3@${"x".repeat(bytes - 2)}`);
     if (closedWith === undefined) {
@@ -347,8 +342,8 @@ describe("one phone per link", () => {
     ["an offer naming another member: 0 downloads", "192.168.49.3", 0],
     ["an offer naming the host: 1 download", "192.168.49.1", 1],
   ])("on the joining side, %s", async (_case, address, downloads) => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const third = await memberPhone(p, "第三台");
     let fetched = 0;
     const files = createServer((_req, res) => {
@@ -363,7 +358,7 @@ describe("one phone per link", () => {
     await third.networking.listen(files, "192.168.49.3", 4045);
     await p.joiner.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, p.joinHeard.handlers());
     const ws = await joined;
-    extra.push(() => {
+    links.atEnd(() => {
       ws.terminate();
       for (const server of [host, files]) {
         server.closeAllConnections();
@@ -387,10 +382,10 @@ describe("symbolic links in the storage", () => {
     ["a file swapped for a link out after its offer: 0 bytes served", "outside", "swap", 0],
     ["a link to a file inside the storage: 7 bytes served", "inside", "offer", 7],
   ])("%s", async (_case, target, when, bytes) => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const raw = await soleRawPeer(p);
-    extra.push(() => raw.ws.close());
+    links.atEnd(() => raw.ws.close());
     const outside = join(p.oldPhone.storage.deviceDir, "databases", "secret.db");
     writeFileSync(outside, "SECRET!");
     await putFile(p.oldPhone, `${root}DCIM/inside.jpg`, "picture");

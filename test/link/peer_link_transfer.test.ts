@@ -1,10 +1,17 @@
 import { randomBytes } from "node:crypto";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../src/app/link/link_constants.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
-import { type Paired, pairedPhones, putFile, sha256, until } from "../support/link_fixture.ts";
+import {
+  LinksOfEachTest,
+  type Paired,
+  pairedPhones,
+  putFile,
+  sha256,
+  until,
+} from "../support/link_fixture.ts";
 
 const root = "/storage/emulated/0/";
 // Sizes cross the 1 MiB chunk size and include an empty file.
@@ -27,11 +34,7 @@ const categories: Array<[number, Array<[string, number]>]> = [
   [6, [["Music/song.mp3", 777_777]]],
 ];
 
-let paired: Paired | undefined;
-afterEach(async () => {
-  await paired?.close();
-  paired = undefined;
-});
+const links = new LinksOfEachTest();
 
 async function sendEverything(p: Paired) {
   const contacts = [
@@ -79,7 +82,7 @@ async function sendEverything(p: Paired) {
 describe("a scripted transfer between two phones on the virtual air", () => {
   it("moves every category byte for byte, with texts in order and progress on both sides", async () => {
     const p = await pairedPhones();
-    paired = p;
+    links.paired = p;
     const all = categories.flatMap(([, files]) => files);
     const sources = new Map<string, string>();
     for (const [path, size] of all) {

@@ -14,11 +14,12 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DOWNLOAD_FOLDER } from "../../src/app/link/link_constants.ts";
 import { clearStalePartials, PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import {
+  LinksOfEachTest,
   type Paired,
   pairedPhones,
   putFile,
@@ -28,11 +29,7 @@ import {
   until,
 } from "../support/link_fixture.ts";
 
-let paired: Paired | undefined;
-afterEach(async () => {
-  await paired?.close();
-  paired = undefined;
-});
+const links = new LinksOfEachTest();
 
 const ROOT = "/storage/emulated/0";
 const HOST = "192.168.49.1";
@@ -56,8 +53,8 @@ const ended = (heard: TransferProgress[], id: number) =>
 
 describe("the sender's ranges", () => {
   it("answers one open range with the rest, at the size as all there, else as before", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     // A peer by hand: nothing fetches the offers but the rows.
     const raw = await soleRawPeer(p);
     const data = pattern(1000, 1);
@@ -122,8 +119,8 @@ describe("the sender's ranges", () => {
   });
 
   it("refuses a range on a path it never offered: 404, 0 bytes, no record", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const raw = await soleRawPeer(p);
     await offered(p, { "a.bin": pattern(100, 2) });
     await putFile(p.oldPhone, `${ROOT}/secret.bin`, pattern(100, 3));
@@ -151,8 +148,8 @@ describe("the sender's ranges", () => {
 
 describe("a receiver that never asks for ranges", () => {
   it("gets a cut transfer sent again whole: every file counted as sent once", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const files: Record<string, Buffer> = {
       "v.mp4": pattern(48 * 1024 * 1024, 4),
       "p1.jpg": pattern(5000, 5),
@@ -203,8 +200,8 @@ describe("a receiver that never asks for ranges", () => {
 
 describe("a receiver with a kept temporary", () => {
   it("continues it, keeps a file that had arrived as the one copy, and forgets both once whole", async () => {
-    paired = await pairedPhones();
-    const p = paired;
+    links.paired = await pairedPhones();
+    const p = links.paired;
     const big = pattern(40 * 1024 * 1024 + 123, 7);
     await putFile(p.oldPhone, `${ROOT}/big.mp4`, big);
     await putFile(p.oldPhone, `${ROOT}/a.jpg`, pattern(9000, 8));

@@ -4,6 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { connectionTo } from "../../src/app/link/link_connection.ts";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
@@ -159,6 +160,28 @@ export async function pairedPhones(
       await host.closeLink();
     },
   };
+}
+
+/**
+ * The phones a test pairs and whatever else it opens, ended after each test: its own
+ * ends first (sockets, servers, extra links), then the paired phones.
+ */
+export class LinksOfEachTest {
+  paired: Paired | undefined;
+  private readonly ends: Array<() => unknown> = [];
+
+  constructor() {
+    afterEach(async () => {
+      for (const end of this.ends.splice(0)) await end();
+      await this.paired?.close();
+      this.paired = undefined;
+    });
+  }
+
+  /** Ends this after the test, before the paired phones. */
+  atEnd(end: () => unknown): void {
+    this.ends.push(end);
+  }
 }
 
 /** Another phone of the air that joins the owner's group without a link of its own. */
