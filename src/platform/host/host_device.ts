@@ -89,7 +89,7 @@ export async function openHostDevice(
     address: options.address,
     air: options.air,
     // As a phone does, the owner's user decides who joins its group.
-    askToJoin: (deviceName) => askToJoin(opened.overlays, deviceName),
+    askToJoin: (deviceName, waiting) => askToJoin(opened.overlays, deviceName, waiting),
     log: (line) => log(`wifi-direct: ${line}`),
   });
   const services: DeviceServices = {

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { EventEmitter } from "node:events";
+import { Rx } from "../../framework/index.ts";
 import type { Networking } from "../networking.ts";
 import type { EventStream, WifiDirectChannel, WifiDirectMethod } from "../wifi_direct.ts";
 import { lanAddress } from "./lan_address.ts";
@@ -19,6 +20,11 @@ export interface LanAirSettings {
   expireMs: number;
   /** How long "connect" waits for the owner's answer. */
   handshakeMs: number;
+  /**
+   * New join questions are counted per source address over this time; an address that
+   * asks more than `JOIN_QUESTIONS_PER_ADDRESS` is not heard for as long.
+   */
+  joinLimitMs: number;
 }
 
 export const LAN_AIR: Readonly<LanAirSettings> = {
@@ -28,7 +34,15 @@ export const LAN_AIR: Readonly<LanAirSettings> = {
   advertiseMs: 1000,
   expireMs: 3500,
   handshakeMs: 1500,
+  joinLimitMs: 60_000,
 };
+
+/** New questions one source address may bring within `joinLimitMs`. */
+export const JOIN_QUESTIONS_PER_ADDRESS = 3;
+/** Questions that wait behind the one on screen; joins past them are dropped. */
+export const JOIN_QUEUE_CAP = 8;
+/** Addresses one device id is heard from at once; the first ones heard are kept. */
+const MAX_VOICES = 8;
 
 export interface HostWifiDirectOptions {
   /** The device name: peers see it, and it ends the group's network name. */
@@ -42,9 +56,9 @@ export interface HostWifiDirectOptions {
   air?: Partial<LanAirSettings>;
   /**
    * Asks this device's user whether the named device may join its group; without it,
-   * every device may.
+   * every device may. `waiting` is how many other devices wait for their question.
    */
-  askToJoin?: (name: string) => Promise<boolean>;
+  askToJoin?: (name: string, waiting: Rx<number>) => Promise<boolean>;
   random?: () => number;
   log?: (line: string) => void;
 }
@@ -60,11 +74,14 @@ interface Endpoint {
   port: number;
 }
 
-interface HeardPeer extends Endpoint {
+/** One address a device id is heard from: the id is the speaker's own word. */
+interface Voice extends Endpoint {
   name: string;
   owner: boolean;
   gid: string;
   seen: number;
+  /** It answered our handshake: it is that device. */
+  proven: boolean;
 }
 
 interface Member extends Endpoint {
@@ -77,12 +94,31 @@ interface Client extends Member {
   nonce: string;
 }
 
-/** Who asked to join our group, and what its user said. */
-interface Admission {
-  /** Undefined while the user has not answered. */
-  allowed: boolean | undefined;
-  /** The newest request, answered at once when the user accepts. */
-  latest: Endpoint & { name: string; nonce: string };
+/** A device's handshake that the user is asked about, or waits to be asked about. */
+interface Question extends Endpoint {
+  id: string;
+  name: string;
+  /** Its newest handshake, answered at once when the user accepts. */
+  nonce: string;
+}
+
+/** Who asks to join our group: one question on screen, a few waiting behind it. */
+interface Questions {
+  asking: Question | undefined;
+  queue: Question[];
+  /** How many wait behind the one on screen, as the window shows it. */
+  waiting: Rx<number>;
+  /** Endpoint and id of each device the user let in: it may join again unasked. */
+  accepted: Set<string>;
+  /**
+   * Endpoint and id of each declined handshake, until when its tries ask nothing: the
+   * same id from another address gets its own question.
+   */
+  declined: Map<string, number>;
+  /** Per source address, when its recent questions came. */
+  asked: Map<string, number[]>;
+  /** Per source address that asked too often, until when it is not heard. */
+  muted: Map<string, number>;
 }
 
 type Group =
@@ -92,7 +128,7 @@ type Group =
       networkName: string;
       passPhrase: string;
       clients: Map<string, Client>;
-      admissions: Map<string, Admission>;
+      questions: Questions;
     }
   | { role: "client"; gid: string; networkName: string; ownerId: string; owner: Member };
 
@@ -126,6 +162,11 @@ function sameEndpoint(a: Endpoint, b: Endpoint): boolean {
   return a.address === b.address && a.port === b.port;
 }
 
+/** A device as its handshakes show it: where it speaks from, and the id it gives. */
+function deviceKey(endpoint: Endpoint, id: string): string {
+  return `${endpoint.address}:${endpoint.port} ${id}`;
+}
+
 function bind(socket: Socket, port: number, address?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     socket.once("error", reject);
@@ -155,7 +196,8 @@ export class HostWifiDirect implements WifiDirectChannel {
   private resumed = false;
   private discovering = false;
   private group: Group | undefined;
-  private readonly heard = new Map<string, HeardPeer>();
+  /** Per device id, the addresses it is heard from, first heard first. */
+  private readonly heard = new Map<string, Voice[]>();
   private readonly pending = new Map<string, PendingJoin>();
   private joining: Promise<boolean> | undefined;
   /** Moves on when a join on its way is called off. */
@@ -315,14 +357,19 @@ export class HostWifiDirect implements WifiDirectChannel {
     const now = Date.now();
     if (this.visible) this.advertise();
     let peers = false;
-    for (const [id, peer] of this.heard) {
-      if (now - peer.seen > this.air.expireMs) {
+    for (const [id, voices] of this.heard) {
+      const live = voices.filter((voice) => now - voice.seen <= this.air.expireMs);
+      if (live.length === voices.length) continue;
+      if (live.length === 0) {
         this.heard.delete(id);
         peers = true;
+      } else {
+        this.heard.set(id, live);
       }
     }
     const group = this.group;
     if (group?.role === "owner") {
+      this.forgetOldQuestions(group.questions, now);
       for (const [id, client] of group.clients) {
         if (now - client.seen > this.air.expireMs) {
           group.clients.delete(id);
@@ -349,22 +396,13 @@ export class HostWifiDirect implements WifiDirectChannel {
     const group = this.group;
     switch (message.t) {
       case "advert": {
-        const known = this.heard.get(message.id);
-        // Another voice for a device whose group lives is not that device.
-        if (known?.owner && !sameEndpoint(known, source)) break;
         if (group?.role === "client" && group.ownerId === message.id) {
           // Our owner speaks only from where we joined it; another voice is not it.
           if (!sameEndpoint(group.owner, source)) break;
           if (message.owner && message.gid === group.gid) group.owner.seen = Date.now();
           else this.groupEnded();
         }
-        this.heard.set(message.id, {
-          ...source,
-          name: message.name,
-          owner: message.owner,
-          gid: message.gid,
-          seen: Date.now(),
-        });
+        this.hear(message, source);
         break;
       }
       case "join": {
@@ -409,6 +447,30 @@ export class HostWifiDirect implements WifiDirectChannel {
     this.peersChanged(false);
   }
 
+  /**
+   * Keeps every address an id is heard from, one voice per address: anyone can advertise
+   * any id, and only a handshake shows which of them is that device.
+   */
+  private hear(advert: Extract<LanMessage, { t: "advert" }>, source: Endpoint): void {
+    const voices = this.heard.get(advert.id) ?? [];
+    const heard = { name: advert.name, owner: advert.owner, gid: advert.gid, seen: Date.now() };
+    const known = voices.find((voice) => voice.address === source.address);
+    if (known) {
+      // Another port of a live voice's address is not heard until that voice falls silent.
+      if (sameEndpoint(known, source)) Object.assign(known, heard);
+      return;
+    }
+    if (voices.length >= MAX_VOICES) return;
+    voices.push({ ...source, ...heard, proven: false });
+    this.heard.set(advert.id, voices);
+  }
+
+  /** The voices of an id that own a group: one that answered a handshake first. */
+  private ownerVoices(id: string): Voice[] {
+    const owners = (this.heard.get(id) ?? []).filter((voice) => voice.owner);
+    return [...owners.filter((v) => v.proven), ...owners.filter((v) => !v.proven)];
+  }
+
   private joinRequest(
     group: Extract<Group, { role: "owner" }>,
     join: Extract<LanMessage, { t: "join" }>,
@@ -421,37 +483,103 @@ export class HostWifiDirect implements WifiDirectChannel {
       this.admit(group, join.id, { ...source, name: join.name, nonce: join.nonce });
       return;
     }
+    const request = { ...source, name: join.name, nonce: join.nonce };
+    const questions = group.questions;
+    if (!this.options.askToJoin || questions.accepted.has(deviceKey(source, join.id))) {
+      this.admit(group, join.id, request);
+      return;
+    }
+    // The device the user just turned away, trying again.
+    if ((questions.declined.get(deviceKey(source, join.id)) ?? 0) > Date.now()) return;
+    const open = [questions.asking, ...questions.queue].find(
+      (q) => q !== undefined && q.id === join.id && sameEndpoint(q, source),
+    );
+    if (open) {
+      // The same device trying again: its question answers its newest handshake.
+      open.nonce = join.nonce;
+      return;
+    }
+    if (!this.mayAsk(questions, source.address)) return;
+    if (questions.queue.length >= JOIN_QUEUE_CAP) return;
+    questions.queue.push({ ...request, id: join.id });
+    if (questions.queue.length === JOIN_QUEUE_CAP) {
+      this.log(`${JOIN_QUEUE_CAP} devices wait to join: more are turned away until the user answers`);
+    }
+    if (questions.asking) questions.waiting.value = questions.queue.length;
+    else this.askNext(group);
+  }
+
+  /**
+   * Counts a new question from an address; an address past its share is not heard for
+   * `joinLimitMs` (said once).
+   */
+  private mayAsk(questions: Questions, address: string): boolean {
+    const now = Date.now();
+    const until = questions.muted.get(address);
+    if (until !== undefined) {
+      if (now < until) return false;
+      questions.muted.delete(address);
+    }
+    const times = (questions.asked.get(address) ?? []).filter(
+      (t) => now - t < this.air.joinLimitMs,
+    );
+    times.push(now);
+    questions.asked.set(address, times);
+    if (times.length <= JOIN_QUESTIONS_PER_ADDRESS) return true;
+    questions.asked.delete(address);
+    questions.muted.set(address, now + this.air.joinLimitMs);
+    this.log(
+      `${address} asked to join more than ${JOIN_QUESTIONS_PER_ADDRESS} times: not heard for ${this.air.joinLimitMs / 1000} s`,
+    );
+    return false;
+  }
+
+  /** Drops the counts and silences that have run out, so that they never pile up. */
+  private forgetOldQuestions(questions: Questions, now: number): void {
+    for (const silenced of [questions.muted, questions.declined]) {
+      for (const [key, until] of silenced) {
+        if (now >= until) silenced.delete(key);
+      }
+    }
+    for (const [address, times] of questions.asked) {
+      if (times.every((t) => now - t >= this.air.joinLimitMs)) questions.asked.delete(address);
+    }
+  }
+
+  /** Shows the next waiting question, if no other is on screen. */
+  private askNext(group: Extract<Group, { role: "owner" }>): void {
+    const questions = group.questions;
     const ask = this.options.askToJoin;
-    if (!ask) {
-      this.admit(group, join.id, { ...source, name: join.name, nonce: join.nonce });
-      return;
-    }
-    const latest = { ...source, name: join.name, nonce: join.nonce };
-    const asked = group.admissions.get(join.id);
-    if (asked) {
-      if (asked.allowed === undefined) asked.latest = latest;
-      else if (asked.allowed) this.admit(group, join.id, latest);
-      return;
-    }
-    const admission: Admission = { allowed: undefined, latest };
-    group.admissions.set(join.id, admission);
-    this.log(`${join.name} asks to join the group`);
-    ask(join.name).then(
-      (allowed) => this.answered(group, join.id, admission, allowed),
-      () => this.answered(group, join.id, admission, false),
+    const question = questions.queue.shift();
+    questions.waiting.value = questions.queue.length;
+    if (!ask || !question) return;
+    questions.asking = question;
+    this.log(`${question.name} asks to join the group from ${question.address}`);
+    ask(question.name, questions.waiting).then(
+      (allowed) => this.answered(group, question, allowed),
+      () => this.answered(group, question, false),
     );
   }
 
   private answered(
     group: Extract<Group, { role: "owner" }>,
-    id: string,
-    admission: Admission,
+    question: Question,
     allowed: boolean,
   ): void {
-    admission.allowed = allowed;
-    this.log(`${admission.latest.name} was ${allowed ? "let in" : "turned away"}`);
+    const questions = group.questions;
+    questions.asking = undefined;
+    this.log(`${question.name} was ${allowed ? "let in" : "turned away"}`);
     // The group may have ended while its user decided.
-    if (allowed && this.group === group) this.admit(group, id, admission.latest);
+    if (this.group !== group) return;
+    if (allowed) {
+      questions.accepted.add(deviceKey(question, question.id));
+      const { address, port, name, nonce } = question;
+      this.admit(group, question.id, { address, port, name, nonce });
+    } else {
+      // The answer is about the device at that address, never about the id it gave.
+      questions.declined.set(deviceKey(question, question.id), Date.now() + this.air.joinLimitMs);
+    }
+    this.askNext(group);
   }
 
   /** Welcomes a device into the group, at the address of its handshake. */
@@ -501,7 +629,15 @@ export class HostWifiDirect implements WifiDirectChannel {
       networkName: `DIRECT-${this.randomText(2)}-${this.options.name}`,
       passPhrase: this.randomText(8),
       clients: new Map(),
-      admissions: new Map(),
+      questions: {
+        asking: undefined,
+        queue: [],
+        waiting: new Rx(0),
+        accepted: new Set(),
+        declined: new Map(),
+        asked: new Map(),
+        muted: new Map(),
+      },
     };
     this.advertise();
     this.connectionChanged();
@@ -519,46 +655,82 @@ export class HostWifiDirect implements WifiDirectChannel {
 
   private async handshake(ownerId: string): Promise<boolean> {
     const round = this.joinRound;
-    const peer = this.heard.get(ownerId);
-    if (!(await this.open()) || !peer?.owner) return false;
-    const nonce = randomBytes(16).toString("hex");
-    const join: LanMessage = {
-      t: "join",
-      id: this.id,
-      name: this.options.name,
-      to: ownerId,
-      gid: peer.gid,
-      nonce,
-    };
-    const network = await new Promise<string | undefined>((resolve) => {
-      // Datagrams get lost: the request goes three times within the wait.
-      const again = setInterval(() => this.send(join, peer), this.air.handshakeMs / 3);
-      const finish = (answer: string | undefined) => {
-        clearInterval(again);
-        clearTimeout(late);
-        this.pending.delete(nonce);
-        resolve(answer);
-      };
-      const late = setTimeout(() => finish(undefined), this.air.handshakeMs);
-      this.pending.set(nonce, { ...peer, ownerId, gid: peer.gid, answered: finish });
-      this.send(join, peer);
-    });
-    if (network === undefined || this.group || this.closed) return false;
+    if (!(await this.open())) return false;
+    const [first] = this.ownerVoices(ownerId);
+    if (!first) return false;
+    let answer = await this.knock(ownerId, [first]);
+    if (!answer && round === this.joinRound && !this.group && !this.closed) {
+      // The id is also heard from elsewhere: whichever address answers its own nonce is
+      // the owner, so a voice that only copies the owner's adverts stops nothing.
+      const others = this.ownerVoices(ownerId).filter((v) => !sameEndpoint(v, first));
+      if (others.length > 0) answer = await this.knock(ownerId, others);
+    }
+    if (answer === undefined || this.group || this.closed) return false;
+    const { voice, network } = answer;
     if (round !== this.joinRound) {
       // Called off while the owner answered: it is told at once, not left to wait.
-      this.send({ t: "leave", id: this.id, gid: peer.gid }, peer);
+      this.send({ t: "leave", id: this.id, gid: voice.gid }, voice);
       return false;
     }
+    const heard = this.heard.get(ownerId)?.find((v) => sameEndpoint(v, voice));
+    if (heard) heard.proven = true;
     this.group = {
       role: "client",
-      gid: peer.gid,
+      gid: voice.gid,
       networkName: network,
       ownerId,
-      owner: { address: peer.address, port: peer.port, name: peer.name, seen: Date.now() },
+      owner: { address: voice.address, port: voice.port, name: voice.name, seen: Date.now() },
     };
     this.connectionChanged();
     this.peersChanged(true);
     return true;
+  }
+
+  /**
+   * One handshake with each of these voices of the owner, each with a nonce of its own;
+   * the first welcome that echoes its nonce from where it went wins.
+   */
+  private knock(
+    ownerId: string,
+    voices: Voice[],
+  ): Promise<{ voice: Voice; network: string } | undefined> {
+    const joins = voices.map((heard) => {
+      const voice = { ...heard };
+      const nonce = randomBytes(16).toString("hex");
+      const join: LanMessage = {
+        t: "join",
+        id: this.id,
+        name: this.options.name,
+        to: ownerId,
+        gid: voice.gid,
+        nonce,
+      };
+      return { voice, nonce, join };
+    });
+    const sendAll = () => {
+      for (const { voice, join } of joins) this.send(join, voice);
+    };
+    return new Promise((resolve) => {
+      // Datagrams get lost: the request goes three times within the wait.
+      const again = setInterval(sendAll, this.air.handshakeMs / 3);
+      const finish = (answer: { voice: Voice; network: string } | undefined) => {
+        clearInterval(again);
+        clearTimeout(late);
+        for (const { nonce } of joins) this.pending.delete(nonce);
+        resolve(answer);
+      };
+      const late = setTimeout(() => finish(undefined), this.air.handshakeMs);
+      for (const { voice, nonce } of joins) {
+        this.pending.set(nonce, {
+          address: voice.address,
+          port: voice.port,
+          ownerId,
+          gid: voice.gid,
+          answered: (network) => finish({ voice, network }),
+        });
+      }
+      sendAll();
+    });
   }
 
   private removeGroup(): boolean {
@@ -645,8 +817,9 @@ export class HostWifiDirect implements WifiDirectChannel {
   /** Who advertises now, and the members of this device's group. */
   private peers(): Record<string, unknown>[] {
     const list = new Map<string, Record<string, unknown>>();
-    for (const [id, peer] of this.heard) {
-      list.set(id, this.peerRecord(id, peer.name, peer.owner));
+    for (const [id, voices] of this.heard) {
+      const voice = this.leadVoice(id, voices);
+      if (voice) list.set(id, this.peerRecord(id, voice.name, voice.owner));
     }
     const group = this.group;
     if (group?.role === "owner") {
@@ -657,6 +830,16 @@ export class HostWifiDirect implements WifiDirectChannel {
       list.set(group.ownerId, this.peerRecord(group.ownerId, group.owner.name, true));
     }
     return [...list.values()];
+  }
+
+  /** The voice an id is listed by: our owner's, one proven, else the first owner heard. */
+  private leadVoice(id: string, voices: Voice[]): Voice | undefined {
+    const group = this.group;
+    if (group?.role === "client" && group.ownerId === id) {
+      const owner = voices.find((v) => sameEndpoint(v, group.owner));
+      if (owner) return owner;
+    }
+    return this.ownerVoices(id)[0] ?? voices[0];
   }
 
   private peerRecord(id: string, name: string, owner: boolean): Record<string, unknown> {
