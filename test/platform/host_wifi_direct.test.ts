@@ -1,7 +1,13 @@
 import { createSocket, type Socket } from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
+import { App, type Rx, Text } from "../../src/framework/index.ts";
 import { HostNetworking } from "../../src/platform/host/host_networking.ts";
-import { HostWifiDirect, type LanAirSettings } from "../../src/platform/host/host_wifi_direct.ts";
+import {
+  HostWifiDirect,
+  JOIN_QUESTIONS_PER_ADDRESS,
+  JOIN_QUEUE_CAP,
+  type LanAirSettings,
+} from "../../src/platform/host/host_wifi_direct.ts";
 import { lanAddress } from "../../src/platform/host/lan_address.ts";
 import {
   encodeLanMessage,
@@ -9,6 +15,8 @@ import {
   parseLanMessage,
 } from "../../src/platform/host/lan_messages.ts";
 import type { NetworkInterfaceInfo, WifiDirectMethod } from "../../src/platform/index.ts";
+import { askToJoin as askOnScreen } from "../../src/platform/join_window.ts";
+import { SystemOverlays } from "../../src/platform/system_overlay.ts";
 
 // A port and loopback addresses of their own per run, so that parallel runs never meet;
 // multicast on the loopback interface never leaves this computer.
@@ -27,22 +35,25 @@ afterEach(async () => {
   for (const thing of made.splice(0)) await thing.close();
 });
 
+type Asker = (name: string, waiting: Rx<number>) => Promise<boolean>;
+
 let devices = 0;
-function device(
-  settings: Partial<LanAirSettings>,
-  name: string,
-  askToJoin?: (name: string) => Promise<boolean>,
-) {
+function device(settings: Partial<LanAirSettings>, name: string, askToJoin?: Asker) {
   devices++;
+  const lines: string[] = [];
+  const address = loopback();
   const wd = new HostWifiDirect({
     name,
     askToJoin,
     model: `${name}-model`,
     deviceAddress: `02:00:00:00:00:${devices.toString(16).padStart(2, "0")}`,
     networking: new HostNetworking(),
-    address: loopback(),
+    address,
     air: settings,
-    log: process.env.LOG_WD ? (l) => console.log(name, l) : () => {},
+    log: (l) => {
+      lines.push(l);
+      if (process.env.LOG_WD) console.log(name, l);
+    },
   });
   made.push(wd);
   const connection: Record<string, unknown>[] = [];
@@ -52,7 +63,7 @@ function device(
   const call = (method: WifiDirectMethod, address?: string) =>
     wd.invokeMethod(method, address === undefined ? undefined : { address });
   const id = `02:00:00:00:00:${devices.toString(16).padStart(2, "0")}`;
-  return { wd, id, connection, peers, call };
+  return { wd, id, address, connection, peers, call, lines };
 }
 
 async function until(check: () => boolean, ms = 3000): Promise<void> {
@@ -254,10 +265,7 @@ async function stranger(settings: Partial<LanAirSettings>) {
 }
 
 /** A group owner and a device that searches, once the searcher has heard the owner. */
-async function ownerHeard(
-  settings: Partial<LanAirSettings>,
-  askToJoin?: (name: string) => Promise<boolean>,
-) {
+async function ownerHeard(settings: Partial<LanAirSettings>, askToJoin?: Asker) {
   const owner = device(settings, "旧电脑", askToJoin);
   const joiner = device(settings, "新电脑");
   await owner.call("resume");
@@ -502,4 +510,327 @@ describe("the datagrams", () => {
   ])("drops %s", (_what, data) => {
     expect(parseLanMessage(data)).toBeUndefined();
   });
+});
+
+/** The owner's screen: an app with the phone's own windows, watched as a display would. */
+function ownerScreen() {
+  const app = new App({
+    name: "旧电脑",
+    routes: [{ name: "/", page: () => new Text("首页") }],
+    initialRoute: "/",
+    log: () => {},
+  });
+  const overlays = new SystemOverlays();
+  overlays.attach(app);
+  app.start();
+  let frame = "";
+  const screen = app.connectScreen({
+    send: (text) => {
+      if (text.startsWith('{"type":"frame"')) frame = text;
+    },
+  });
+  screen.receive(JSON.stringify({ type: "hello", width: 375, height: 812 }));
+  made.push({
+    close: () => {
+      screen.close();
+      app.stop();
+    },
+  });
+  return {
+    ask: ((name, waiting) => askOnScreen(overlays, name, waiting)) as Asker,
+    /** Join windows open now. */
+    windows: () => app.overlays.names.filter((n) => n === "system:join").length,
+    /** The last frame the display got. */
+    frame: () => frame,
+    /** The back key: leaves the window on top, which declines. */
+    back: () => screen.receive(JSON.stringify({ type: "back" })),
+  };
+}
+
+/** Sockets at other loopback addresses that speak datagrams to one device and hear its answers. */
+async function senders(addresses: string[]) {
+  return Promise.all(
+    addresses.map(async (address) => {
+      const socket = createSocket("udp4");
+      await new Promise<void>((r) => socket.bind(0, address, () => r()));
+      made.push({ close: () => new Promise<void>((r) => socket.close(() => r())) });
+      const heard: LanMessage[] = [];
+      socket.on("message", (data) => {
+        const m = parseLanMessage(data);
+        if (m) heard.push(m);
+      });
+      return { address, socket, heard };
+    }),
+  );
+}
+
+type Sender = Awaited<ReturnType<typeof senders>>[number];
+
+/**
+ * Sends each sender's messages in order, paced so that the loopback keeps every datagram,
+ * then a heartbeat of no member: once each sender has its "ended", all it sent was read.
+ */
+async function sendAll(list: { from: Sender; message: LanMessage }[], to: Endpoint): Promise<void> {
+  for (let at = 0; at < list.length; at += 25) {
+    for (const { from, message } of list.slice(at, at + 25)) {
+      from.socket.send(encodeLanMessage(message), to.port, to.address);
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  const all = [...new Set(list.map((l) => l.from))];
+  for (const from of all) {
+    from.socket.send(
+      encodeLanMessage({ t: "member", id: "02:ee:00:00:00:00", gid: "x" }),
+      to.port,
+      to.address,
+    );
+  }
+  await until(() => all.every((from) => from.heard.some((m) => m.t === "ended")), 10_000);
+}
+
+type Endpoint = { address: string; port: number };
+
+/** An owner whose group is made, and where its handshakes go (its advertisements' source). */
+async function groupOwner(settings: Partial<LanAirSettings>, ask?: Asker) {
+  const owner = device(settings, "旧电脑", ask);
+  const evil = await stranger(settings);
+  await owner.call("resume");
+  await owner.call("createGroup");
+  await until(() => evil.adverts.get(owner.id)?.gid !== undefined);
+  const target = evil.adverts.get(owner.id);
+  if (!target) throw new Error("no advertisement of the owner");
+  return { owner, target, gid: target.gid };
+}
+
+describe("join questions under a flood", () => {
+  const JOINS = 2000;
+  it.each([
+    // senders, windows at once, devices shown waiting, silenced addresses, questions in all
+    [1, 1, JOIN_QUESTIONS_PER_ADDRESS - 1, 1, JOIN_QUESTIONS_PER_ADDRESS],
+    [200, 1, JOIN_QUEUE_CAP, 200, 1 + JOIN_QUEUE_CAP],
+  ])(
+    `${JOINS} joins with made-up ids from %i addresses: %i window, %i waiting, %i addresses silenced, %i questions in all`,
+    async (addresses, windows, waiting, silenced, questions) => {
+      const settings = air();
+      const screen = ownerScreen();
+      const names: string[] = [];
+      const { owner, target, gid } = await groupOwner(settings, (name, count) => {
+        names.push(name);
+        return screen.ask(name, count);
+      });
+      const from = await senders(Array.from({ length: addresses }, loopback));
+      await sendAll(
+        Array.from({ length: JOINS }, (_, i) => ({
+          from: from[i % addresses] as Sender,
+          message: {
+            t: "join",
+            id: `02:aa:00:00:${Math.floor(i / 256) % 256}:${i % 256}`,
+            name: `设备${i}`,
+            to: owner.id,
+            gid,
+            nonce: `n${i}`,
+          } as const,
+        })),
+        target,
+      );
+      await until(() => screen.frame().includes("邀请连接"));
+      const frameBytes = Buffer.byteLength(screen.frame());
+      expect({
+        windows: screen.windows(),
+        waitingText: screen.frame().includes(`还有${waiting}个设备等待连接`),
+        silencedLines: owner.lines.filter((l) => l.includes("not heard for")).length,
+      }).toEqual({ windows, waitingText: true, silencedLines: silenced });
+      // The screen holds one window, not thousands: 1,608 bytes here, where 2,000 windows
+      // made about 7 MiB.
+      expect(frameBytes).toBeLessThan(4 * 1024);
+      // Declined one by one: never two windows at once, and the queue empties.
+      for (let shown = 1; shown < questions; shown++) {
+        screen.back();
+        await until(() => names.length === shown + 1);
+        expect(screen.windows()).toBe(1);
+      }
+      screen.back();
+      await until(() => screen.windows() === 0);
+      await new Promise((r) => setTimeout(r, 50));
+      expect(names).toHaveLength(questions);
+      expect(clientsOf(owner)).toBe(0);
+    },
+  );
+
+  it("hears a silenced address again once its time is up", async () => {
+    const settings = { ...air(), joinLimitMs: 400 };
+    const names: string[] = [];
+    const { owner, target, gid } = await groupOwner(settings, async (name) => {
+      names.push(name);
+      return false;
+    });
+    const [one] = await senders([loopback()]);
+    if (!one) throw new Error("no sender");
+    const joins = (from: number) =>
+      Array.from({ length: 10 }, (_, i) => ({
+        from: one,
+        message: {
+          t: "join",
+          id: `02:ab:00:00:00:${from + i}`,
+          name: `设备${from + i}`,
+          to: owner.id,
+          gid,
+          nonce: `n${from + i}`,
+        } as const,
+      }));
+    await sendAll(joins(0), target);
+    await until(() => names.length === JOIN_QUESTIONS_PER_ADDRESS);
+    await new Promise((r) => setTimeout(r, 500));
+    one.heard.length = 0;
+    await sendAll(joins(10), target);
+    await until(() => names.length === 2 * JOIN_QUESTIONS_PER_ADDRESS);
+    expect(owner.lines.filter((l) => l.includes("not heard for"))).toHaveLength(2);
+  });
+});
+
+describe("a decline binds to the handshake, not to the id it gave", () => {
+  it.each([
+    ["declined before the real phone asks", false],
+    ["declined while the real phone waits behind it", true],
+  ])(
+    "a forged join with the new phone's id, %s: the phone gets its own question and joins",
+    async (_what, realWaits) => {
+      const settings = air();
+      const questions: { name: string; waiting: number; answer: (yes: boolean) => void }[] = [];
+      const { owner, joiner } = await ownerHeard(
+        settings,
+        (name, waiting) =>
+          new Promise((answer) => questions.push({ name, waiting: waiting.peek(), answer })),
+      );
+      const evil = await stranger(settings);
+      await until(() => evil.adverts.get(owner.id)?.gid !== undefined);
+      const target = evil.adverts.get(owner.id);
+      if (!target) throw new Error("no advertisement of the owner");
+      evil.say(
+        {
+          t: "join",
+          id: joiner.id,
+          name: "新电脑",
+          to: owner.id,
+          gid: target.gid,
+          nonce: "forged",
+        },
+        target,
+      );
+      await until(() => questions.length === 1);
+      if (realWaits) {
+        // The real phone's try waits behind the forged one.
+        expect(await joiner.call("connect", owner.id)).toBe(false);
+        expect(questions).toHaveLength(1);
+      }
+      questions[0]?.answer(false);
+      // The forged one's repeats ask nothing again.
+      evil.say(
+        {
+          t: "join",
+          id: joiner.id,
+          name: "新电脑",
+          to: owner.id,
+          gid: target.gid,
+          nonce: "forged",
+        },
+        target,
+      );
+      const connecting = joiner.call("connect", owner.id);
+      await until(() => questions.length === 2);
+      questions[1]?.answer(true);
+      expect(await connecting).toBe(true);
+      await until(() => clientsOf(owner) === 1);
+      expect({
+        questions: questions.map((q) => q.name),
+        client: ((owner.connection.at(-1)?.clients ?? []) as { ipAddress: string }[])[0]?.ipAddress,
+        strangerWelcomed: evil.heard.filter((m) => m.t === "welcome").length,
+      }).toEqual({ questions: ["新电脑", "新电脑"], client: joiner.address, strangerWelcomed: 0 });
+    },
+  );
+});
+
+/**
+ * A voice that repeats the owner's advertisements under its id from elsewhere, from
+ * `ports` sockets of 127.0.0.1, and answers handshakes as `answers` says.
+ */
+async function copier(
+  settings: Partial<LanAirSettings>,
+  ownerId: string,
+  ports: number,
+  answers: "nothing" | "from another port" | "with another nonce",
+) {
+  const sockets = await senders(Array.from({ length: ports + 1 }, () => "127.0.0.1"));
+  const [elsewhere, ...voices] = sockets as [Sender, ...Sender[]];
+  const joins: LanMessage[] = [];
+  for (const voice of voices) {
+    voice.socket.setMulticastInterface("127.0.0.1");
+    voice.socket.on("message", (data, from) => {
+      const m = parseLanMessage(data);
+      if (m?.t !== "join") return;
+      joins.push(m);
+      const welcome = (nonce: string) =>
+        encodeLanMessage({
+          t: "welcome",
+          id: ownerId,
+          gid: "evil",
+          nonce,
+          network: "DIRECT-ev-旧电脑",
+        });
+      if (answers === "from another port")
+        elsewhere.socket.send(welcome(m.nonce), from.port, from.address);
+      if (answers === "with another nonce")
+        voice.socket.send(welcome(`${m.nonce}0`), from.port, from.address);
+    });
+  }
+  const advert = encodeLanMessage({
+    t: "advert",
+    id: ownerId,
+    name: "旧电脑",
+    owner: true,
+    gid: "evil",
+  });
+  const timer = setInterval(() => {
+    for (const voice of voices) voice.socket.send(advert, settings.port ?? 0, "239.255.40.45");
+  }, 10);
+  made.push({ close: () => clearInterval(timer) });
+  return { joins };
+}
+
+describe("an owner id heard from two addresses", () => {
+  const RUNS = 10;
+  it.each([
+    ["answers nothing", 1, "nothing"],
+    ["answers from another port", 1, "from another port"],
+    ["answers with another nonce", 1, "with another nonce"],
+    ["speaks from four ports of one address", 4, "nothing"],
+  ] as const)(
+    `a copy of the owner's adverts heard first, which %s, stops no connect: ${RUNS} of ${RUNS} join the owner`,
+    async (_what, ports, answers) => {
+      const run = async () => {
+        const settings = air();
+        const owner = device(settings, "旧电脑");
+        const joiner = device(settings, "新电脑");
+        await joiner.call("resume");
+        await joiner.call("discover");
+        const copy = await copier(settings, owner.id, ports, answers);
+        // The joiner hears the copy before the owner has a group.
+        await until(() => joiner.peers.at(-1)?.some((p) => p.deviceAddress === owner.id) === true);
+        await owner.call("resume");
+        await owner.call("createGroup");
+        await new Promise((r) => setTimeout(r, 3 * (settings.advertiseMs ?? 0)));
+        const connected = await joiner.call("connect", owner.id);
+        await until(() => clientsOf(owner) === 1 && joiner.connection.at(-1)?.isConnected === true);
+        return {
+          connected,
+          ownerAddress: ownerAddressOf(joiner.connection.at(-1)) === owner.address,
+          copyAsked: copy.joins.length > 0,
+        };
+      };
+      const runs = await Promise.all(Array.from({ length: RUNS }, run));
+      expect(runs.filter((r) => r.connected && r.ownerAddress)).toHaveLength(RUNS);
+      // The copy was heard first: each run asked it before the owner.
+      expect(runs.filter((r) => r.copyAsked)).toHaveLength(RUNS);
+    },
+  );
 });

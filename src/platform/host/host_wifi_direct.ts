@@ -503,7 +503,9 @@ export class HostWifiDirect implements WifiDirectChannel {
     if (questions.queue.length >= JOIN_QUEUE_CAP) return;
     questions.queue.push({ ...request, id: join.id });
     if (questions.queue.length === JOIN_QUEUE_CAP) {
-      this.log(`${JOIN_QUEUE_CAP} devices wait to join: more are turned away until the user answers`);
+      this.log(
+        `${JOIN_QUEUE_CAP} devices wait to join: more are turned away until the user answers`,
+      );
     }
     if (questions.asking) questions.waiting.value = questions.queue.length;
     else this.askNext(group);
