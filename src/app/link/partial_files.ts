@@ -71,17 +71,22 @@ export function partialPath(folder: string, key: string, id?: number): string {
 }
 
 /**
- * Makes the working folder, a folder of its own: anything else of its name (a link out of
- * the download folder) goes first, so that no temporary is written through it.
+ * Deletes what stands at the working folder's name without being a folder (a link out of
+ * the download folder), so that nothing is listed, deleted or written through it.
  */
-export function makeWorkingFolder(folder: string): void {
+export function ownWorkingFolder(folder: string): void {
   const partials = join(folder, PARTIAL_FOLDER);
   try {
     if (!lstatSync(partials).isDirectory()) rmSync(partials, { force: true });
   } catch {
-    // Not there yet.
+    // Not there.
   }
-  mkdirSync(partials, { recursive: true });
+}
+
+/** Makes the working folder, a folder of its own. */
+export function makeWorkingFolder(folder: string): void {
+  ownWorkingFolder(folder);
+  mkdirSync(join(folder, PARTIAL_FOLDER), { recursive: true });
 }
 
 function recordPath(folder: string, key: string): string {

@@ -49,6 +49,7 @@ import {
   keepWithinCap,
   makeWorkingFolder,
   offerKey,
+  ownWorkingFolder,
   type PartialRecord,
   partialPath,
   readRecord,
@@ -400,6 +401,7 @@ export class PeerLink extends WifiDirectCalls {
     this.downloadFolder = downloadFolder;
     const folder = this.platform.storage.resolve(downloadFolder);
     if (folder !== undefined) {
+      ownWorkingFolder(folder);
       clearStalePartials(folder);
       // The free space may have shrunk since: what was kept within the cap may not be.
       keepWithinCap(folder, this.keepLimits, this.log);
