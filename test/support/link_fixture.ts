@@ -8,6 +8,7 @@ import { afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { connectionTo } from "../../src/app/link/link_connection.ts";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
+import type { KeepLimits } from "../../src/app/link/partial_files.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
 import type { TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import type { WifiDirectInfo, WifiDirectPeer } from "../../src/app/link/wifi_direct_records.ts";
@@ -124,13 +125,22 @@ export async function hostingPhone(
  * joined the group and joined the link: the start of every transfer.
  */
 export async function pairedPhones(
-  options: { hostLimit?: number; limits?: Partial<ServerLimits> } = {},
+  options: {
+    hostLimit?: number;
+    limits?: Partial<ServerLimits>;
+    /** What the new phone may keep of cut transfers, and where its link's lines go. */
+    keep?: Partial<KeepLimits>;
+    joinLog?: (line: string) => void;
+  } = {},
 ): Promise<Paired> {
   const air = new VirtualAir();
   const hostHeard = new Heard();
   const { phone: oldPhone, host, ownerInfo } = await hostingPhone(air, hostHeard, options);
   const newP = newPhone(air, "新手机");
-  const joiner = new PeerLink(newP.platform, quiet);
+  const joiner = new PeerLink(newP.platform, {
+    log: options.joinLog ?? quiet.log,
+    keep: options.keep,
+  });
   const joinHeard = new Heard();
   const group = await host.groupInfo();
 

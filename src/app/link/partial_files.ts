@@ -1,8 +1,18 @@
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, rmdirSync, rmSync, statSync } from "node:fs";
+import {
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  statfsSync,
+  statSync,
+} from "node:fs";
 import { rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CHUNK_BYTES } from "./link_constants.ts";
+import { safeFileName } from "./local_file_name.ts";
 
 /** The hidden working folder inside a download folder that holds files still arriving. */
 export const PARTIAL_FOLDER = ".partial";
@@ -12,6 +22,24 @@ export const KEEP_PARTIAL_MS = 7 * 24 * 60 * 60 * 1000;
 
 const DATA = ".part";
 const RECORD = ".json";
+/** A record holds a phone path and a name: far less than this, or it is not one of ours. */
+const RECORD_BYTES = 64 * 1024;
+
+/** How much the temporaries of cut transfers may take together. */
+export interface KeepLimits {
+  /** Bytes at most, however much space is free. */
+  maxBytes: number;
+  /** Share of the free space at most. */
+  freeShare: number;
+}
+
+export const DEFAULT_KEEP_LIMITS: KeepLimits = { maxBytes: 2 * 1024 ** 3, freeShare: 0.1 };
+
+/**
+ * A cut download is kept only once this share of its file is on disk: less is cheap to
+ * fetch again, and a sender that cuts every file early leaves nothing behind.
+ */
+export const KEEP_FROM_SHARE = 0.1;
 
 // Temporaries of links still open in this process; a starting link leaves them alone.
 const live = new Set<string>();
@@ -42,6 +70,25 @@ export function partialPath(folder: string, key: string, id?: number): string {
   return join(folder, PARTIAL_FOLDER, id === undefined ? key + DATA : `${key}-${id}${DATA}`);
 }
 
+/**
+ * Deletes what stands at the working folder's name without being a folder (a link out of
+ * the download folder), so that nothing is listed, deleted or written through it.
+ */
+export function ownWorkingFolder(folder: string): void {
+  const partials = join(folder, PARTIAL_FOLDER);
+  try {
+    if (!lstatSync(partials).isDirectory()) rmSync(partials, { force: true });
+  } catch {
+    // Not there.
+  }
+}
+
+/** Makes the working folder, a folder of its own. */
+export function makeWorkingFolder(folder: string): void {
+  ownWorkingFolder(folder);
+  mkdirSync(join(folder, PARTIAL_FOLDER), { recursive: true });
+}
+
 function recordPath(folder: string, key: string): string {
   return join(folder, PARTIAL_FOLDER, key + RECORD);
 }
@@ -59,35 +106,69 @@ export function recordedKeys(folder: string): Set<string> {
   }
 }
 
-/** The record of a key when it is readable, of that offer and younger than 7 days. */
+/** A length as an offer carries one: a whole number a double holds exactly. */
+const isLength = (n: unknown): n is number => Number.isSafeInteger(n) && (n as number) >= 0;
+
+/**
+ * A name of the download folder as an offered one becomes: nothing that the name rules
+ * would change, so never a path, and never the working folder itself.
+ */
+const isFolderName = (n: unknown): n is string =>
+  typeof n === "string" && n !== PARTIAL_FOLDER && safeFileName(n) === n;
+
+/**
+ * A record as read from disk, where anything may have written it: every field of the
+ * type and within the bounds an offer has, else undefined.
+ */
+function parseRecord(o: unknown): PartialRecord | undefined {
+  if (typeof o !== "object" || o === null || Array.isArray(o)) return undefined;
+  const { sender, path, size, savedAt, confirmed, whole } = o as Record<string, unknown>;
+  if (typeof sender !== "string" || typeof path !== "string" || !isLength(size)) return undefined;
+  if (typeof savedAt !== "number" || !Number.isFinite(savedAt)) return undefined;
+  if (confirmed !== undefined && !(isLength(confirmed) && confirmed <= size)) return undefined;
+  const record: PartialRecord = { sender, path, size, savedAt };
+  if (confirmed !== undefined) record.confirmed = confirmed;
+  if (whole === undefined) return record;
+  if (typeof whole !== "object" || whole === null) return undefined;
+  const { fileName, mtimeMs } = whole as Record<string, unknown>;
+  if (!isFolderName(fileName) || typeof mtimeMs !== "number" || !Number.isFinite(mtimeMs))
+    return undefined;
+  record.whole = { fileName, mtimeMs };
+  return record;
+}
+
+/**
+ * The record of a key when it is of that offer and younger than 7 days. A record that is
+ * not one this link could have written (a link, a large file, bad JSON, a field out of
+ * bounds, a name that is a path) is deleted and logged.
+ */
 export function readRecord(
   folder: string,
   key: string,
   offer: { sender: string; path: string; size: number },
+  log: (line: string) => void,
   now = Date.now(),
 ): PartialRecord | undefined {
-  let o: unknown;
+  const path = recordPath(folder, key);
+  let record: PartialRecord | undefined;
   try {
-    o = JSON.parse(readFileSync(recordPath(folder, key), "utf8"));
-  } catch {
+    const info = lstatSync(path);
+    if (info.isFile() && info.size <= RECORD_BYTES)
+      record = parseRecord(JSON.parse(readFileSync(path, "utf8")));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+  }
+  if (record === undefined) {
+    log(`link: a kept record that is not one of ours dropped: ${key}${RECORD}`);
+    rmSync(path, { force: true });
     return undefined;
   }
-  if (typeof o !== "object" || o === null) return undefined;
-  const r = o as Record<string, unknown>;
-  const whole = r.whole as Record<string, unknown> | undefined;
   const fine =
-    r.sender === offer.sender &&
-    r.path === offer.path &&
-    r.size === offer.size &&
-    typeof r.savedAt === "number" &&
-    now - r.savedAt < KEEP_PARTIAL_MS &&
-    (r.confirmed === undefined || Number.isSafeInteger(r.confirmed)) &&
-    (whole === undefined ||
-      (typeof whole === "object" &&
-        whole !== null &&
-        typeof whole.fileName === "string" &&
-        typeof whole.mtimeMs === "number"));
-  return fine ? (r as unknown as PartialRecord) : undefined;
+    record.sender === offer.sender &&
+    record.path === offer.path &&
+    record.size === offer.size &&
+    now - record.savedAt < KEEP_PARTIAL_MS;
+  return fine ? record : undefined;
 }
 
 async function writeRecord(folder: string, key: string, record: PartialRecord): Promise<void> {
@@ -130,9 +211,16 @@ export function resumableLength(
   size: number,
   record: PartialRecord | undefined,
 ): number {
+  const path = partialPath(folder, key);
   let onDisk: number;
   try {
-    onDisk = statSync(partialPath(folder, key)).size;
+    const info = lstatSync(path);
+    // Only a file of its own is written on: a link would carry the download elsewhere.
+    if (!info.isFile()) {
+      rmSync(path, { force: true, recursive: true });
+      return 0;
+    }
+    onDisk = info.size;
   } catch {
     return 0;
   }
@@ -198,6 +286,88 @@ export function clearStalePartials(folder: string, all = false, now = Date.now()
         });
     }
   }
+}
+
+/** A kept temporary: not in use by an open link. */
+interface KeptTemporary {
+  name: string;
+  bytes: number;
+  mtimeMs: number;
+}
+
+function keptTemporaries(folder: string): KeptTemporary[] {
+  const partials = join(folder, PARTIAL_FOLDER);
+  let names: string[];
+  try {
+    names = readdirSync(partials).filter((n) => n.endsWith(DATA));
+  } catch {
+    return [];
+  }
+  const kept: KeptTemporary[] = [];
+  for (const name of names) {
+    if (live.has(join(partials, name))) continue;
+    try {
+      const { size, mtimeMs } = lstatSync(join(partials, name));
+      kept.push({ name, bytes: size, mtimeMs });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kept;
+}
+
+/** Deletes a kept temporary and, for the one of an offer's own name, its record. */
+function dropKept(folder: string, name: string): void {
+  const partials = join(folder, PARTIAL_FOLDER);
+  rmSync(join(partials, name), { force: true, recursive: true });
+  if (/^[0-9a-f]{32}\.part$/.test(name))
+    rmSync(join(partials, name.slice(0, -DATA.length) + RECORD), { force: true });
+}
+
+/** What cut transfers keep in a download folder, for the user to see. */
+export function keptPartials(folder: string): { count: number; bytes: number } {
+  const kept = keptTemporaries(folder);
+  return { count: kept.length, bytes: kept.reduce((sum, k) => sum + k.bytes, 0) };
+}
+
+/** The user drops what cut transfers keep: every temporary not in use, with its record. */
+export function dropKeptPartials(folder: string): void {
+  for (const k of keptTemporaries(folder)) dropKept(folder, k.name);
+  tidyPartials(folder);
+}
+
+/** The most that kept temporaries may take now: the lesser of the limit and the share. */
+export function keepCap(folder: string, limits: KeepLimits): number {
+  let free = 0;
+  try {
+    const info = statfsSync(folder);
+    free = info.bavail * info.bsize;
+  } catch {
+    // No figure: nothing may stay.
+  }
+  return Math.min(limits.maxBytes, Math.floor(limits.freeShare * free));
+}
+
+/**
+ * Deletes the oldest kept temporaries until the rest fit within the cap, so that cut
+ * transfers, whoever cut them and however often, never fill the storage unseen.
+ */
+export function keepWithinCap(
+  folder: string,
+  limits: KeepLimits,
+  log: (line: string) => void,
+): void {
+  const kept = keptTemporaries(folder).sort((a, b) => a.mtimeMs - b.mtimeMs);
+  let total = kept.reduce((sum, k) => sum + k.bytes, 0);
+  const cap = keepCap(folder, limits);
+  let dropped = 0;
+  for (const k of kept) {
+    if (total <= cap) break;
+    dropKept(folder, k.name);
+    total -= k.bytes;
+    dropped++;
+  }
+  if (dropped > 0) log(`link: ${dropped} kept temporaries dropped, ${total} bytes kept of ${cap}`);
 }
 
 /** Removes the working folder once nothing is in it, so the user never sees it. */

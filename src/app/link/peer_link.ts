@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -40,11 +40,16 @@ import { clashFreeName, safeFileName } from "./local_file_name.ts";
 import { NameReservations } from "./name_reservations.ts";
 import {
   clearStalePartials,
+  DEFAULT_KEEP_LIMITS,
   dropOffer,
   dropPartial,
   holdPartial,
+  KEEP_FROM_SHARE,
+  type KeepLimits,
+  keepWithinCap,
+  makeWorkingFolder,
   offerKey,
-  PARTIAL_FOLDER,
+  ownWorkingFolder,
   type PartialRecord,
   partialPath,
   readRecord,
@@ -108,6 +113,8 @@ export interface PeerLinkOptions {
   /** Diagnostic lines; the debug console by default. */
   log?: (line: string) => void;
   limits?: Partial<ServerLimits>;
+  /** How much cut transfers may keep on this phone. */
+  keep?: Partial<KeepLimits>;
 }
 
 /** How a download goes back to what a cut transfer of the same offer left. */
@@ -175,6 +182,7 @@ export class PeerLink extends WifiDirectCalls {
   private generation = 0;
   private readonly log: (line: string) => void;
   private readonly limits: ServerLimits;
+  private readonly keepLimits: KeepLimits;
 
   constructor(
     private readonly platform: LinkPlatform,
@@ -183,6 +191,7 @@ export class PeerLink extends WifiDirectCalls {
     super(platform.wifiDirect);
     this.log = options.log ?? ((line) => console.debug(line));
     this.limits = { ...DEFAULT_SERVER_LIMITS, ...options.limits };
+    this.keepLimits = { ...DEFAULT_KEEP_LIMITS, ...options.keep };
   }
 
   /** The download queue, oldest first. */
@@ -392,7 +401,10 @@ export class PeerLink extends WifiDirectCalls {
     this.downloadFolder = downloadFolder;
     const folder = this.platform.storage.resolve(downloadFolder);
     if (folder !== undefined) {
+      ownWorkingFolder(folder);
       clearStalePartials(folder);
+      // The free space may have shrunk since: what was kept within the cap may not be.
+      keepWithinCap(folder, this.keepLimits, this.log);
       tidyPartials(folder);
     }
     this.onText = (text) => handlers.onText(text);
@@ -550,7 +562,7 @@ export class PeerLink extends WifiDirectCalls {
     const folder = this.platform.storage.resolve(this.downloadFolder);
     const scheduler = this.scheduler;
     if (folder === undefined || scheduler === undefined) return;
-    mkdirSync(join(folder, PARTIAL_FOLDER), { recursive: true });
+    makeWorkingFolder(folder);
     // Files come only from the other phone's own server (a relayed own offer is not).
     const from = ownUrlPrefix(this.peer?.address ?? "");
     const entries: DownloadEntry[] = [];
@@ -570,7 +582,9 @@ export class PeerLink extends WifiDirectCalls {
       const offer = { sender, path: offeredPath(item.url), size: item.size };
       const key = offerKey(offer.sender, offer.path, offer.size);
       // A second offer of one file in one link is a copy of its own.
-      const resume = touched.has(key) ? undefined : resumeOf(folder, key, offer, recorded);
+      const resume = touched.has(key)
+        ? undefined
+        : resumeOf(folder, key, offer, recorded, this.log);
       touched.add(key);
       const there = resume?.there ? resume.record?.whole?.fileName : undefined;
       const name = there ?? this.reserved.reserve(folder, safeFileName(item.name), listed);
@@ -604,6 +618,8 @@ export class PeerLink extends WifiDirectCalls {
     holdPartial(partial);
     // What this download leaves for a transfer sent again: a temporary, or a whole file.
     let kept = false;
+    // A temporary kept after a cut, which the cap of all kept ones must count.
+    let cutKept = false;
     try {
       let resumeFrom: number | undefined;
       if (resume?.there) resumeFrom = entry.size;
@@ -653,8 +669,13 @@ export class PeerLink extends WifiDirectCalls {
           ? undefined
           : resume &&
             (async () => {
-              await recordCut(folder, resume.key, resume.offer, (await stat(partial)).size);
-              kept = true;
+              const onDisk = (await stat(partial)).size;
+              if (onDisk < resume.offer.size * KEEP_FROM_SHARE) {
+                this.log(`link: ${entry.fileName} cut at ${onDisk} bytes: not kept`);
+                return;
+              }
+              await recordCut(folder, resume.key, resume.offer, onDisk);
+              kept = cutKept = true;
             }),
         makeRoom: () => clearStalePartials(folder, true),
         report: (progress) => {
@@ -668,6 +689,7 @@ export class PeerLink extends WifiDirectCalls {
       if (kept) releasePartial(partial);
       else if (resume && !resume.there) dropOffer(folder, resume.key);
       else dropPartial(partial);
+      if (cutKept) keepWithinCap(folder, this.keepLimits, this.log);
       // The last download out: a transfer that lost nothing forgets what it kept, so that
       // sending it again gives copies; then the working folder is tidied.
       if (this.queue.length <= 1) {
@@ -708,8 +730,9 @@ function resumeOf(
   key: string,
   offer: Resume["offer"],
   recorded: ReadonlySet<string>,
+  log: (line: string) => void,
 ): Resume {
-  const record = recorded.has(key) ? readRecord(folder, key, offer) : undefined;
+  const record = recorded.has(key) ? readRecord(folder, key, offer, log) : undefined;
   const whole = record?.whole;
   let there = false;
   if (whole) {

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApkRecordBean } from "../../../src/app/db_manager/bean/apk_record_bean.ts";
@@ -6,6 +6,8 @@ import { ContactsRecordBean } from "../../../src/app/db_manager/bean/contacts_re
 import { FileRecordBean } from "../../../src/app/db_manager/bean/file_record_bean.ts";
 import { DATABASE_NAME } from "../../../src/app/db_manager/db/app_database.ts";
 import { AppEvents, EventObj } from "../../../src/app/eventbus/event_bus.ts";
+import { DOWNLOAD_FOLDER } from "../../../src/app/link/link_constants.ts";
+import { PARTIAL_FOLDER } from "../../../src/app/link/partial_files.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { DBUtils } from "../../../src/app/utils/db_utils.ts";
 import { FeedAdsPage } from "../../../src/app/widgets/feed_ads_page.ts";
@@ -13,7 +15,7 @@ import type { WireNode } from "../../../src/framework/wire.ts";
 import type { AppTester } from "../../support/app_tester.ts";
 import { find } from "../../support/app_tester.ts";
 import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
-import { type RecordApp, recordDevice, startRecordApp } from "./fixtures/record_app.ts";
+import { putFile, type RecordApp, recordDevice, startRecordApp } from "./fixtures/record_app.ts";
 
 afterEach(cleanUp);
 
@@ -226,5 +228,46 @@ describe("records overview", () => {
     await settled(tester);
     expect(rows(tester)).toEqual(empty);
     expect(tester.app.errors).toEqual([]);
+  });
+});
+
+describe("what cut transfers keep, on 接收记录", () => {
+  const kept = (n: number) => `${DOWNLOAD_FOLDER}${PARTIAL_FOLDER}/${String(n).repeat(32)}.part`;
+  const keptRow = (t: AppTester) => t.texts().filter((x) => x.startsWith("未完成的文件"));
+
+  it("shows the kept files and their size, and 清除 drops them and the row", async () => {
+    const device = await recordDevice();
+    putFile(device.storage, kept(1), Buffer.alloc(1_048_576));
+    putFile(device.storage, kept(2), Buffer.alloc(524_288));
+    // A received file and a record of one: neither is a kept temporary.
+    putFile(device.storage, `${DOWNLOAD_FOLDER}a.jpg`, "whole");
+    putFile(device.storage, `${DOWNLOAD_FOLDER}${PARTIAL_FOLDER}/${"3".repeat(32)}.json`, "{}");
+    const { tester } = await startRecordApp(device, "records");
+    await settled(tester);
+    // Only the received side has them.
+    expect(keptRow(tester)).toEqual([]);
+    await showTab(tester, "接收记录");
+    expect(keptRow(tester)).toEqual(["未完成的文件 2个，共1.5MB"]);
+    expect(rows(tester)).toEqual([...empty, "未完成的文件 2个，共1.5MB 清除"]);
+    await tester.tap(find.text("清除"));
+    expect(keptRow(tester)).toEqual([]);
+    expect(rows(tester)).toEqual(empty);
+    const folder = device.storage.resolve(DOWNLOAD_FOLDER) ?? "";
+    expect(readdirSync(folder).sort()).toEqual([".partial", "a.jpg"]);
+    expect(readdirSync(join(folder, PARTIAL_FOLDER))).toEqual([`${"3".repeat(32)}.json`]);
+  });
+
+  it("shows what a transfer cut since the start left, once the tab is selected", async () => {
+    const { tester, services } = await recordsTab();
+    await showTab(tester, "接收记录");
+    expect(keptRow(tester)).toEqual([]);
+    putFile(services.platform.storage, kept(4), Buffer.alloc(2000));
+    services.eventBus.fire(new EventObj(AppEvents.refreshStaticsFeed));
+    await settled(tester);
+    expect(keptRow(tester)).toEqual(["未完成的文件 1个，共1.95KB"]);
+    await tester.tap(find.text("清除"));
+    expect(
+      existsSync(services.platform.storage.resolve(DOWNLOAD_FOLDER + PARTIAL_FOLDER) ?? ""),
+    ).toBe(false);
   });
 });

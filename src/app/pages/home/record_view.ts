@@ -24,6 +24,8 @@ import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { UIColumn, UIContainer, UIRow } from "../../brick/index.ts";
 import type { RecordFigure } from "../../db_manager/dao/record_figures.ts";
 import { AppEvents, type EventObj, type Subscription } from "../../eventbus/event_bus.ts";
+import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
+import { dropKeptPartials, keptPartials } from "../../link/partial_files.ts";
 import { AppRoutes } from "../../routes/app_routes.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
@@ -64,6 +66,8 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   sendList: FileTypeBean[] = [];
   receiveList: FileTypeBean[] = [];
   isShowFeed = false;
+  /** What cut transfers keep in the download folder, shown under the received rows. */
+  kept = { count: 0, bytes: 0 };
   /** The tabs whose feed block exists: made when its tab is first shown with the feed on, kept after. */
   private readonly feedTabs = new Set<number>();
   readonly scrollController = new ScrollController();
@@ -81,6 +85,28 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
     this._reload();
   }
 
+  /** The download folder on this phone's storage. */
+  private _downloads(): string | undefined {
+    return AppServices.of(this.app).platform.storage.resolve(DOWNLOAD_FOLDER);
+  }
+
+  /** Reads what is kept; a transfer may have been cut since the last look. */
+  private _readKept(): void {
+    const folder = this._downloads();
+    const kept = folder === undefined ? { count: 0, bytes: 0 } : keptPartials(folder);
+    if (kept.count === this.kept.count && kept.bytes === this.kept.bytes) return;
+    this.setState(() => {
+      this.kept = kept;
+    });
+  }
+
+  /** The user gives up what cut transfers kept: it will come again whole. */
+  private _dropKept(): void {
+    const folder = this._downloads();
+    if (folder !== undefined) dropKeptPartials(folder);
+    this._readKept();
+  }
+
   override dispose(): void {
     this.subscription?.cancel();
   }
@@ -92,6 +118,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         this._reload();
         break;
       case AppEvents.refreshStaticsFeed:
+        this._readKept();
         this.setState(() => {
           this.isShowFeed = true;
           this.feedTabs.add(this.tabIndex);
@@ -141,6 +168,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
       ...(await contactsControlRecord.queryFigures()),
     ];
     if (!this.mounted) return;
+    this._readKept();
     this.setState(() => {
       _fill(this.sendList, figures, RecordDirection.sent);
       _fill(this.receiveList, figures, RecordDirection.received);
@@ -148,6 +176,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   }
 
   private _showTab(index: number): void {
+    if (index === 1) this._readKept();
     this.setState(() => {
       this.tabIndex = index;
       if (this.isShowFeed) this.feedTabs.add(index);
@@ -236,6 +265,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         ),
       }),
     ];
+    if (this.tabIndex === 1 && this.kept.count > 0) children.push(this._keptRow(context));
     if (this.isShowFeed) {
       const feeds = [0, 1].map((tab) =>
         this.feedTabs.has(tab)
@@ -249,6 +279,35 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
       controller: this.scrollController,
       padding: EdgeInsets.fromLTRB(d(16), d(12), d(16), 0),
       child: new Column({ children }),
+    });
+  }
+
+  /** What cut transfers keep, with the way to drop it. */
+  private _keptRow(context: BuildContext): Widget {
+    const d = (v: number) => dp(context, v);
+    const { count, bytes } = this.kept;
+    return new UIRow({
+      width: Number.POSITIVE_INFINITY,
+      margin: EdgeInsets.only({ top: d(12) }),
+      padding: EdgeInsets.symmetric({ horizontal: d(14), vertical: d(12) }),
+      backgroundColor: Colors.white,
+      radius: d(12),
+      children: [
+        new Expanded({
+          child: new Text(`未完成的文件 ${count}个，共${StringFormat.convertBytesToSize(bytes)}`, {
+            maxLines: 1,
+            overflow: "ellipsis",
+            style: { color: 0xff333333, fontSize: sp(context, 14) },
+          }),
+        }),
+        new UIContainer({
+          padding: EdgeInsets.only({ left: d(12) }),
+          onTap: () => this._dropKept(),
+          child: new Text("清除", {
+            style: { color: 0xff0d6fff, fontSize: sp(context, 14), fontWeight: 600 },
+          }),
+        }),
+      ],
     });
   }
 
