@@ -329,7 +329,7 @@ export class App {
       }
       const wire = (owner: HandlerOwner) => {
         const h = writer.wire(owner);
-        for (const event in h) modal.add(h[event] as number);
+        for (const id of Object.values(h)) modal.add(id);
         return h;
       };
       c.push(this.writeOverlay(overlay, { ...writer, wire }));
