@@ -79,31 +79,23 @@ function ScrollBox(props: {
 }
 
 /**
- * A text field. While it has the focus, frames that carry a value this field sent
- * itself are echoes and leave the typing alone; other values come from the app.
+ * A text field. Its text is the user's until the app's frame has seen the last key: a
+ * frame whose `seen` is behind the inputs sent is older than the typing and leaves it alone.
  */
 function Field(props: { node: WireNodeOf<"field">; ctx: RenderContext }) {
   const { node, ctx } = props;
   const p = node.p;
   const value = str(p.value) ?? "";
   const ref = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
-  const sent = useRef<string[]>([]);
   const inputId = node.h.input;
+  /** Inputs sent to the app's field of this id, counted for its `seen`. */
+  const sent = useRef({ id: inputId, n: 0 });
+  // Another element in this place: a field of its own, which has seen nothing from here.
+  if (sent.current.id !== inputId) sent.current = { id: inputId, n: 0 };
   useLayoutEffect(() => {
     const el = ref.current;
-    if (!el) return;
-    if (el.value === value) {
-      sent.current = [];
-      return;
-    }
-    if (document.activeElement === el && sent.current.includes(value)) {
-      // The app is behind the typing, and the latest text may have gone to an older
-      // frame's handler: send it again on this frame's.
-      if (inputId !== undefined) ctx.send({ type: "input", id: inputId, value: el.value });
-      return;
-    }
-    el.value = value;
-    sent.current = [];
+    if (!el || (num(p.seen) ?? 0) < sent.current.n) return;
+    if (el.value !== value) el.value = value;
   });
   const style = textCss(p.style);
   const hint = p.hintStyle;
@@ -124,9 +116,10 @@ function Field(props: { node: WireNodeOf<"field">; ctx: RenderContext }) {
     style: fieldCss,
     defaultValue: value,
     onInput: (e: JSX.TargetedEvent<HTMLInputElement | HTMLTextAreaElement>) => {
-      const text = e.currentTarget.value;
-      sent.current = [...sent.current.slice(-20), text];
-      if (inputId !== undefined) ctx.send({ type: "input", id: inputId, value: text });
+      if (inputId === undefined) return;
+      const n = sent.current.n + 1;
+      if (ctx.send({ type: "input", id: inputId, value: e.currentTarget.value, n }))
+        sent.current.n = n;
     },
     onKeyDown: (e: JSX.TargetedKeyboardEvent<HTMLInputElement | HTMLTextAreaElement>) => {
       if (e.key !== "Enter" || e.shiftKey || e.isComposing) return;

@@ -31,8 +31,10 @@ class ScreenLink {
   /** Called when the screen's size changes (the window or the orientation). */
   onLayout: () => void = () => {};
 
-  readonly send = (m: DisplayMessage): void => {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(m));
+  readonly send = (m: DisplayMessage): boolean => {
+    if (this.socket?.readyState !== WebSocket.OPEN) return false;
+    this.socket.send(JSON.stringify(m));
+    return true;
   };
 
   /** The screen's size: the window's, shaped by the device's orientation. */
@@ -219,7 +221,7 @@ function Screen(props: { link: ScreenLink }) {
       <Route
         key={`r${String(leaving.node.p.id)}`}
         node={leaving.node}
-        ctx={{ ...ctx, send: () => {} }}
+        ctx={{ ...ctx, send: () => false }}
         animation={leaving.push ? "mv-out-left" : "mv-out-right"}
       />
     ) : undefined;

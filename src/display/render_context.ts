@@ -13,7 +13,8 @@ export interface Tight {
 }
 
 export interface RenderContext {
-  readonly send: (m: DisplayMessage) => void;
+  /** Sends a message to the app; false when it could not go (no open socket). */
+  readonly send: (m: DisplayMessage) => boolean;
   readonly device: string;
   readonly parent: ParentLayout;
   /** The nearest gesture above made this subtree hit-testable. */

@@ -2,6 +2,7 @@
 
 import { type Element, type FrameWriter, inflate, writeTree } from "./element.ts";
 import { PlatformViews } from "./embed.ts";
+import { type HandlerOwner, HandlerTable } from "./handlers.ts";
 import { QrCache } from "./image.ts";
 import { AppLifecycle } from "./lifecycle.ts";
 import { MemoryImages } from "./memory_images.ts";
@@ -19,7 +20,6 @@ import { type Controller, Registry } from "./registry.ts";
 import { Screens } from "./screen.ts";
 import { SystemChrome } from "./system_chrome.ts";
 import { Toasts } from "./toast.ts";
-import type { WireHandler } from "./widget.ts";
 import type { ScreenConnection, ScreenSink } from "./wire.ts";
 import {
   type DisplayMessage,
@@ -33,8 +33,6 @@ import {
  * continuously gets no more than this, while a change after a quiet spell is drawn at once.
  */
 export const FRAME_INTERVAL_MS = 66;
-/** How many frames back a tap may have been seen: a second of frames at the pace above. */
-const RECENT_FRAMES = 15;
 
 export interface AppOptions {
   /** Name used in log lines (a device name). */
@@ -71,19 +69,13 @@ export class App {
   private readonly dirty = new Set<Element>();
   private readonly pendingReady: Controller[] = [];
   private readonly postFrame: (() => void)[] = [];
-  private handlers = new Map<number, WireHandler>();
   /**
-   * Handlers of the frames sent since the last input was taken. A display may still show
-   * one of them when its user taps (frames come from timers too): the tap acts on what the
-   * user saw. Once an input is taken, only the current frame's handlers act, so a repeated
-   * tap on an old picture does nothing.
+   * Handler ids by element and event: a display that shows an older frame still reaches
+   * what it shows, as long as that is in the current frame.
    */
-  private recentHandlers: Map<number, WireHandler>[] = [];
-  /** An input was taken on the current frame: it does not become a recent one. */
-  private inputTaken = false;
+  private readonly handlerTable = new HandlerTable();
   /** With an overlay open: the handler ids of the top overlay, the only ones that act. */
   private modalHandlers: Set<number> | undefined;
-  private nextHandlerId = 1;
   private seq = 0;
   private frameHandle:
     | { immediate: ReturnType<typeof setImmediate> }
@@ -245,7 +237,13 @@ export class App {
     const el = route.element;
     route.element = undefined;
     el?.unmount();
+    this._releaseHandlers(route.barrier);
     this.registry.deleteOwnedBy(route);
+  }
+
+  /** @internal What drew these handlers is gone: their ids name nothing any more. */
+  _releaseHandlers(owner: HandlerOwner): void {
+    this.handlerTable.release(owner);
   }
 
   private drawFrame(): void {
@@ -284,21 +282,11 @@ export class App {
       this.building = false;
     }
     const seq = this.seq + 1;
-    const handlers = new Map<number, WireHandler>();
     const writer: FrameWriter = {
       app: this,
-      seq,
-      register: (fn) => {
-        const id = this.nextHandlerId++;
-        handlers.set(id, fn);
-        return id;
-      },
+      wire: (owner) => this.handlerTable.wire(owner, seq),
     };
     const tree = this.writeRoot(writer);
-    if (!this.inputTaken) this.recentHandlers.push(this.handlers);
-    if (this.recentHandlers.length > RECENT_FRAMES) this.recentHandlers.shift();
-    this.inputTaken = false;
-    this.handlers = handlers;
     this.seq = seq;
     this.screens._frame(seq, tree);
     this.memoryImages._frameSent();
@@ -313,8 +301,7 @@ export class App {
     const c: WireNode[] = [];
     for (const route of this.nav.shown) {
       const content = route.element ? writeTree(route.element, writer) : undefined;
-      const h: { [event: string]: number } = {};
-      if (route.isDialog) h.tap = writer.register(() => this.nav._barrierTap(route));
+      const h = route.isDialog ? writer.wire(route.barrier) : {};
       c.push({
         k: "route",
         p: route.isDialog
@@ -340,12 +327,12 @@ export class App {
         c.push(this.writeOverlay(overlay, writer));
         continue;
       }
-      const register = (fn: WireHandler) => {
-        const id = writer.register(fn);
-        modal.add(id);
-        return id;
+      const wire = (owner: HandlerOwner) => {
+        const h = writer.wire(owner);
+        for (const id of Object.values(h)) modal.add(id);
+        return h;
       };
-      c.push(this.writeOverlay(overlay, { ...writer, register }));
+      c.push(this.writeOverlay(overlay, { ...writer, wire }));
     }
     this.modalHandlers = modal;
     for (const text of this.toast.visible) {
@@ -370,7 +357,7 @@ export class App {
       k: "overlay",
       p: { id: overlay.id, name: overlay.name, barrier: overlayBarrierCss(overlay) },
       c: content ? [content] : [],
-      h: { tap: writer.register(() => this.overlays._barrierTap(overlay)) },
+      h: writer.wire(overlay.barrier),
     } satisfies WireNodeOf<"overlay">;
   }
 
@@ -413,18 +400,12 @@ export class App {
             this.log(`ignored ${m.type} on handler ${m.id}: under an overlay`);
           return;
         }
-        const handler =
-          this.handlers.get(m.id) ?? this.recentHandlers.find((h) => h.has(m.id))?.get(m.id);
+        const handler = this.handlerTable.find(m.id, m.type, this.seq);
         if (!handler) {
-          // Scroll offsets stream in; one on an older frame is routine, not news.
+          // Scroll offsets stream in; one from a list that just went is routine, not news.
           if (m.type !== "scroll")
-            this.log(`ignored ${m.type} on handler ${m.id}: not in the current frame`);
+            this.log(`ignored ${m.type} on handler ${m.id}: no element takes it now`);
           return;
-        }
-        // Scroll offsets stream in while the user looks; they take no tap away.
-        if (m.type !== "scroll") {
-          this.recentHandlers = [];
-          this.inputTaken = true;
         }
         this._runHook(`${m.type} handler`, () => handler(m));
       }

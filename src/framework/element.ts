@@ -1,5 +1,6 @@
 // The built tree: one element per widget place, kept across frames so State survives.
 import type { App } from "./app.ts";
+import type { HandlerOwner } from "./handlers.ts";
 import type { RouteEntry } from "./navigator.ts";
 import { nodeProps } from "./style.ts";
 import {
@@ -20,9 +21,6 @@ export abstract class Element implements BuildContext {
   readonly depth: number;
   dirty = false;
   private _mounted = false;
-  /** Handler ids this element carried in frame handlerFrame. */
-  handlerIds: { [event: string]: number } = {};
-  handlerFrame = -1;
 
   constructor(
     public widget: Widget,
@@ -226,11 +224,23 @@ export class StatefulElement extends ComponentElement implements StateHost {
   }
 }
 
-export class RenderElement extends Element {
+export class RenderElement extends Element implements HandlerOwner {
   private childElements: Element[] = [];
+  readonly handlerIds: { [event: string]: number } = {};
+  wired: { [event: string]: number } = {};
+  shownIn = -1;
 
   children(): readonly Element[] {
     return this.childElements;
+  }
+
+  handlers(): { [event: string]: WireHandler | undefined } {
+    return (this.widget as RenderWidget).handlers();
+  }
+
+  override unmount(): void {
+    super.unmount();
+    this.app._releaseHandlers(this);
   }
 
   protected performBuild(): void {
@@ -243,22 +253,17 @@ export class RenderElement extends Element {
   }
 }
 
-/** Collects the handlers of the frame being written. */
+/** Gives the handler ids of the frame being written. */
 export interface FrameWriter extends FrameContext {
-  readonly seq: number;
-  register(handler: WireHandler): number;
+  /** The ids of what an owner offers in this frame. */
+  wire(owner: HandlerOwner): { [event: string]: number };
 }
 
 /** Writes the wire node of an element's subtree. */
 export function writeTree(el: Element, writer: FrameWriter): WireNode | undefined {
   if (el instanceof RenderElement) {
     const widget = el.widget as RenderWidget;
-    const h: { [event: string]: number } = {};
-    for (const [event, fn] of Object.entries(widget.handlers())) {
-      if (fn) h[event] = writer.register(fn);
-    }
-    el.handlerIds = h;
-    el.handlerFrame = writer.seq;
+    const h = writer.wire(el);
     let p: WireKinds[WidgetKind];
     try {
       p = widget.props(writer);

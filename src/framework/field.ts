@@ -74,6 +74,8 @@ export class TextField extends StatefulWidget {
 class TextFieldState extends State<TextField> {
   private own: TextEditingController | undefined;
   private stopListening: (() => void) | undefined;
+  /** The count of the last input taken; the frame tells the display up to where it has seen. */
+  private seen: number | undefined;
 
   get controller(): TextEditingController {
     const given = this.widget.options.controller;
@@ -102,9 +104,11 @@ class TextFieldState extends State<TextField> {
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
     const controller = this.controller;
-    return new FieldNode(o, controller.text, {
+    return new FieldNode(o, controller.text, this.seen, {
       input: (e) => {
         if (e.type !== "input") return;
+        // A frame must follow even when the text stays: it tells the display this input was seen.
+        if (e.n !== undefined) this.setState(() => (this.seen = e.n));
         const text = cutToLength(e.value, o.maxLength);
         if (text === controller.text) return;
         controller.text = text;
@@ -120,6 +124,7 @@ class FieldNode extends RenderWidget<"field"> {
   constructor(
     readonly options: TextFieldOptions,
     readonly value: string,
+    readonly seen: number | undefined,
     private readonly on: { input: WireHandler; submit: WireHandler },
   ) {
     super();
@@ -137,6 +142,7 @@ class FieldNode extends RenderWidget<"field"> {
       keyboard: o.keyboard,
       obscure: o.obscure ? true : undefined,
       cursor: o.cursorColor === undefined ? undefined : cssColor(o.cursorColor),
+      seen: this.seen,
     });
   }
   override handlers(): { [event: string]: WireHandler | undefined } {

@@ -1,6 +1,7 @@
 // Named routes, dialogs and the route stack of one app.
 import type { App } from "./app.ts";
 import type { Element } from "./element.ts";
+import { BarrierTap } from "./handlers.ts";
 import { type Color, cssColor, type Insets, insetsWire, nodeProps } from "./style.ts";
 import type { Widget } from "./widget.ts";
 import type { WireKinds } from "./wire.ts";
@@ -40,6 +41,8 @@ export class RouteEntry {
   readonly result: Promise<unknown>;
   private settle!: (value: unknown) => void;
   private _removed = false;
+  /** @internal A dialog's barrier tap. */
+  readonly barrier = new BarrierTap(() => this.app.nav._barrierTap(this));
 
   constructor(
     readonly app: App,

@@ -1,6 +1,7 @@
 // The layer above every route and dialog: the phone's own windows over the app.
 import type { App } from "./app.ts";
 import type { Element } from "./element.ts";
+import { BarrierTap } from "./handlers.ts";
 import { type Color, cssColor } from "./style.ts";
 import type { Widget } from "./widget.ts";
 
@@ -29,6 +30,8 @@ export class OverlayEntry<T = unknown> {
   // Untyped so that an entry of any result type is an OverlayEntry<unknown>.
   private settle!: (value: unknown) => void;
   private _closed = false;
+  /** @internal A tap beside the content. */
+  readonly barrier = new BarrierTap(() => this.layer._barrierTap(this));
 
   constructor(
     private readonly layer: Overlays,
@@ -132,6 +135,7 @@ export class Overlays {
     const el = entry.element;
     entry.element = undefined;
     el?.unmount();
+    this.app._releaseHandlers(entry.barrier);
     this.app._scheduleFrame();
   }
 }

@@ -39,7 +39,8 @@ export type LifecycleState = "resumed" | "inactive" | "paused";
 export type DisplayMessage =
   | { type: "hello"; width: number; height: number }
   | { type: "tap"; id: number }
-  | { type: "input"; id: number; value: string }
+  /** n counts the field's inputs on this display, for the field's `seen` to answer. */
+  | { type: "input"; id: number; value: string; n?: number }
   | { type: "submit"; id: number }
   | { type: "back" }
   | { type: "scroll"; id: number; offset: number }
@@ -100,7 +101,10 @@ export function parseDisplayMessage(raw: string): Checked<DisplayMessage> {
       if (typeof m.value !== "string" || m.value.length > MAX_INPUT_CHARS) {
         return bad("input needs a text value");
       }
-      return { ok: true, value: { type: "input", id: m.id, value: m.value } };
+      if (m.n === undefined)
+        return { ok: true, value: { type: "input", id: m.id, value: m.value } };
+      if (!isId(m.n)) return bad("input count is not a count");
+      return { ok: true, value: { type: "input", id: m.id, value: m.value, n: m.n } };
     case "scroll":
       if (!isId(m.id)) return bad("scroll needs a handler id");
       if (typeof m.offset !== "number" || !Number.isFinite(m.offset)) {

@@ -161,6 +161,8 @@ export type FieldProps = {
   obscure?: true;
   /** Caret colour. */
   cursor?: string;
+  /** The count (`n`) of the last input the app took: the display's later keys stay its own. */
+  seen?: number;
 };
 
 /** What both progress indicators carry: the share done (none: endless) and the colour. */

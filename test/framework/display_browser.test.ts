@@ -9,6 +9,7 @@ import {
   State,
   StatefulWidget,
   Text,
+  TextField,
   type Widget,
 } from "../../src/framework/index.ts";
 import { nodeProps } from "../../src/framework/style.ts";
@@ -205,6 +206,160 @@ describe.skipIf(skip !== undefined)("a node of an unknown kind in chromium", () 
     expect(warnings.filter((w) => w.includes("hologram"))).toEqual([
       'the display cannot draw nodes of kind "hologram"',
     ]);
+    await page.close();
+  }, 60_000);
+});
+
+/** Holds the frames the display receives while `heldFrames` is a list, to hand over later. */
+const HOLD_FRAMES = `
+  window.heldFrames = null;
+  const RealSocket = window.WebSocket;
+  window.WebSocket = class extends RealSocket {
+    set onmessage(show) {
+      window.releaseFrames = () => {
+        const held = window.heldFrames ?? [];
+        window.heldFrames = null;
+        for (const e of held) show.call(this, e);
+      };
+      super.onmessage = (e) => {
+        if (window.heldFrames && JSON.parse(e.data).type === "frame") window.heldFrames.push(e);
+        else show.call(this, e);
+      };
+    }
+  };
+`;
+
+declare global {
+  interface Window {
+    heldFrames: unknown[] | null;
+    releaseFrames: () => void;
+  }
+}
+
+let race: RaceState | undefined;
+
+class RacePage extends StatefulWidget {
+  createState(): State {
+    return new RaceState();
+  }
+}
+
+/** A clock redraws this page while the user taps and types. */
+class RaceState extends State<RacePage> {
+  tick = 0;
+  taps = 0;
+  removed = false;
+  typed = "";
+  override initState(): void {
+    race = this;
+  }
+  build(): Widget {
+    return new Column({
+      children: [
+        new Text(`点击 ${this.taps}`),
+        this.removed
+          ? new Text("已移除")
+          : new GestureDetector({
+              onTap: () => this.setState(() => this.taps++),
+              child: new Text(`按钮 ${this.tick}`),
+            }),
+        new TextField({
+          hintText: "快速输入",
+          maxLength: 100,
+          onChanged: (text) => this.setState(() => (this.typed = text)),
+        }),
+      ],
+    });
+  }
+}
+
+describe.skipIf(skip !== undefined)("input against older frames in chromium", () => {
+  let screens: ScreensInChromium;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    const app = new App({
+      name: "race",
+      initialRoute: "/",
+      routes: [{ name: "/", page: () => new RacePage() }],
+      log: (l) => lines.push(l),
+    });
+    screens = await ScreensInChromium.openApp({ id: "race", label: "竞速", app }, (l) =>
+      lines.push(l),
+    );
+  }, 60_000);
+
+  afterAll(() => screens?.close());
+
+  const state = (): RaceState => {
+    if (!race?.mounted) throw new Error("the race page is not shown");
+    return race;
+  };
+  const clockFrames = async (n: number) => {
+    for (let i = 0; i < n; i++) {
+      state().setState(() => state().tick++);
+      await new Promise((resolve) => setTimeout(resolve, 80));
+    }
+  };
+
+  it("acts on a tap at a button a timer redrew, and not at one that is gone", async () => {
+    const page = await screens.page("/screen/race", 375, 812, HOLD_FRAMES);
+    await page.getByText("按钮 0").waitFor();
+    await page.evaluate(() => {
+      window.heldFrames = [];
+    });
+    await clockFrames(3);
+    expect(await page.evaluate(() => window.heldFrames?.length)).toBeGreaterThan(0);
+    // The display still shows "按钮 0": both taps act on the button it drew.
+    await page.getByText("按钮 0").click();
+    await page.getByText("按钮 0").click();
+    await expect.poll(() => state().taps).toBe(2);
+
+    state().setState(() => (state().removed = true));
+    await clockFrames(1);
+    await page.getByText("按钮 0").click();
+    await page.waitForTimeout(200);
+    expect(state().taps).toBe(2);
+    expect(lines.filter((l) => l.includes("ignored tap") && l.includes("no element"))).toHaveLength(
+      1,
+    );
+    await page.evaluate(() => window.releaseFrames());
+    await page.getByText("已移除").waitFor();
+    await page.getByText("点击 2").waitFor();
+    expect(lines.filter((l) => l.includes("error in"))).toEqual([]);
+    await page.close();
+  }, 60_000);
+
+  it("keeps every key typed at 5 ms while a clock draws frames, and no older text over them", async () => {
+    const page = await screens.page("/screen/race", 375, 812, HOLD_FRAMES);
+    const field = page.getByPlaceholder("快速输入");
+    await field.click();
+    // Frames behind the typing: the first of them carries the first key only.
+    await page.evaluate(() => {
+      window.heldFrames = [];
+    });
+    await page.keyboard.type("abc", { delay: 100 });
+    await expect.poll(() => state().typed).toBe("abc");
+    await page.evaluate(() => {
+      const first = window.heldFrames?.slice(0, 1) ?? [];
+      window.heldFrames = first;
+      window.releaseFrames();
+    });
+    await page.waitForTimeout(100);
+    expect(await field.inputValue()).toBe("abc");
+
+    const clock = setInterval(() => state().setState(() => state().tick++), 10);
+    const typed = "defghijklmnopqrstuvwxyz0123456789ABCDEFG";
+    try {
+      await page.keyboard.type(typed, { delay: 5 });
+    } finally {
+      clearInterval(clock);
+    }
+    const all = `abc${typed}`;
+    await expect.poll(() => state().typed).toBe(all);
+    await page.waitForTimeout(300);
+    expect(await field.inputValue()).toBe(all);
+    expect(lines.filter((l) => l.includes("ignored input"))).toEqual([]);
     await page.close();
   }, 60_000);
 });

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { App } from "../../src/framework/app.ts";
+import { TextEditingController, TextField } from "../../src/framework/field.ts";
 import { Column, GestureDetector } from "../../src/framework/layout.ts";
 import type { SnackbarOptions } from "../../src/framework/navigator.ts";
 import { Obx, Rx } from "../../src/framework/rx.ts";
 import { EdgeInsets } from "../../src/framework/style.ts";
-import { Text } from "../../src/framework/text.ts";
+import { RichText, Text, TextSpan } from "../../src/framework/text.ts";
 import {
   type BuildContext,
   State,
@@ -46,40 +47,6 @@ describe("frames", () => {
     expect(t.texts()).toContain("点击次数 5");
   });
 
-  it("ignores a handler id of an older frame and logs it", async () => {
-    const lines: string[] = [];
-    const t = await start(new App({ ...sampleApp("a"), log: (l) => lines.push(l) }));
-    const staleId = t.handlerOf(find.text("加一"));
-    expect(staleId).toBeTypeOf("number");
-    await t.tap(find.text("加一"));
-    expect(t.texts()).toContain("点击次数 1");
-    // The tap made a new frame: the id it used is no longer valid.
-    t.send({ type: "tap", id: staleId as number });
-    await t.pump();
-    expect(t.texts()).toContain("点击次数 1");
-    expect(
-      lines.some((l) => l.includes(`handler ${staleId}`) && l.includes("not in the current frame")),
-    ).toBe(true);
-  });
-
-  it("takes a tap on a frame that a timer has since replaced, but only until an input is taken", async () => {
-    const t = await start(sampleApp("a"));
-    const seenId = t.handlerOf(find.text("加一"));
-    // New frames without any input, as a clock or a transfer's progress makes them.
-    for (let i = 0; i < 3; i++) {
-      homeState(t).setState(() => {});
-      await t.pump();
-    }
-    expect(t.handlerOf(find.text("加一"))).not.toBe(seenId);
-    t.send({ type: "tap", id: seenId as number });
-    await t.pump();
-    expect(t.texts()).toContain("点击次数 1");
-    // The same picture tapped again: the user already acted on it.
-    t.send({ type: "tap", id: seenId as number });
-    await t.pump();
-    expect(t.texts()).toContain("点击次数 1");
-  });
-
   it("throws when setState runs after dispose, saying so", async () => {
     const t = await start(sampleApp("a"));
     const state = homeState(t);
@@ -109,6 +76,168 @@ describe("frames", () => {
       routes: [{ name: "/", page: () => new Impure() }],
     });
     await expect(started).rejects.toThrow(/during build/);
+  });
+});
+
+/** A page whose parts come and go: what keeps a handler id, and what loses it. */
+class PartsPage extends StatefulWidget {
+  createState(): State {
+    return new PartsState();
+  }
+}
+
+class PartsState extends State<PartsPage> {
+  tick = 0;
+  taps: string[] = [];
+  typed = "";
+  removed = false;
+  swapped = false;
+  order = ["甲", "乙"];
+  tapOff = false;
+  readonly controller = new TextEditingController();
+
+  build(): Widget {
+    const tap = (name: string) => () => this.setState(() => this.taps.push(name));
+    return new Column({
+      children: [
+        new Text(`时钟 ${this.tick}`),
+        new GestureDetector({ onTap: tap("按钮"), child: new Text(`按钮 ${this.tick}`) }),
+        this.removed
+          ? new Text("已移除")
+          : new GestureDetector({ onTap: tap("可移除"), child: new Text("可移除") }),
+        // The same place, another kind: a new element.
+        this.swapped
+          ? new RichText([new TextSpan("换过", { onTap: tap("换过") })])
+          : new GestureDetector({ onTap: tap("换前"), child: new Text("换前") }),
+        new GestureDetector({
+          onTap: this.tapOff ? undefined : tap("可关"),
+          child: new Text("可关"),
+        }),
+        ...this.order.map(
+          (name) =>
+            new GestureDetector({ key: name, onTap: tap(name), child: new Text(`行 ${name}`) }),
+        ),
+        new TextField({
+          key: "field",
+          controller: this.controller,
+          onChanged: (text) => this.setState(() => (this.typed = text)),
+        }),
+      ],
+    });
+  }
+}
+
+describe("handler ids", () => {
+  async function parts() {
+    const lines: string[] = [];
+    const t = await start(
+      new App({
+        name: "parts",
+        initialRoute: "/",
+        routes: [
+          { name: "/", page: () => new PartsPage() },
+          { name: "/next", page: () => new Text("下一页") },
+        ],
+        log: (l) => lines.push(l),
+      }),
+    );
+    const state = t.one(find.key("field")).findAncestorState(PartsState);
+    if (!state) throw new Error("no parts state");
+    /** Frames without input, as a clock or a transfer's progress makes them. */
+    const timerFrames = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        state.setState(() => state.tick++);
+        await t.pump();
+      }
+    };
+    return { t, state, lines, timerFrames };
+  }
+
+  it("keep reaching an element across frames and taps, as long as it lives", async () => {
+    const { t, state, timerFrames } = await parts();
+    const seen = t.handlerOf(find.text("按钮 0")) as number;
+    await timerFrames(3);
+    expect(t.handlerOf(find.text("按钮 3"))).toBe(seen);
+    // Each tap sent against the first frame acts, taps that follow one another too.
+    for (let i = 0; i < 3; i++) {
+      t.send({ type: "tap", id: seen });
+      await t.pump();
+    }
+    expect(state.taps).toEqual(["按钮", "按钮", "按钮"]);
+    // A keyed row keeps its id when the rows change places.
+    const row = t.handlerOf(find.text("行 乙"));
+    state.setState(() => state.order.reverse());
+    await t.pump();
+    expect(t.handlerOf(find.text("行 乙"))).toBe(row);
+    t.send({ type: "tap", id: row as number });
+    await t.pump();
+    expect(state.taps.at(-1)).toBe("乙");
+  });
+
+  it.each<[string, (s: PartsState) => void, string, "tap" | "submit"]>([
+    ["an element that was removed", (s) => (s.removed = true), "可移除", "tap"],
+    ["an element replaced by another kind", (s) => (s.swapped = true), "换前", "tap"],
+    ["a detector that no longer takes taps", (s) => (s.tapOff = true), "可关", "tap"],
+    ["the wrong event on a live id", () => {}, "可关", "submit"],
+  ])("take nothing on %s, and say so", async (_, change, label, event) => {
+    const { t, state, lines, timerFrames } = await parts();
+    const id = t.handlerOf(find.text(label)) as number;
+    state.setState(() => change(state));
+    await timerFrames(1);
+    t.send({ type: event, id });
+    await t.pump();
+    expect(state.taps).toEqual([]);
+    expect(lines.filter((l) => l.includes(`handler ${id}: no element takes it now`))).toHaveLength(
+      1,
+    );
+  });
+
+  it("take nothing on a page that a pushed page covers, nor on a dialog that closed", async () => {
+    const { t, state, lines } = await parts();
+    const button = t.handlerOf(find.text("按钮 0")) as number;
+    void t.app.nav.toNamed("/next");
+    await t.pump();
+    t.send({ type: "tap", id: button });
+    await t.pump();
+    expect(state.taps).toEqual([]);
+    t.app.nav.back();
+    await t.pump();
+    // Back on top, the same element takes it again.
+    t.send({ type: "tap", id: button });
+    await t.pump();
+    expect(state.taps).toEqual(["按钮"]);
+
+    void t.app.nav.showDialog(new Text("对话框"));
+    await t.pump();
+    const barrier = t.lastFrame.c.at(-1)?.h.tap as number;
+    t.app.nav.back();
+    await t.pump();
+    expect(t.dialogs).toHaveLength(0);
+    t.send({ type: "tap", id: barrier });
+    await t.pump();
+    expect(
+      lines.filter((l) => l.includes(`handler ${barrier}: no element takes it now`)),
+    ).toHaveLength(1);
+    expect(t.app.errors).toEqual([]);
+  });
+
+  it("take every key sent against older frames, in order, and tell the display what was seen", async () => {
+    const { t, state, timerFrames } = await parts();
+    const input = t.handlerOf(find.key("field"), "input") as number;
+    const text = "一二三四五六七八九十";
+    // The display types faster than the frames come, while a clock draws frames too.
+    for (let n = 1; n <= text.length; n++) {
+      t.send({ type: "input", id: input, value: text.slice(0, n), n });
+      if (n % 3 === 0) await timerFrames(1);
+    }
+    await t.pump();
+    expect(state.controller.text).toBe(text);
+    expect(state.typed).toBe(text);
+    expect(JSON.stringify(t.lastFrame)).toContain(`"seen":${text.length}`);
+    // An input that changes nothing is still seen.
+    t.send({ type: "input", id: input, value: text, n: text.length + 1 });
+    await t.pump();
+    expect(JSON.stringify(t.lastFrame)).toContain(`"seen":${text.length + 1}`);
   });
 });
 

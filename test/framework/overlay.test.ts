@@ -132,10 +132,10 @@ describe("the overlay layer", () => {
     // A tap on the page lands on the overlay's barrier, which keeps it open here.
     await t.tap(find.text("首页 0"));
     expect(t.overlays).toEqual(["窗口"]);
-    // Even a tap sent on the page's handler of the current frame does nothing.
+    // Even a tap sent on the page's handler, still in the frame, does nothing.
     const current = t.handlerOf(find.text("首页 0"));
     expect(current).toBeTypeOf("number");
-    expect(current).not.toBe(pageButton);
+    expect(current).toBe(pageButton);
     t.send({ type: "tap", id: current as number });
     await t.pump();
     expect(t.exists(find.text("首页 0"))).toBe(true);

@@ -26,6 +26,8 @@ describe("display messages at the boundary", () => {
     ["a fractional id", '{"type":"tap","id":1.5}'],
     ["a text id", '{"type":"tap","id":"1"}'],
     ["input without text", '{"type":"input","id":1,"value":5}'],
+    ["input with a fractional count", '{"type":"input","id":1,"value":"a","n":1.5}'],
+    ["input with a text count", '{"type":"input","id":1,"value":"a","n":"2"}'],
     ["a scroll to infinity", '{"type":"scroll","id":1,"offset":1e999}'],
     ["a zero width", '{"type":"hello","width":0,"height":812}'],
     ["an unknown lifecycle", '{"type":"lifecycle","state":"detached"}'],
@@ -47,6 +49,10 @@ describe("display messages at the boundary", () => {
     expect(parseDisplayMessage('{"type":"tap","id":7,"extra":"x"}')).toEqual({
       ok: true,
       value: { type: "tap", id: 7 },
+    });
+    expect(parseDisplayMessage('{"type":"input","id":7,"value":"ab","n":2,"x":1}')).toEqual({
+      ok: true,
+      value: { type: "input", id: 7, value: "ab", n: 2 },
     });
   });
 
@@ -95,7 +101,15 @@ const SAMPLES: { [K in WireKind]: WireKinds[K] } = {
   image: { src: "memory", mem: "ab12", w: 24, h: 24, fit: "cover", label: "图标", key: 3 },
   gesture: {},
   scroll: { layout: "grid", dir: "v", sc: 1, cols: 4, ratio: 0.8, gap: 4, crossGap: 2 },
-  field: { value: "", hint: "输入文字", lines: 1, action: "send", keyboard: "number", max: 20 },
+  field: {
+    value: "",
+    hint: "输入文字",
+    lines: 1,
+    action: "send",
+    keyboard: "number",
+    max: 20,
+    seen: 3,
+  },
   lprogress: { value: 0.5, color: "#2196f3ff", track: "#e0e0e0ff", h: 4 },
   cprogress: { color: "#2196f3ff", size: 36, stroke: 4 },
   rotate: { period: 1000, run: false },

@@ -371,8 +371,8 @@ export class AppTester {
   }
 
   private current(el: Element, event: string): number | undefined {
-    if (!(el instanceof RenderElement) || el.handlerFrame !== this.app.frameSeq) return undefined;
-    return el.handlerIds[event];
+    if (!(el instanceof RenderElement) || el.shownIn !== this.app.frameSeq) return undefined;
+    return el.wired[event];
   }
 
   /** The outermost handler in the element's shown subtree, else the nearest ancestor's. */
