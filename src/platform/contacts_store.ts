@@ -40,7 +40,8 @@ function phoneEntry(property: ICAL.Property): PhoneEntry | undefined {
   if (raw === undefined) return undefined;
   // vCard 4 writes numbers as tel: URIs; the phone shows the number only.
   const number = property.type === "uri" ? raw.replace(/^tel:/i, "") : raw;
-  const type = property.getFirstParameter("type");
+  // Every value of a list ("TYPE=cell,voice"), not only its first.
+  const type: unknown = property.getParameter("type");
   const label = text(Array.isArray(type) ? type.join(",") : type);
   return label === undefined ? { number } : { number, label };
 }
