@@ -84,7 +84,7 @@ export function cardNumber(number: string): string {
  * A text value as vCard can hold it: every line break one "\n" (ical.js escapes "\n",
  * "\\" and "," as RFC 6350 says, ";" too in N), other control characters blanks.
  */
-function cardText(value: string): string {
+export function cardText(value: string): string {
   return value.replace(/\r\n?/g, "\n").replace(CONTROLS, " ");
 }
 
@@ -93,7 +93,7 @@ function cardText(value: string): string {
  * ";" or "," and writes a quote or a line break as RFC 6868 says; what is left out is
  * a control character, which no parameter may hold.
  */
-function cardTypes(label: string): string[] {
+export function cardTypes(label: string): string[] {
   return label
     .split(",")
     .map((type) =>
