@@ -68,7 +68,9 @@ function contactOf(card: ICAL.Component): Contact {
 }
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
-const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROLS_BUT_TAB_AND_LF = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 /**
  * A number as a card can hold it. A 3.0 number is not escaped text, so a line break in
@@ -76,8 +78,7 @@ const CONTROLS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
  * control characters become blanks. A backslash would read back as nothing: a blank too.
  */
 export function cardNumber(number: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-  return number.replace(/[\u0000-\u001f\u007f\\]/g, " ");
+  return number.replace(CONTROLS, " ").replaceAll("\\", " ");
 }
 
 /**
@@ -85,7 +86,7 @@ export function cardNumber(number: string): string {
  * "\\" and "," as RFC 6350 says, ";" too in N), other control characters blanks.
  */
 export function cardText(value: string): string {
-  return value.replace(/\r\n?/g, "\n").replace(CONTROLS, " ");
+  return value.replace(/\r\n?/g, "\n").replace(CONTROLS_BUT_TAB_AND_LF, " ");
 }
 
 /**
@@ -96,12 +97,7 @@ export function cardText(value: string): string {
 export function cardTypes(label: string): string[] {
   return label
     .split(",")
-    .map((type) =>
-      type
-        .replace(/[\r\n]+/g, " ")
-        .replace(CONTROLS, " ")
-        .trim(),
-    )
+    .map((type) => type.replace(CONTROLS, " ").trim())
     .filter((type) => type !== "");
 }
 
@@ -150,10 +146,13 @@ const HOME_REGION = "CN";
 /**
  * A number as a number: "+86 138-0013-8001", "138 0013 8001" and "13800138001" are one
  * (E.164, a number without a country code taken as Chinese); one that does not parse
- * (a short service number written oddly, a text) is its digits.
+ * (a short service number written oddly) is its digits, a text without any itself.
  */
 export function numberKey(number: string): string {
-  return parsePhoneNumberFromString(number, HOME_REGION)?.number ?? number.replace(/\D/g, "");
+  const parsed = parsePhoneNumberFromString(number, HOME_REGION)?.number;
+  if (parsed !== undefined) return parsed;
+  const digits = number.replace(/\D/g, "");
+  return digits === "" ? number.trim() : digits;
 }
 
 /** Name and number: two contacts with the same key are the same entry. */
@@ -217,9 +216,9 @@ export class ContactsStore {
   /**
    * Adds each named contact that the file does not hold yet with the same name and
    * number (numbers compared as numbers, `numberKey`), each of its numbers once;
-   * answers how many were added. The cards
-   * already in the file stay as they are, whatever else they hold. A file that cannot be
-   * read or is damaged is left alone and the import fails.
+   * answers how many were added. The cards already in the file stay as they are,
+   * whatever else they hold. A file that cannot be read or is damaged is left alone and
+   * the import fails.
    */
   importContacts(contacts: readonly Contact[]): Promise<number> {
     return this._change(async () => {

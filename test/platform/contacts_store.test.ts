@@ -436,7 +436,7 @@ describe("the written file read by a second vCard parser", () => {
     ]);
     expect(lines).toContain("FN:Pat \\\\ O'Neil\\, Jr.\\nEND:VCARD\\nBEGIN:VCARD");
     expect(lines).toContain("N:;Pat\\; Jr.;;;");
-    expect(lines).toContain('TEL;TYPE="work END:VCARD":1');
+    expect(lines).toContain('TEL;TYPE="work  END:VCARD":1');
     // A quote cannot stand in a parameter: RFC 6868 writes it ^'.
     expect(lines).toContain('TEL;TYPE="a:b;c^\'d":2');
     expect(lines).toContain("TEL;TYPE=cell,voice:3");
@@ -446,7 +446,7 @@ describe("the written file read by a second vCard parser", () => {
         displayName: "Pat \\ O'Neil, Jr.\nEND:VCARD\nBEGIN:VCARD",
         givenName: "Pat; Jr.",
         phones: [
-          { number: "1", label: "work END:VCARD" },
+          { number: "1", label: "work  END:VCARD" },
           { number: "2", label: 'a:b;c"d' },
           { number: "3", label: "cell,voice" },
           { number: "4 5" },
