@@ -1,6 +1,7 @@
 import { open, readFile, rename } from "node:fs/promises";
 import { join } from "node:path";
 import ICAL from "ical.js";
+import { parsePhoneNumberFromString } from "libphonenumber-js";
 import type { DeviceStorage } from "./storage.ts";
 
 /** The device's contacts file, beside its databases, outside the shared storage. */
@@ -39,7 +40,8 @@ function phoneEntry(property: ICAL.Property): PhoneEntry | undefined {
   if (raw === undefined) return undefined;
   // vCard 4 writes numbers as tel: URIs; the phone shows the number only.
   const number = property.type === "uri" ? raw.replace(/^tel:/i, "") : raw;
-  const type = property.getFirstParameter("type");
+  // Every value of a list ("TYPE=cell,voice"), not only its first.
+  const type: unknown = property.getParameter("type");
   const label = text(Array.isArray(type) ? type.join(",") : type);
   return label === undefined ? { number } : { number, label };
 }
@@ -65,14 +67,38 @@ function contactOf(card: ICAL.Component): Contact {
   return contact;
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROLS = /[\u0000-\u001f\u007f]/g;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROLS_BUT_TAB_AND_LF = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
 /**
  * A number as a card can hold it. A 3.0 number is not escaped text, so a line break in
  * it (from a peer's list) would end the line and break the file, every card with it;
- * control characters become blanks.
+ * control characters become blanks. A backslash would read back as nothing: a blank too.
  */
 export function cardNumber(number: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
-  return number.replace(/[\u0000-\u001f\u007f]/g, " ");
+  return number.replace(CONTROLS, " ").replaceAll("\\", " ");
+}
+
+/**
+ * A text value as vCard can hold it: every line break one "\n" (ical.js escapes "\n",
+ * "\\" and "," as RFC 6350 says, ";" too in N), other control characters blanks.
+ */
+export function cardText(value: string): string {
+  return value.replace(/\r\n?/g, "\n").replace(CONTROLS_BUT_TAB_AND_LF, " ");
+}
+
+/**
+ * The TYPE values of a label ("work,voice" is two). ical.js quotes a value with ":",
+ * ";" or "," and writes a quote or a line break as RFC 6868 says; what is left out is
+ * a control character, which no parameter may hold.
+ */
+export function cardTypes(label: string): string[] {
+  return label
+    .split(",")
+    .map((type) => type.replace(CONTROLS, " ").trim())
+    .filter((type) => type !== "");
 }
 
 /** A vCard 3.0 card, the version common contacts applications import. */
@@ -80,14 +106,21 @@ function cardOf(contact: Contact): ICAL.Component {
   const card = new ICAL.Component("vcard");
   card.addPropertyWithValue("version", "3.0");
   // FN and N are required by vCard 3; empty ones read back as no name.
-  card.addPropertyWithValue("fn", contact.displayName ?? "");
+  card.addPropertyWithValue("fn", cardText(contact.displayName ?? ""));
   const name = new ICAL.Property("n", card);
-  name.setValue([contact.familyName ?? "", contact.givenName ?? "", "", "", ""]);
+  name.setValue([
+    cardText(contact.familyName ?? ""),
+    cardText(contact.givenName ?? ""),
+    "",
+    "",
+    "",
+  ]);
   card.addProperty(name);
   for (const phone of contact.phones) {
     const tel = new ICAL.Property("tel", card);
     tel.setValue(cardNumber(phone.number));
-    if (phone.label !== undefined) tel.setParameter("type", phone.label);
+    const types = phone.label === undefined ? [] : cardTypes(phone.label);
+    if (types.length > 0) tel.setParameter("type", types);
     card.addProperty(tel);
   }
   return card;
@@ -107,9 +140,36 @@ function cardsText(contacts: readonly Contact[]): string {
   }
 }
 
-/** Name and number digits: two contacts with the same key are the same entry. */
-const entryKey = (name: string | undefined, number: string | undefined) =>
-  `${name?.trim() ?? ""}\n${(number ?? "").replace(/\D/g, "")}`;
+/** Where a number without a country code is from. */
+const HOME_REGION = "CN";
+
+/**
+ * A number as a number: "+86 138-0013-8001", "138 0013 8001" and "13800138001" are one
+ * (E.164, a number without a country code taken as Chinese); one that does not parse
+ * (a short service number written oddly) is its digits, a text without any itself.
+ */
+export function numberKey(number: string): string {
+  const parsed = parsePhoneNumberFromString(number, HOME_REGION)?.number;
+  if (parsed !== undefined) return parsed;
+  const digits = number.replace(/\D/g, "");
+  return digits === "" ? number.trim() : digits;
+}
+
+/** Name and number: two contacts with the same key are the same entry. */
+const entryKey = (name: string | undefined, number: string) =>
+  `${name?.trim() ?? ""}\n${number === "" ? "" : numberKey(number)}`;
+
+/** The contact with each number once: a later form of an earlier number is left out. */
+function distinctNumbers(contact: Contact): Contact {
+  const seen = new Set<string>();
+  const phones = contact.phones.filter((phone) => {
+    const key = numberKey(phone.number);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return phones.length === contact.phones.length ? contact : { ...contact, phones };
+}
 
 /** What a read of the file gave: the contacts and the text, or why there are none. */
 type FileRead = { contacts: Contact[]; bytes: Buffer } | { failure: string };
@@ -155,9 +215,10 @@ export class ContactsStore {
 
   /**
    * Adds each named contact that the file does not hold yet with the same name and
-   * number (numbers compared by their digits); answers how many were added. The cards
-   * already in the file stay as they are, whatever else they hold. A file that cannot be
-   * read or is damaged is left alone and the import fails.
+   * number (numbers compared as numbers, `numberKey`), each of its numbers once;
+   * answers how many were added. The cards already in the file stay as they are,
+   * whatever else they hold. A file that cannot be read or is damaged is left alone and
+   * the import fails.
    */
   importContacts(contacts: readonly Contact[]): Promise<number> {
     return this._change(async () => {
@@ -175,7 +236,7 @@ export class ContactsStore {
         const keys = numbers.map((n) => entryKey(contact.displayName, n));
         if (keys.some((key) => known.has(key))) continue;
         for (const key of keys) known.add(key);
-        added.push(contact);
+        added.push(distinctNumbers(contact));
       }
       if (added.length === 0) return 0;
       // The file's own bytes stay as they were; the new cards go after them.

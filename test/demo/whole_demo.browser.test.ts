@@ -298,6 +298,10 @@ describe.skipIf(skip !== undefined)("the whole demo in chromium, twice on one da
     expect(book.split("\r\n").filter((line) => line === "BEGIN:VCARD")).toHaveLength(
       SEEDED_CONTACTS,
     );
+    // Every number of the seed, with its type: 30 mobile or office numbers and 6 second ones.
+    const tels = book.split("\r\n").filter((line) => line.startsWith("TEL"));
+    expect(tels).toHaveLength(36);
+    expect(tels.every((tel) => /^TEL;TYPE=(cell|work):/.test(tel))).toBe(true);
   }
 
   /** The count under each cell of the send page's choice grid. */

@@ -8,7 +8,13 @@ import { expect } from "vitest";
 import { GlobalConfig } from "../../src/app/config/global_config.ts";
 import { VoxPlugin } from "../../src/app/plugin/vox_plugin.ts";
 import { AssetBundle } from "../../src/platform/asset_bundle.ts";
-import { type Contact, ContactsStore, cardNumber } from "../../src/platform/contacts_store.ts";
+import {
+  type Contact,
+  ContactsStore,
+  cardNumber,
+  cardText as cardTextOf,
+  cardTypes,
+} from "../../src/platform/contacts_store.ts";
 import { NativeHost } from "../../src/platform/native_host.ts";
 import {
   DevicePermissions,
@@ -321,14 +327,29 @@ export const fileReaders: ReaderProperty[] = [
     holds: async (contacts) => {
       const store = new ContactsStore(contactsDevice, quiet);
       await store.writeContacts(contacts);
-      // A number cannot hold control characters: they come back as blanks.
-      const asWritten = contacts.map((c) => ({
-        ...c,
-        phones: c.phones.flatMap((p) => {
-          const number = cardNumber(p.number).trim();
-          return number === "" ? [] : [{ ...p, number }];
-        }),
-      }));
+      // A number cannot hold control characters: they come back as blanks. Nor can a
+      // type, nor a name, where a line break comes back as one "\n".
+      const asText = (v: string | undefined) => {
+        const t = v === undefined ? "" : cardTextOf(v).trim();
+        return t === "" ? {} : { value: t };
+      };
+      const asWritten = contacts.map((c) => {
+        const out: Contact = {
+          phones: c.phones.flatMap((p) => {
+            const number = cardNumber(p.number).trim();
+            const label = p.label === undefined ? "" : cardTypes(p.label).join(",");
+            if (number === "") return [];
+            return [label === "" ? { number } : { number, label }];
+          }),
+        };
+        const [displayName, familyName, givenName] = [c.displayName, c.familyName, c.givenName].map(
+          asText,
+        );
+        if (displayName?.value !== undefined) out.displayName = displayName.value;
+        if (familyName?.value !== undefined) out.familyName = familyName.value;
+        if (givenName?.value !== undefined) out.givenName = givenName.value;
+        return out;
+      });
       expect(await store.getContacts()).toEqual(asWritten);
     },
   }),

@@ -2,12 +2,18 @@
 import fc from "fast-check";
 import { expect } from "vitest";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
+import {
+  type ContactPhone,
+  MAX_PHONES_PER_CONTACT,
+} from "../../src/app/db_manager/bean/contact_phone.ts";
 import { ContactsRecordBean } from "../../src/app/db_manager/bean/contacts_record_bean.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
 import { StringFormat } from "../../src/app/utils/string_format.ts";
 import { deepJson, heldBytes, jsonOf, property, type ReaderProperty } from "./property.ts";
 
 const CONTACT_KEYS = ["connectsName", "connectsPhone", "firstLetter"] as const;
+/** The numbers of a contact, and the keys of one number. */
+const PHONE_KEYS = ["connectsPhones", "number", "type"] as const;
 const APK_KEYS = ["apkPackageName", "apkName", "apkPath", "apkType", "apkSize", "apkPic"] as const;
 
 const maybe = <T>(arb: fc.Arbitrary<T>) => fc.option(arb, { nil: undefined });
@@ -18,6 +24,18 @@ const contactArb = fc
     connectsName: maybe(anyText),
     connectsPhone: maybe(fc.stringMatching(/^\+?[0-9 -]{0,15}$/)),
     firstLetter: maybe(fc.constantFrom("A", "Z", "#", "")),
+    connectsPhones: maybe(
+      fc.array(
+        fc.record(
+          {
+            number: fc.stringMatching(/^\+?[0-9]{1,15}$/),
+            type: fc.constantFrom("cell", "work", "home,fax", "住宅"),
+          },
+          { requiredKeys: ["number"] },
+        ),
+        { maxLength: MAX_PHONES_PER_CONTACT },
+      ),
+    ),
   })
   .map((fields) => new ContactsRecordBean(fields));
 
@@ -63,17 +81,23 @@ function expectBeans<T>(parsed: T[] | undefined, text: string, valid: (bean: T) 
 }
 
 const isText = (v: unknown) => v === undefined || typeof v === "string";
+const arePhones = (v: ContactPhone[] | undefined) =>
+  v === undefined ||
+  (v.length <= MAX_PHONES_PER_CONTACT &&
+    v.every((p) => typeof p.number === "string" && p.number !== "" && isText(p.type)));
 const isWhole = (v: unknown) => v === undefined || Number.isInteger(v);
 
 export const listReaders: ReaderProperty[] = [
   property({
     reader: "contact list",
     name: "any text reads as no list or a list of contacts with text fields",
-    input: listTexts(CONTACT_KEYS),
+    input: listTexts([...CONTACT_KEYS, ...PHONE_KEYS]),
     size: (text) => text.length,
     holds: (text) =>
-      expectBeans(StringFormat.parseContactsJson(text), text, (c) =>
-        CONTACT_KEYS.every((key) => isText(c[key])),
+      expectBeans(
+        StringFormat.parseContactsJson(text),
+        text,
+        (c) => CONTACT_KEYS.every((key) => isText(c[key])) && arePhones(c.connectsPhones),
       ),
   }),
   property({

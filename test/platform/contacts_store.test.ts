@@ -2,8 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import ICAL from "ical.js";
+import vCard from "vcf";
 import { afterAll, describe, expect, it } from "vitest";
-import { type Contact, ContactsStore } from "../../src/platform/contacts_store.ts";
+import { sampleContacts } from "../../src/demo/seed/sample_data.ts";
+import { type Contact, ContactsStore, numberKey } from "../../src/platform/contacts_store.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 
 const dirs: string[] = [];
@@ -324,5 +326,132 @@ describe("importing received contacts", () => {
     ]);
     expect(counts).toEqual([30, 0]);
     expect(await store.getContacts()).toHaveLength(30);
+  });
+});
+
+describe("numbers compared as numbers", () => {
+  it.each([
+    ["+86 138-0013-8001", "13800138001", true],
+    ["138 0013 8001", "13800138001", true],
+    ["0086 138 0013 8001", "+8613800138001", true],
+    ["010-62345601", "+86 10 6234 5601", true],
+    ["95588", "955-88", true],
+    ["13800138001", "13800138002", false],
+    // Without a country code a number is Chinese, not American.
+    ["+1 415 555 0127", "4155550127", false],
+    ["+1 415 555 0127", "001 415 555 0127", true],
+  ])("%s and %s are one number: %s", (a, b, same) => {
+    expect(numberKey(a) === numberKey(b)).toBe(same);
+  });
+
+  it("imports three forms of one number as one card, and none of them into a book that holds it", async () => {
+    const forms = ["+86 138-0013-8001", "138 0013 8001", "13800138001"];
+    const { store } = deviceWith();
+    const given = forms.map((number) => ({ displayName: "张伟", phones: [{ number }] }));
+    expect(await store.importContacts(given)).toBe(1);
+    // One card with the three forms and a work number: each number once.
+    const { store: other } = deviceWith();
+    const card: Contact = {
+      displayName: "张伟",
+      phones: [...forms.map((number) => ({ number, label: "cell" })), { number: "010-62345601" }],
+    };
+    expect(await other.importContacts([card])).toBe(1);
+    expect((await other.getContacts())[0]?.phones).toEqual([
+      { number: "+86 138-0013-8001", label: "cell" },
+      { number: "010-62345601" },
+    ]);
+    for (const number of forms) {
+      expect(await other.importContacts([{ displayName: "张伟", phones: [{ number }] }])).toBe(0);
+    }
+  });
+});
+
+/** RFC 6350 text unescaping (\\, \, \; \n), which the second parser leaves to its caller. */
+const unescaped = (value: string) =>
+  value.replace(/\\([\\,;nN])/g, (_, c: string) => (c === "n" || c === "N" ? "\n" : c));
+
+/** The cards of a file as the vcf package reads them: name, structured name, numbers. */
+function secondParser(text: string) {
+  return vCard.parse(text).map((card) => {
+    const [, properties] = card.toJSON();
+    const all = (name: string) => properties.filter(([n]) => n === name);
+    const value = (name: string) => {
+      const v: unknown = all(name)[0]?.[3] ?? "";
+      return Array.isArray(v) ? v.join(";") : String(v);
+    };
+    return {
+      fn: unescaped(value("fn")),
+      n: value("n"),
+      tel: all("tel").map(([, params, , v]) => [String(v), params.type]),
+    };
+  });
+}
+
+describe("the written file read by a second vCard parser", () => {
+  it("holds the demo's 30 contacts with every number, its type and a structured name", async () => {
+    const { store } = deviceWith();
+    const odd: Contact = {
+      displayName: "O'Neil, Pat \\ 2\nJr.",
+      givenName: "Pat",
+      phones: [{ number: "+44 20 7946 0958", label: "home,voice" }],
+    };
+    const contacts = [...sampleContacts, odd];
+    expect(await store.importContacts(contacts)).toBe(31);
+    const text = readFileSync(store.file, "utf8");
+    expect(vCard3Faults(text)).toEqual([]);
+    const cards = secondParser(text);
+    expect(cards.map((c) => c.fn)).toEqual(contacts.map((c) => c.displayName));
+    // The parser gives a list of types as a list.
+    expect(cards.map((c) => c.tel)).toEqual(
+      contacts.map((c) =>
+        c.phones.map((p) => [p.number, p.label?.includes(",") ? p.label.split(",") : p.label]),
+      ),
+    );
+    expect(cards.filter((c) => c.tel.length === 2)).toHaveLength(6);
+    expect(cards.map((c) => c.n)).toEqual(
+      contacts.map((c) => `${c.familyName ?? ""};${c.givenName ?? ""};;;`),
+    );
+  });
+
+  it("escapes text as RFC 6350 says and keeps hostile types inside their parameter", async () => {
+    const { store } = deviceWith();
+    const name = "Pat \\ O'Neil, Jr.\r\nEND:VCARD\rBEGIN:VCARD";
+    await store.writeContacts([
+      {
+        displayName: name,
+        givenName: "Pat; Jr.",
+        phones: [
+          { number: "1", label: "work\r\nEND:VCARD" },
+          { number: "2", label: 'a:b;c"d' },
+          { number: "3", label: "cell,voice" },
+          { number: "4\\5", label: "\u0000" },
+        ],
+      },
+    ]);
+    const text = readFileSync(store.file, "utf8");
+    const lines = text.split("\r\n");
+    expect(lines.filter((l) => l === "BEGIN:VCARD" || l === "END:VCARD")).toEqual([
+      "BEGIN:VCARD",
+      "END:VCARD",
+    ]);
+    expect(lines).toContain("FN:Pat \\\\ O'Neil\\, Jr.\\nEND:VCARD\\nBEGIN:VCARD");
+    expect(lines).toContain("N:;Pat\\; Jr.;;;");
+    expect(lines).toContain('TEL;TYPE="work  END:VCARD":1');
+    // A quote cannot stand in a parameter: RFC 6868 writes it ^'.
+    expect(lines).toContain('TEL;TYPE="a:b;c^\'d":2');
+    expect(lines).toContain("TEL;TYPE=cell,voice:3");
+    expect(lines).toContain("TEL:4 5");
+    expect(await store.getContacts()).toEqual([
+      {
+        displayName: "Pat \\ O'Neil, Jr.\nEND:VCARD\nBEGIN:VCARD",
+        givenName: "Pat; Jr.",
+        phones: [
+          { number: "1", label: "work  END:VCARD" },
+          { number: "2", label: 'a:b;c"d' },
+          { number: "3", label: "cell,voice" },
+          { number: "4 5" },
+        ],
+      },
+    ]);
   });
 });

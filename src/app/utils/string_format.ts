@@ -1,4 +1,5 @@
 import { ApkRecordBean } from "../db_manager/bean/apk_record_bean.ts";
+import { phonesOf } from "../db_manager/bean/contact_phone.ts";
 import { ContactsRecordBean } from "../db_manager/bean/contacts_record_bean.ts";
 
 const KB = 1024;
@@ -83,6 +84,8 @@ export class StringFormat {
         connectsName: c.connectsName ?? null,
         connectsPhone: c.connectsPhone ?? null,
         firstLetter: c.firstLetter ?? null,
+        // Every number, after the keys a plain reader takes; it reads past this one.
+        ...(c.connectsPhones && { connectsPhones: c.connectsPhones }),
       })),
     );
   }
@@ -122,6 +125,7 @@ export class StringFormat {
           connectsName: str(o.connectsName),
           connectsPhone: str(o.connectsPhone),
           firstLetter: str(o.firstLetter),
+          connectsPhones: phonesOf(o.connectsPhones),
         }),
     );
   }

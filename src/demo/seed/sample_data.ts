@@ -156,19 +156,24 @@ export const sampleVideo: Placed = {
   made: "2024-08-12T18:00:04",
 };
 
-/** A contact; `name` is [family name, given name], the family name "" when there is none. */
+/** A Chinese mobile number: 11 digits from 1, no country code. */
+const MOBILE = /^1\d{10}$/;
+
+/**
+ * A contact; `name` is [family name, given name], the family name "" when there is none.
+ * A mobile number is typed "cell", any other (a desk, an office abroad) "work".
+ */
 function person(
   displayName: string,
   name: readonly [string, string],
   ...numbers: string[]
 ): Contact {
-  const labels = ["cell", "work"];
   const [familyName, givenName] = name;
   return {
     displayName,
     ...(familyName === "" ? {} : { familyName }),
     givenName,
-    phones: numbers.map((number, i) => ({ number, label: labels[i] ?? "other" })),
+    phones: numbers.map((number) => ({ number, label: MOBILE.test(number) ? "cell" : "work" })),
   };
 }
 

@@ -1,6 +1,7 @@
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { ApkRecordBean } from "../../../src/app/db_manager/bean/apk_record_bean.ts";
@@ -68,10 +69,13 @@ describe("opening the history database", () => {
     const raw = inspect(storage);
     // SQLite keeps the statement without its IF NOT EXISTS clause.
     const stored = raw.prepare("SELECT type, sql FROM sqlite_master ORDER BY rowid").all();
+    // The contacts table gains its numbers column after the others, before the key.
     expect(stored).toEqual(
       EXPECTED_TABLES.map((sql) => ({
         type: "table",
-        sql: sql.replace("IF NOT EXISTS ", ""),
+        sql: sql
+          .replace("IF NOT EXISTS ", "")
+          .replace("`connectsType` INTEGER, ", "`connectsType` INTEGER, `connectsPhones` TEXT, "),
       })),
     );
     expect(raw.pragma("user_version", { simple: true })).toBe(1);
@@ -119,6 +123,98 @@ describe("opening the history database", () => {
     rmSync(dbPath(storage));
     await utils.apkRecordDao.insert([new ApkRecordBean({ apkName: "微信", apkType: 1 })]);
     expect((await utils.apkRecordDao.queryAll(1)).map((r) => r.apkName)).toEqual(["微信"]);
+  });
+});
+
+/** A history file with 3 contacts, a file and an application, made before numbers were kept. */
+const BEFORE_NUMBERS = join(
+  dirname(fileURLToPath(import.meta.url)),
+  "../../fixtures/db/history_before_numbers.db_manager",
+);
+
+describe("the numbers of a contact", () => {
+  const columnsOf = (raw: Database.Database) =>
+    (raw.pragma("table_info(`ContactsRecordBean`)") as { name: string; type: string }[]).map(
+      (c) => `${c.name} ${c.type}`,
+    );
+
+  it("an older file opens, gains the column after the others and keeps every row", async () => {
+    const storage = tempStorage();
+    mkdirSync(storage.databasesDir, { recursive: true });
+    copyFileSync(BEFORE_NUMBERS, dbPath(storage));
+    const utils = openUtils(storage);
+    await utils.initDB();
+    const raw = inspect(storage);
+    expect(columnsOf(raw)).toEqual([
+      "id INTEGER",
+      "connectsName TEXT",
+      "connectsPhone TEXT",
+      "firstLetter TEXT",
+      "isShowLetter INTEGER",
+      "isChecked INTEGER",
+      "connectsType INTEGER",
+      "connectsPhones TEXT",
+    ]);
+    expect(raw.pragma("user_version", { simple: true })).toBe(1);
+    const row = (c: ContactsRecordBean) => [
+      c.id,
+      c.connectsName,
+      c.connectsPhone,
+      c.firstLetter,
+      c.isShowLetter,
+      c.connectsPhones,
+    ];
+    expect((await utils.contactsControlRecord.queryAll(2)).map(row)).toEqual([
+      [1, "张伟", "010-62345601", "Z", undefined, undefined],
+      [2, "王芳", "13800138002", "W", undefined, undefined],
+    ]);
+    expect((await utils.contactsControlRecord.queryAll(1)).map(row)).toEqual([
+      [3, "Alice Chen", "13800138026", "A", true, undefined],
+    ]);
+    expect((await utils.daoControlRecord.queryAll(2, 1)).map((r) => r.fileName)).toEqual(["a.jpg"]);
+    expect((await utils.apkRecordDao.queryAll(2)).map((r) => r.apkName)).toEqual(["便签"]);
+
+    // A new row keeps its numbers; opened again, nothing is added twice.
+    const phones = [
+      { number: "13800138001", type: "cell" },
+      { number: "010-62345601", type: "work" },
+    ];
+    await utils.contactsControlRecord.insert([
+      new ContactsRecordBean({
+        connectsName: "张伟",
+        connectsPhone: "010-62345601",
+        connectsPhones: phones,
+        connectsType: 2,
+      }),
+    ]);
+    utils.close();
+    const again = openUtils(storage);
+    expect((await again.contactsControlRecord.queryAll(2)).map((c) => c.connectsPhones)).toEqual([
+      undefined,
+      undefined,
+      phones,
+    ]);
+    expect(columnsOf(raw)).toHaveLength(8);
+  });
+
+  it.each([
+    ["NULL", null, undefined],
+    [
+      "a list",
+      '[{"number":"138 0013 8001","type":"cell"},{"number":"95588"}]',
+      [{ number: "138 0013 8001", type: "cell" }, { number: "95588" }],
+    ],
+    ["not JSON", "[{", undefined],
+    ["an object, not a list", '{"number":"1"}', undefined],
+    ["a list of no numbers", '[1,"2",null,{"number":3}]', []],
+  ])("reads a stored column of %s as its numbers", async (_, stored, read) => {
+    const storage = tempStorage();
+    const utils = openUtils(storage);
+    await utils.contactsControlRecord.insert([
+      new ContactsRecordBean({ connectsName: "x", connectsType: 2 }),
+    ]);
+    inspect(storage).prepare("UPDATE ContactsRecordBean SET connectsPhones = ?").run(stored);
+    expect((await utils.contactsControlRecord.queryAll(2))[0]?.connectsPhones).toEqual(read);
   });
 });
 

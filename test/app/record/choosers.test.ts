@@ -140,7 +140,12 @@ describe("contact chooser", () => {
     const chosen = parsed(await result);
     expect(chosen.map((c) => c.connectsName)).toEqual(names);
     for (const c of chosen)
-      expect(Object.keys(c)).toEqual(["connectsName", "connectsPhone", "firstLetter"]);
+      expect(Object.keys(c)).toEqual([
+        "connectsName",
+        "connectsPhone",
+        "firstLetter",
+        "connectsPhones",
+      ]);
     expect(tester.routeStack).toEqual([AppRoutes.splash]);
   });
 

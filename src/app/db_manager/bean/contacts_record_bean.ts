@@ -1,3 +1,5 @@
+import type { ContactPhone } from "./contact_phone.ts";
+
 /** One contact. `isChecked` is screen state only: never stored, never sent. */
 export class ContactsRecordBean {
   id?: number;
@@ -7,6 +9,11 @@ export class ContactsRecordBean {
   isShowLetter?: boolean;
   isChecked = false;
   connectsType?: number;
+  /**
+   * Every number of the contact with its type, in the contacts store's order; absent
+   * from a peer or a row that does not carry them (`connectsPhone` is then the only one).
+   */
+  connectsPhones?: ContactPhone[];
 
   constructor(fields: Partial<ContactsRecordBean> = {}) {
     Object.assign(this, fields);

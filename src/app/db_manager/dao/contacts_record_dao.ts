@@ -1,4 +1,5 @@
 import type Database from "better-sqlite3";
+import { phonesOf } from "../bean/contact_phone.ts";
 import { ContactsRecordBean } from "../bean/contacts_record_bean.ts";
 import { InsertionAdapter } from "./insertion_adapter.ts";
 import type { RecordFigure } from "./record_figures.ts";
@@ -21,7 +22,18 @@ const COLUMNS = [
   "isShowLetter",
   "isChecked",
   "connectsType",
+  "connectsPhones",
 ] as const;
+
+/** The numbers of a row: JSON text, read with the same bounds as a peer's list. */
+function storedPhones(text: string | undefined) {
+  if (text === undefined) return undefined;
+  try {
+    return phonesOf(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
 
 export class ContactsRecordDaoImpl implements ContactsRecordDao {
   private readonly _adapter: InsertionAdapter<ContactsRecordBean>;
@@ -37,6 +49,7 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
       isShowLetter: sqlBool(r.isShowLetter),
       isChecked: r.isChecked ? 1 : 0,
       connectsType: sqlValue(r.connectsType),
+      connectsPhones: r.connectsPhones ? JSON.stringify(r.connectsPhones) : null,
     }));
     this._queryAll = database.prepare("SELECT * FROM ContactsRecordBean WHERE connectsType=?1");
     // One pass counting both directions: cheaper than grouping, which sorts every row.
@@ -56,6 +69,7 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
         firstLetter: r.text("firstLetter"),
         isShowLetter: r.bool("isShowLetter"),
         connectsType: r.int("connectsType"),
+        connectsPhones: storedPhones(r.text("connectsPhones")),
       });
     });
   }

@@ -15,6 +15,27 @@ const CREATE_TABLES = [
   "CREATE TABLE IF NOT EXISTS `ApkRecordBean` (`id` INTEGER, `apkPackageName` TEXT, `apkName` TEXT, `apkPath` TEXT, `apkPic` TEXT, `apkSize` INTEGER, `isSelected` INTEGER, `apkType` INTEGER, PRIMARY KEY (`id`))",
 ];
 
+/**
+ * Columns added after the tables' first form, at their end, nullable: a file made
+ * before them opens, gains them and keeps its rows; an older reader of the file names
+ * its columns and passes over these.
+ */
+const ADDED_COLUMNS = [{ table: "ContactsRecordBean", column: "connectsPhones", type: "TEXT" }];
+
+/** Adds each missing column to a table the file has; a table it lacks stays lacking. */
+function addColumns(database: Database.Database): void {
+  database
+    .transaction(() => {
+      for (const { table, column, type } of ADDED_COLUMNS) {
+        const columns = database.pragma(`table_info(\`${table}\`)`) as { name: string }[];
+        if (columns.length === 0 || columns.some((c) => c.name === column)) continue;
+        database.exec(`ALTER TABLE \`${table}\` ADD COLUMN \`${column}\` ${type}`);
+      }
+    })
+    // The write lock first: two processes opening one file never add a column twice.
+    .immediate();
+}
+
 /** Runs on every open, before anything else. */
 function configure(database: Database.Database): void {
   database.exec("PRAGMA foreign_keys = ON");
@@ -48,6 +69,7 @@ export class AppDatabase {
       configure(database);
       // Version 1 is the only schema: no upgrade steps; a newer file is left as it is.
       if (database.pragma("user_version", { simple: true }) === 0) create(database);
+      addColumns(database);
     } catch (error) {
       database.close();
       throw error;

@@ -18,6 +18,7 @@ import {
 } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
 import { UIContainer, UIImage, UIRow } from "../../brick/index.ts";
+import { phonesOf } from "../../db_manager/bean/contact_phone.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { StringFormat } from "../../utils/string_format.ts";
@@ -53,6 +54,10 @@ export class ChooseContactsState extends State<KLOVChooseContactsPage> {
         new ContactsRecordBean({
           connectsName: name,
           connectsPhone: contact.phones.at(-1)?.number ?? "",
+          // All of them travel too, bounded as a receiver reads them.
+          connectsPhones: phonesOf(
+            contact.phones.map((p) => ({ number: p.number, type: p.label })),
+          ),
           firstLetter: firstLetterOf(name),
           isShowLetter: false,
           isChecked: false,

@@ -1,6 +1,6 @@
 // "导入通讯录": the received contacts go into the phone's own address book.
 import type { App } from "../../../framework/index.ts";
-import type { Contact } from "../../../platform/contacts_store.ts";
+import type { Contact, PhoneEntry } from "../../../platform/contacts_store.ts";
 import { AppServices } from "../../app_services.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
@@ -13,9 +13,20 @@ const CONTACTS_REQUEST = () =>
     explanation: "申请通讯录权限，用于把收到的联系人导入通讯录",
   });
 
+/**
+ * The card of a received contact: every number with its type, then the plain one when
+ * the list does not hold it as written (a plain peer sends only that one; the store
+ * keeps each number once). The structured name is the whole name, given as one part:
+ * splitting names into family and given parts would guess wrong for many of them.
+ */
 function contactOf(record: ContactsRecordBean): Contact {
-  const number = record.connectsPhone?.trim() ?? "";
-  return { displayName: record.connectsName, phones: number === "" ? [] : [{ number }] };
+  const phones: PhoneEntry[] = (record.connectsPhones ?? []).map(({ number, type }) =>
+    type === undefined ? { number } : { number, label: type },
+  );
+  const plain = record.connectsPhone?.trim() ?? "";
+  if (plain !== "" && !phones.some((p) => p.number === plain)) phones.push({ number: plain });
+  const name = record.connectsName?.trim();
+  return name ? { displayName: name, givenName: name, phones } : { phones };
 }
 
 /**

@@ -258,6 +258,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
           connectsName: c.connectsName,
           connectsPhone: c.connectsPhone,
           firstLetter: c.firstLetter,
+          connectsPhones: c.connectsPhones,
           isChecked: false,
           connectsType: this._direction,
         }),
