@@ -276,9 +276,11 @@ describe("downloads are bounded by their offer", () => {
 
   it("cuts a download that stalls and starts the next one", async () => {
     const stalled: ServerResponse[] = [];
+    let fourthAskedAt = 0;
     const host = await hostileHost(
       (req, res) => {
         if (req.url?.includes("f4.bin")) {
+          fourthAskedAt = Date.now();
           res.writeHead(200, { "content-length": 2000 }).end(bytes(2000));
           return;
         }
@@ -294,8 +296,9 @@ describe("downloads are bounded by their offer", () => {
     const ended = Date.now() - start;
     const byId = new Map(host.heard.completed().map((r) => [r.transferId, r]));
     expect([1, 2, 3, 4].map((id) => byId.get(id)?.failed)).toEqual([true, true, true, false]);
-    // The fourth waited for a place in the pool: it started when a stall was cut.
-    expect(host.heard.completed().at(-1)?.transferId).toBe(4);
+    // The fourth waited for a place in the pool: it was asked for only once a stall was cut.
+    // (Its record may still come before the cut ones', which are kept first.)
+    expect(fourthAskedAt - start).toBeGreaterThanOrEqual(400);
     expect(ended).toBeGreaterThanOrEqual(400);
     expect(ended).toBeLessThan(3_000);
     expect(stalled.length).toBe(3);
