@@ -9,6 +9,7 @@ export {
   WebView,
   WebViewController,
 } from "./embed.ts";
+export { type MediaKind, MediaPlayer, PdfView } from "./device_media.ts";
 export { cutToLength, TextEditingController, TextField, type TextFieldOptions } from "./field.ts";
 export {
   Image,
@@ -86,7 +87,9 @@ export {
   type TextStyle,
 } from "./style.ts";
 export {
+  DARK_ICONS_BAR,
   type IconBrightness,
+  LIGHT_ICONS_BAR,
   type ScreenOrientation,
   type StatusBarStyle,
   SystemChrome,

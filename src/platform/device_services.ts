@@ -84,6 +84,7 @@ export async function openDeviceServices(
   });
   const accessKey = new AccessKeyFile(storage.deviceDir);
   await accessKey.ensure();
+  const toast = new ScreenToast(screen);
   return {
     permissions,
     preferences: await Preferences.open(storage.preferencesDir, options.log ?? (() => {})),
@@ -98,11 +99,11 @@ export async function openDeviceServices(
     contacts: new ContactsStore(storage),
     installedApps: new InstalledApps(storage),
     ads: options.ads,
-    toast: new ScreenToast(screen),
+    toast,
     clipboard: new ScreenClipboard(screen),
     uuid: new CryptoUuid(),
     processExit: new ScreenProcessExit(screen),
-    fileOpener: new ScreenFileOpener(screen, storage),
+    fileOpener: new ScreenFileOpener(screen, storage, toast),
     videoThumbnails: new FfmpegThumbnails(storage),
   };
 }
