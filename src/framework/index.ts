@@ -1,5 +1,6 @@
 // The view toolkit and navigation framework: one import for pages and controllers.
 export { App, type AppOptions, FRAME_INTERVAL_MS } from "./app.ts";
+export { type MediaKind, MediaPlayer, PdfView } from "./device_media.ts";
 export {
   PlatformView,
   type PlatformViewFactory,
@@ -9,7 +10,6 @@ export {
   WebView,
   WebViewController,
 } from "./embed.ts";
-export { type MediaKind, MediaPlayer, PdfView } from "./device_media.ts";
 export { cutToLength, TextEditingController, TextField, type TextFieldOptions } from "./field.ts";
 export {
   Image,

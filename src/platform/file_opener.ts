@@ -3,8 +3,8 @@ import { basename } from "node:path";
 import mime from "mime-types";
 import { DARK_ICONS_BAR, LIGHT_ICONS_BAR } from "../framework/index.ts";
 import { fileViewer, isDarkViewer, type ViewerKind } from "./overlays/file_viewer.ts";
-import type { PhoneScreen } from "./phone_screen.ts";
 import type { DeviceStorage } from "./storage.ts";
+import type { SystemOverlays } from "./system_overlay.ts";
 import type { ToastService } from "./toast.ts";
 
 export type OpenResultType = "done" | "fileNotFound" | "noAppToOpen" | "error";
@@ -95,7 +95,7 @@ export async function readTextStart(
  */
 export class ScreenFileOpener implements FileOpener {
   constructor(
-    private readonly screen: PhoneScreen,
+    private readonly screen: SystemOverlays,
     private readonly storage: DeviceStorage,
     private readonly toast: ToastService,
   ) {}
@@ -121,7 +121,9 @@ export class ScreenFileOpener implements FileOpener {
     if (kind === "text") {
       try {
         const start = await readTextStart(real);
-        text = start.cut ? `${start.text}\n\n（只显示了前 ${MAX_TEXT_BYTES / 1024} KB）` : start.text;
+        text = start.cut
+          ? `${start.text}\n\n（只显示了前 ${MAX_TEXT_BYTES / 1024} KB）`
+          : start.text;
       } catch (error) {
         return { type: "error", message: `${phonePath} not read: ${String(error)}` };
       }

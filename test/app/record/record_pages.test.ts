@@ -8,12 +8,7 @@ import { ContactsRecordBean } from "../../../src/app/db_manager/bean/contacts_re
 import { FileRecordBean } from "../../../src/app/db_manager/bean/file_record_bean.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { MyImage } from "../../../src/app/widgets/my_image.ts";
-import {
-  Image,
-  MediaPlayer,
-  PdfView,
-  type RouteArguments,
-} from "../../../src/framework/index.ts";
+import { Image, MediaPlayer, PdfView, type RouteArguments } from "../../../src/framework/index.ts";
 import { VIEWER_CLOSE_KEY } from "../../../src/platform/overlays/file_viewer.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
@@ -94,11 +89,16 @@ describe("media record pages", () => {
     const [viewer] = tester.widgets<Image>(find.type(Image)).slice(-1);
     expect(viewer?.source).toEqual({ file: `${DCIM}b.jpg` });
     expect(viewer?.options.zoomable).toBe(true);
+    // Light icons over the black, the app's dark ones again once it closes.
+    const icons = () => (tester.lastFrame.p.ui as { icons: string }).icons;
+    expect(icons()).toBe("light");
     // A tap on the picture leaves it open; the back key closes it.
     await tester.tapBarrier();
     expect(tester.routeStack.at(-1)).toBe("ImageViewPage");
     await tester.back();
     expect(tester.routeStack).toEqual([AppRoutes.splash, AppRoutes.klovImageRecordPage]);
+    await tester.pump(1);
+    expect(icons()).toBe("dark");
   });
 
   it.each<[string, string, number, string, string]>([
@@ -157,10 +157,7 @@ describe("media record pages", () => {
     putFile(device.storage, `${DCIM}a.txt`, "甲");
     await services.dbUtils.daoControlRecord.insert([file(3, 2, "a.txt")]);
     await openPage(tester, AppRoutes.klovFileRecordPage);
-    for (const leave of [
-      () => tester.tap(find.key(VIEWER_CLOSE_KEY)),
-      () => tester.back(),
-    ]) {
+    for (const leave of [() => tester.tap(find.key(VIEWER_CLOSE_KEY)), () => tester.back()]) {
       await tester.tap(find.text("a.txt"));
       await pumpUntilReal(tester, () => tester.overlays.includes("system:fileViewer"));
       await leave();

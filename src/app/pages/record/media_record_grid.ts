@@ -120,7 +120,10 @@ export function fileCell(
     child: new Column({
       mainAxisAlignment: "center",
       children: [
-        new MyImage(mark.name, { width: dp(context, mark.width), height: dp(context, mark.height) }),
+        new MyImage(mark.name, {
+          width: dp(context, mark.width),
+          height: dp(context, mark.height),
+        }),
         new Box({
           margin: EdgeInsets.only({ top: dp(context, 4) }),
           child: new Text(record.fileName ?? "", {
