@@ -53,10 +53,13 @@ export function fileViewer(o: FileViewerOptions): Widget {
         }),
       }),
       new Expanded({
-        child: new Text(o.name, {
-          maxLines: 1,
-          overflow: "ellipsis",
-          style: { fontSize: 16, color: ink, fontWeight: 500 },
+        child: new Box({
+          padding: EdgeInsets.symmetric({ vertical: 12 }),
+          child: new Text(o.name, {
+            maxLines: 1,
+            overflow: "ellipsis",
+            style: { fontSize: 15, color: ink, fontWeight: 500 },
+          }),
         }),
       }),
       new Box({ width: 14 }),
