@@ -1,25 +1,39 @@
-// The command line: `npm start` runs the two-phone demo; `npx movaro device` runs this
-// computer as one device on the local network.
+// The command line: `npm start` (or `npx movaro`) runs the two-phone demo; `npx movaro
+// device` runs this computer as one device on the local network. The terminal shows the
+// addresses, warnings and errors; every line goes to each device's log files.
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { defaultStorageDir, startDevice } from "./device/device_mode.ts";
 import { startDemo } from "./main.ts";
+import { terminalLog } from "./runtime/log_files.ts";
 import { usableFolderProblem } from "./usable_folder.ts";
 
-const DEMO_USAGE = `usage: npm start -- [--port N] [--data DIR] [--reset]
-  --port N    port of the page on 127.0.0.1 (default 8080; 0 picks a free one)
-  --data DIR  where the phones keep their data (default ./data)
-  --reset     forget what the phones kept and start afresh`;
-
 const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--contacts FILE] [--apps DIR]
-                         [--port N] [--listen-on-network]
+                         [--port N] [--listen-on-network] [--verbose]
   --name NAME           the device's name, as other devices see it
-  --storage DIR         where it keeps its files, history and settings
+  --storage DIR         where it keeps its files, history, settings and logs
                         (default ~/.movaro/NAME)
   --contacts FILE       its contacts, a vCard file (default contacts.vcf in DIR)
   --apps DIR            its applications, a folder of APK files (default apps/ in DIR)
   --port N              port of its screen page (default 8080; 0 picks a free one)
   --listen-on-network   serve the page on the network too, for a phone's browser
-                        (default: on 127.0.0.1 only)`;
+                        (default: on 127.0.0.1 only)
+  --verbose             print every line of its log (DIR/logs/), not only warnings and errors
+  -h, --help            this text`;
+
+const DEMO_USAGE = `Movaro moves a user's data from an old phone to a new one.
+
+The two-phone demo: two virtual phones in this process, shown side by side in a browser.
+usage: npx movaro [--port N] [--data DIR] [--reset] [--verbose]
+       npm start -- [the same options]
+  --port N    port of the page on 127.0.0.1 (default 8080; 0 picks a free one)
+  --data DIR  where the phones keep their data and logs (default ./data;
+              each phone's log is in DIR/old/logs/ and DIR/new/logs/)
+  --reset     forget what the phones kept and start afresh
+  --verbose   print every line of the phones' logs, not only warnings and errors
+  -h, --help  this text, with the device's options below
+
+A real device: this computer as one phone on the local network; run it on two computers.
+${DEVICE_USAGE}`;
 
 function portOf(text: string): number | undefined {
   const port = Number(text);
@@ -91,7 +105,12 @@ function untilSignal(what: string, close: () => Promise<void>): void {
 async function runDemo(args: string[]): Promise<void> {
   const values = read(
     args,
-    { port: { type: "string" }, data: { type: "string" }, reset: { type: "boolean" } },
+    {
+      port: { type: "string" },
+      data: { type: "string" },
+      reset: { type: "boolean" },
+      verbose: { type: "boolean" },
+    },
     DEMO_USAGE,
   );
   const port = portOf(text(values.port) ?? "8080");
@@ -100,10 +119,12 @@ async function runDemo(args: string[]): Promise<void> {
     dataDir: folderOption("--data", text(values.data) ?? "data"),
     port,
     reset: values.reset === true,
+    log: terminalLog(values.verbose === true),
   }).catch(portTaken(port));
   console.log(
     `Movaro demo: ${demo.url}  (${demo.phones.map((p) => p.name).join(" + ")}; Ctrl+C ends it)`,
   );
+  console.log(`  logs: ${demo.logDirs.join(", ")}`);
   untilSignal("demo", () => demo.close());
 }
 
@@ -117,6 +138,7 @@ async function runDevice(args: string[]): Promise<void> {
       apps: { type: "string" },
       port: { type: "string" },
       "listen-on-network": { type: "boolean" },
+      verbose: { type: "boolean" },
     },
     DEVICE_USAGE,
   );
@@ -136,10 +158,12 @@ async function runDevice(args: string[]): Promise<void> {
     appsDir: text(values.apps),
     port,
     listenOnNetwork: values["listen-on-network"] === true,
+    log: terminalLog(values.verbose === true),
   }).catch(portTaken(port));
   const where = device.address ?? "no local network found";
   console.log(`Movaro device "${name}" at ${where}: ${device.url}  (Ctrl+C ends it)`);
   if (device.networkUrl) console.log(`  on the network: ${device.networkUrl}`);
+  console.log(`  log: ${device.logDir}`);
   untilSignal("device", () => device.close());
 }
 

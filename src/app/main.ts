@@ -1,4 +1,5 @@
 import type { App, RoutePage } from "../framework/index.ts";
+import type { LogSink } from "../platform/index.ts";
 import { AppView } from "./app.ts";
 import { type AppPlatform, AppServices } from "./app_services.ts";
 import { BrickKit } from "./brick/brick.ts";
@@ -21,7 +22,7 @@ export interface MainOptions {
   routes?: readonly RoutePage[];
   /** Hands the started root to the screen (default: starts it). */
   runApp?: (app: App) => unknown;
-  log?: (line: string) => void;
+  log?: LogSink;
 }
 
 /**
@@ -29,7 +30,7 @@ export interface MainOptions {
  * the root has been handed to the screen; the history database may still be opening.
  */
 export async function main(platform: AppPlatform, options: MainOptions): Promise<App> {
-  const log = options.log ?? ((line: string) => console.log(`[${options.name}] ${line}`));
+  const log: LogSink = options.log ?? ((line: string) => console.log(`[${options.name}] ${line}`));
   const globalConfig = new GlobalConfig();
   const config = globalConfig.initProductConfig(
     options.productSettings ?? options.productSettingsFile,
@@ -49,7 +50,9 @@ export async function main(platform: AppPlatform, options: MainOptions): Promise
   // Not awaited: the first page shows while the database opens. A failed open is
   // tried again by the first use of a DAO.
   const dbUtils = new DBUtils(platform.storage);
-  dbUtils.initDB().catch((error: unknown) => log(`history database not opened: ${String(error)}`));
+  dbUtils
+    .initDB()
+    .catch((error: unknown) => log(`history database not opened: ${String(error)}`, "error"));
 
   const services = app.registry.put(
     new AppServices(platform, globalConfig, platform.preferences, dbUtils),

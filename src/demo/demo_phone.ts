@@ -1,4 +1,5 @@
 import type { ProductSettings } from "../app/main.ts";
+import type { LogSink } from "../platform/index.ts";
 import type { SimDevice } from "../platform/sim/sim_device.ts";
 import { AppRunner } from "../runtime/app_runner.ts";
 
@@ -11,7 +12,7 @@ export class DemoPhone extends AppRunner {
     /** URL-safe id of its screen ("old", "new"). */
     readonly id: string,
     override readonly device: SimDevice,
-    log: (line: string) => void,
+    log: LogSink,
     productSettings?: ProductSettings,
   ) {
     super(device.phone.name, device, log, productSettings);

@@ -5,7 +5,9 @@ import { join, resolve } from "node:path";
 import { type HostDevice, openHostDevice } from "../platform/host/host_device.ts";
 import type { LanAirSettings } from "../platform/host/host_wifi_direct.ts";
 import { lanAddress } from "../platform/host/lan_address.ts";
+import type { LogSink } from "../platform/index.ts";
 import { AppRunner } from "../runtime/app_runner.ts";
+import { deviceLog, LOG_FOLDER, LogFiles, terminalLog } from "../runtime/log_files.ts";
 import { ScreenSite } from "../runtime/screen_site.ts";
 
 /** The id of the one screen in the page's paths. */
@@ -25,7 +27,8 @@ export interface DeviceModeOptions {
   /** The network address to use instead of the one the interfaces give. */
   address?: string;
   air?: Partial<LanAirSettings>;
-  log?: (line: string) => void;
+  /** Every line, with the device's name before it and its level (default: warnings and errors on the console). */
+  log?: LogSink;
 }
 
 export interface RunningDevice {
@@ -40,6 +43,8 @@ export interface RunningDevice {
   readonly address: string | undefined;
   readonly device: HostDevice;
   readonly runner: AppRunner;
+  /** The folder of its log files. */
+  readonly logDir: string;
   close(): Promise<void>;
 }
 
@@ -50,19 +55,21 @@ export function defaultStorageDir(name: string): string {
 }
 
 export async function startDevice(options: DeviceModeOptions): Promise<RunningDevice> {
-  const log = options.log ?? ((line: string) => console.log(line));
-  const site = new ScreenSite({ log: (line) => log(`[page] ${line}`) });
+  const log = options.log ?? terminalLog(false);
+  const site = new ScreenSite({ log: (line, level) => log(`[page] ${line}`, level) });
   // The page's port first: a taken one fails before the device starts.
   const port = await site.listen(options.port, options.listenOnNetwork ? "0.0.0.0" : undefined);
-  const deviceLog = (line: string) => log(`[${options.name}] ${line}`);
-  const device = await openHostDevice(options.name, resolve(options.storageDir), {
+  const dir = resolve(options.storageDir);
+  const files = new LogFiles(join(dir, LOG_FOLDER), (line) => log(line, "error"));
+  const deviceLines = deviceLog(options.name, files, log);
+  const device = await openHostDevice(options.name, dir, {
     contactsFile: options.contactsFile && resolve(options.contactsFile),
     appsDir: options.appsDir && resolve(options.appsDir),
     address: options.address,
     air: options.air,
-    log: deviceLog,
+    log: deviceLines,
   });
-  const runner = new AppRunner(options.name, device, deviceLog);
+  const runner = new AppRunner(options.name, device, deviceLines);
   await runner.start();
 
   await site.serve([
@@ -85,10 +92,12 @@ export async function startDevice(options: DeviceModeOptions): Promise<RunningDe
     address,
     device,
     runner,
+    logDir: files.dir,
     close: async () => {
       await site.close();
       await runner.close();
       await device.close();
+      files.close();
     },
   };
 }

@@ -5,12 +5,17 @@ import type { ImageProps, WireImageSource, WireKinds, WireNodeOf } from "../fram
 import type { Css, RendererTable } from "./render_context.ts";
 import { num, px, str } from "./render_css.ts";
 
+/** Where the display reads a file of its device's storage (a phone path). */
+export function deviceFileUrl(device: string, phonePath: string): string {
+  return `/device/${encodeURIComponent(device)}/file?path=${encodeURIComponent(phonePath)}`;
+}
+
 function imageUrl(p: WireImageSource, device: string): string | undefined {
   switch (p.src) {
     case "asset":
       return `/assets/${(str(p.path) ?? "").split("/").map(encodeURIComponent).join("/")}`;
     case "file":
-      return `/device/${encodeURIComponent(device)}/file?path=${encodeURIComponent(str(p.path) ?? "")}`;
+      return deviceFileUrl(device, str(p.path) ?? "");
     case "data":
       return str(p.data);
     case "memory":

@@ -117,13 +117,6 @@ function runCommand(c: WireCommand): void {
     case "openUrl":
       window.open(c.url, "_blank", "noopener");
       return;
-    case "openFile":
-      window.open(
-        `/device/${encodeURIComponent(device)}/file?path=${encodeURIComponent(c.path)}`,
-        "_blank",
-        "noopener",
-      );
-      return;
   }
 }
 

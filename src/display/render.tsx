@@ -6,6 +6,7 @@ import { INPUT_RENDERERS } from "./kinds_input.tsx";
 import { LAYOUT_RENDERERS } from "./kinds_layout.tsx";
 import { MEDIA_RENDERERS } from "./kinds_media.tsx";
 import { TEXT_RENDERERS } from "./kinds_text.tsx";
+import { VIEWER_RENDERERS } from "./kinds_viewer.tsx";
 import { type RenderContext, type RendererTable, through } from "./render_context.ts";
 
 export const RENDERERS: RendererTable<WidgetKind> = {
@@ -13,6 +14,7 @@ export const RENDERERS: RendererTable<WidgetKind> = {
   ...TEXT_RENDERERS,
   ...MEDIA_RENDERERS,
   ...INPUT_RENDERERS,
+  ...VIEWER_RENDERERS,
 };
 
 export function isWidgetKind(kind: string): kind is WidgetKind {

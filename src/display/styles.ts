@@ -17,9 +17,9 @@ html,body{margin:0;height:100%;overflow:hidden;background:#fff;-webkit-tap-highl
 .mv-barrier{position:absolute;inset:0;animation:mv-fade 150ms ease-out both}
 .mv-field{border:none;outline:none;background:transparent;width:100%;padding:0;margin:0;font:inherit;color:inherit;resize:none}
 .mv-field::placeholder{color:var(--hint-color,#00000061);font-size:var(--hint-size,inherit)}
-.mv-status{position:absolute;left:0;right:0;top:0;display:flex;justify-content:space-between;align-items:center;padding:0 16px;font:600 12px ${CJK_SANS};color:#222;pointer-events:none;z-index:10}
+.mv-status{position:absolute;left:0;right:0;top:0;display:flex;justify-content:space-between;align-items:center;padding:0 16px;font:600 12px ${CJK_SANS};color:#222;pointer-events:none;z-index:13}
 .mv-overlay{position:absolute;inset:0;z-index:12}
-.mv-toasts{position:absolute;left:0;right:0;bottom:72px;display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none;z-index:13}
+.mv-toasts{position:absolute;left:0;right:0;bottom:72px;display:flex;flex-direction:column;align-items:center;gap:8px;pointer-events:none;z-index:14}
 .mv-toast{max-width:80%;padding:8px 14px;border-radius:8px;background:#000000c0;color:#fff;font-size:14px;text-align:center;animation:mv-fade 150ms ease-out both}
 .mv-snackbar{position:absolute;left:8px;right:8px;top:32px;padding:12px 16px;border-radius:8px;background:#303030f0;color:#fff;z-index:11;animation:mv-drop 200ms ease-out both}
 .mv-snackbar b{display:block;margin-bottom:4px}

@@ -1,5 +1,6 @@
 // The view toolkit and navigation framework: one import for pages and controllers.
 export { App, type AppOptions, FRAME_INTERVAL_MS } from "./app.ts";
+export { type MediaKind, MediaPlayer, PdfView } from "./device_media.ts";
 export {
   PlatformView,
   type PlatformViewFactory,
@@ -86,7 +87,9 @@ export {
   type TextStyle,
 } from "./style.ts";
 export {
+  DARK_ICONS_BAR,
   type IconBrightness,
+  LIGHT_ICONS_BAR,
   type ScreenOrientation,
   type StatusBarStyle,
   SystemChrome,

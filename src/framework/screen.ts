@@ -47,10 +47,6 @@ export class Screens {
   openUrl(url: string): void {
     this.command({ command: "openUrl", url });
   }
-  /** Opens a device file (a phone path) in the browser. */
-  openFile(path: string): void {
-    this.command({ command: "openFile", path });
-  }
 
   /** @internal Sends a command to every screen. */
   command(body: WireCommandBody): void {

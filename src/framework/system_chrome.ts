@@ -27,10 +27,20 @@ export interface SystemUiSource {
 /** Until the app says otherwise: a transparent bar with dark icons, a portrait screen. */
 const DEFAULT_BAR: StatusBarStyle = { color: 0x00000000, iconBrightness: "dark" };
 
-/** The orientation and status bar of one app's screen; every change draws a frame. */
+/** Dark icons on a clear bar: what a light window (a picker) wants over it. */
+export const DARK_ICONS_BAR: StatusBarStyle = DEFAULT_BAR;
+/** Light icons on a clear bar: what a dark window (a viewer, a camera) wants over it. */
+export const LIGHT_ICONS_BAR: StatusBarStyle = { color: 0x00000000, iconBrightness: "light" };
+
+/**
+ * The orientation and status bar of one app's screen; every change draws a frame. A
+ * window drawn over the pages (a full-screen picture, a camera) claims the bar's style
+ * while it shows: the newest claim wins over the app's own style until it is released.
+ */
 export class SystemChrome {
   private _orientation: ScreenOrientation = "portraitUp";
   private _statusBar: StatusBarStyle = DEFAULT_BAR;
+  private readonly claims: { readonly style: StatusBarStyle }[] = [];
 
   constructor(private readonly changed: () => void) {}
 
@@ -38,8 +48,22 @@ export class SystemChrome {
   get orientation(): ScreenOrientation {
     return this._orientation;
   }
+  /** The bar as drawn: the newest claim's style, else the app's own. */
   get statusBar(): StatusBarStyle {
-    return this._statusBar;
+    return this.claims.at(-1)?.style ?? this._statusBar;
+  }
+
+  /** Draws the bar in this style until the returned release is called (once or more). */
+  claim(style: StatusBarStyle): () => void {
+    const claim = { style: { ...style } };
+    this.claims.push(claim);
+    this.changed();
+    return () => {
+      const at = this.claims.indexOf(claim);
+      if (at < 0) return;
+      this.claims.splice(at, 1);
+      this.changed();
+    };
   }
 
   set(ui: { orientation?: ScreenOrientation; statusBar?: StatusBarStyle }): void {
@@ -67,10 +91,11 @@ export class SystemChrome {
 
   /** @internal As the frame carries it. */
   _wire(): ChromeKinds["app"]["ui"] {
+    const bar = this.statusBar;
     return {
       orientation: this._orientation,
-      statusBar: cssColor(this._statusBar.color),
-      icons: this._statusBar.iconBrightness,
+      statusBar: cssColor(bar.color),
+      icons: bar.iconBrightness,
     };
   }
 }

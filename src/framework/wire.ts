@@ -26,8 +26,7 @@ export * from "./wire_kinds.ts";
 export type WireCommand =
   | { type: "command"; command: "scrollTo"; controller: number; offset: number; animate: boolean }
   | { type: "command"; command: "clipboard"; text: string }
-  | { type: "command"; command: "openUrl"; url: string }
-  | { type: "command"; command: "openFile"; path: string };
+  | { type: "command"; command: "openUrl"; url: string };
 
 /** app → display. */
 export type AppMessage = { type: "frame"; seq: number; tree: WireNode } | WireCommand;
@@ -171,9 +170,6 @@ export function parseAppMessage(raw: string): Checked<AppMessage> {
     case "openUrl":
       if (typeof m.url !== "string") return bad("openUrl needs a url");
       return { ok: true, value: { type: "command", command: "openUrl", url: m.url } };
-    case "openFile":
-      if (typeof m.path !== "string") return bad("openFile needs a path");
-      return { ok: true, value: { type: "command", command: "openFile", path: m.path } };
     default:
       return bad("unknown command");
   }

@@ -189,6 +189,9 @@ export type WebProps = { src?: "url"; url?: string } | { src: "asset"; path: str
 
 export type PlatformProps = { type: string; id: number; w?: number; h?: number };
 
+/** A device file (a phone path) in the browser's player. */
+export type PlayerProps = { path: string; media: "video" | "audio" };
+
 /** The kinds a page's widgets draw; the display renders each through its table. */
 export interface WidgetKinds {
   box: BoxProps;
@@ -211,6 +214,9 @@ export interface WidgetKinds {
   rotate: RotateProps;
   web: WebProps;
   platform: PlatformProps;
+  player: PlayerProps;
+  /** A PDF device file (a phone path) in the browser's document viewer. */
+  pdf: { path: string };
   offstage: { off: boolean };
   indexed: { index: number };
   semantics: { label: string };

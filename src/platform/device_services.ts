@@ -5,6 +5,7 @@ import { ScreenClipboard } from "./clipboard.ts";
 import { ContactsStore } from "./contacts_store.ts";
 import { ScreenFileOpener } from "./file_opener.ts";
 import { InstalledApps } from "./installed_apps.ts";
+import type { LogSink } from "./log_sink.ts";
 import type { NativeHost } from "./native_host.ts";
 import {
   AppScreens,
@@ -63,8 +64,8 @@ export interface DeviceServicesOptions {
   assetsDir?: string;
   /** The device's ad-mediation service; each back end supplies its own. */
   ads: DeviceAdService;
-  /** Where the preference file's problems are told (default: nowhere). */
-  log?: (line: string) => void;
+  /** Where the device's services tell of faults with its files (default: nowhere). */
+  log?: LogSink;
   /** The device's screen (default: a new one). */
   screen?: PhoneScreen;
   /** The screens the camera can be pointed at (default: none). */
@@ -78,15 +79,22 @@ export async function openDeviceServices(
 ): Promise<DeviceServices> {
   const screen = options.screen ?? new PhoneScreen();
   const granted = options.backend === "host" && options.refusePermissions !== true;
+  const log = options.log;
+  const warn = (what: string) => (line: string) => log?.(`${what}: ${line}`, "warn");
   const permissions = await DevicePermissions.open(storage.deviceDir, screen, {
     appName: APP_NAME,
     initialStatus: granted ? "granted" : "denied",
+    log: log && warn("permissions"),
   });
   const accessKey = new AccessKeyFile(storage.deviceDir);
   await accessKey.ensure();
+  const toast = new ScreenToast(screen);
   return {
     permissions,
-    preferences: await Preferences.open(storage.preferencesDir, options.log ?? (() => {})),
+    preferences: await Preferences.open(
+      storage.preferencesDir,
+      log ? warn("preferences") : () => {},
+    ),
     packageInfo: new PackageInfoService(),
     nativeHost: deviceNativeHost(accessKey),
     assets: new AssetBundle(options.assetsDir),
@@ -95,14 +103,14 @@ export async function openDeviceServices(
     scanner: new CameraScanner(screen, storage, options.otherScreens ?? new AppScreens(() => [])),
     filePicker: new SystemFilePicker(screen, storage),
     fileSystemBrowser: new FileSystemBrowser(screen, storage),
-    contacts: new ContactsStore(storage),
-    installedApps: new InstalledApps(storage),
+    contacts: log ? new ContactsStore(storage, warn("contacts")) : new ContactsStore(storage),
+    installedApps: log ? new InstalledApps(storage, warn("apps")) : new InstalledApps(storage),
     ads: options.ads,
-    toast: new ScreenToast(screen),
+    toast,
     clipboard: new ScreenClipboard(screen),
     uuid: new CryptoUuid(),
     processExit: new ScreenProcessExit(screen),
-    fileOpener: new ScreenFileOpener(screen, storage),
+    fileOpener: new ScreenFileOpener(screen, storage, toast),
     videoThumbnails: new FfmpegThumbnails(storage),
   };
 }

@@ -28,6 +28,7 @@ export type { Clipboard } from "./clipboard.ts";
 export type { DeviceInfo, DeviceProfile } from "./device_info.ts";
 export type * from "./facilities.ts";
 export type { FileOpener, OpenResult, OpenResultType } from "./file_opener.ts";
+export type { LogLevel, LogSink } from "./log_sink.ts";
 export type {
   Endpoint,
   InterfaceAddress,

@@ -5,6 +5,7 @@ import {
   Column,
   GestureDetector,
   Image,
+  LIGHT_ICONS_BAR,
   Text,
   type Widget,
 } from "../framework/index.ts";
@@ -60,6 +61,8 @@ export function launcherScreen(phoneName: string, onOpen: () => void): App {
     routes: [{ name: "/", page: () => home(onOpen) }],
     initialRoute: "/",
   });
+  // The wallpaper is dark: the bar's icons are light over it.
+  app.systemChrome.set({ statusBar: LIGHT_ICONS_BAR });
   app.start();
   return app;
 }

@@ -42,6 +42,8 @@ export interface DevicePermissionsOptions {
   appName: string;
   /** The status of a permission the device has no record of. */
   initialStatus: "granted" | "denied";
+  /** Where the faults of its store are told (default: the console's warnings). */
+  log?: (line: string) => void;
 }
 
 /** A second refusal at the prompt means "don't ask again", as on current phones. */
@@ -69,7 +71,7 @@ export class DevicePermissions implements RuntimePermissions {
   ): Promise<DevicePermissions> {
     const dir = join(deviceDir, "permissions");
     await mkdir(dir, { recursive: true });
-    const store = await Preferences.open(dir);
+    const store = await Preferences.open(dir, options.log);
     return new DevicePermissions(store, overlays, options);
   }
 

@@ -57,7 +57,7 @@ export class Preferences implements PreferenceStore {
     this._file = join(dir, PREFERENCES_FILE);
   }
 
-  /** Opens the store of `dir`; a missing or unreadable file opens empty. */
+  /** Opens the store of `dir`; a missing or unreadable file opens empty. `log` hears of faults. */
   static async open(
     dir: string,
     log: (line: string) => void = (line) => console.warn(`preferences: ${line}`),
@@ -68,7 +68,9 @@ export class Preferences implements PreferenceStore {
     try {
       text = await readFile(file, "utf8");
     } catch (error) {
-      log(`${file} not read (${(error as NodeJS.ErrnoException).code ?? error}), starting empty`);
+      const code = (error as NodeJS.ErrnoException).code;
+      // No file yet is a first start, not a fault.
+      if (code !== "ENOENT") log(`${file} not read (${code ?? error}), starting empty`);
     }
     if (text !== undefined) {
       let parsed: unknown;

@@ -1,4 +1,4 @@
-import type { App, Widget } from "../framework/index.ts";
+import type { App, StatusBarStyle, Widget } from "../framework/index.ts";
 
 /**
  * Where the phone's own windows (the permission prompt, the settings page, the pickers)
@@ -22,15 +22,25 @@ export class SystemOverlays {
   /**
    * Shows a window; resolves to the value it closes with, or to `dismissed` when the
    * user leaves it with the back key or a tap beside it. Without a screen nothing can
-   * answer, so it resolves to `dismissed` at once.
+   * answer, so it resolves to `dismissed` at once. A dark window gives the status bar
+   * style it wants over it while it shows.
    */
-  show<T>(name: string, content: (close: (value: T) => void) => Widget, dismissed: T): Promise<T> {
+  show<T>(
+    name: string,
+    content: (close: (value: T) => void) => Widget,
+    dismissed: T,
+    statusBar?: StatusBarStyle,
+  ): Promise<T> {
     const app = this._app;
     if (!app || app.isStopped) return Promise.resolve(dismissed);
+    const release = statusBar ? app.systemChrome.claim(statusBar) : () => {};
     const entry = app.overlays.show<T>((shown) => content((value) => shown.close(value)), {
       name,
       barrierDismissible: true,
     });
-    return entry.result.then((value) => (value === undefined ? dismissed : value));
+    return entry.result.then((value) => {
+      release();
+      return value === undefined ? dismissed : value;
+    });
   }
 }

@@ -1,7 +1,7 @@
 import { closerOf, main, type ProductSettings } from "../app/main.ts";
 import type { App } from "../framework/index.ts";
 import type { DeviceServices } from "../platform/device_services.ts";
-import type { Platform } from "../platform/index.ts";
+import type { LogSink, Platform } from "../platform/index.ts";
 import { launcherScreen } from "../platform/launcher_screen.ts";
 
 /** What the runner needs of a device: its platform, and the services it watches and closes. */
@@ -25,7 +25,7 @@ export class AppRunner {
   constructor(
     readonly name: string,
     readonly device: RunnableDevice,
-    private readonly log: (line: string) => void,
+    private readonly log: LogSink,
     /** Settings in place of config/product.json. */
     private readonly productSettings?: ProductSettings,
   ) {
@@ -69,7 +69,7 @@ export class AppRunner {
   private showLauncher(): void {
     const closeHistory = this.closeHistory;
     this.closeHistory = undefined;
-    closeHistory?.().catch((error: unknown) => this.log(`closing the history: ${error}`));
+    closeHistory?.().catch((error: unknown) => this.log(`closing the history: ${error}`, "error"));
     let starting = false;
     this.show(
       launcherScreen(this.name, () => {
@@ -77,7 +77,7 @@ export class AppRunner {
         starting = true;
         this.start().catch((error: unknown) => {
           starting = false;
-          this.log(`the app did not start again: ${error}`);
+          this.log(`the app did not start again: ${error}`, "error");
         });
       }),
     );

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { SimAdSettings } from "../platform/ad_simulator/sim_ad_settings.ts";
 import { ASSETS_DIR } from "../platform/asset_bundle.ts";
 import type { ServerLimits } from "../platform/limited_server.ts";
+import type { LogSink } from "../platform/log_sink.ts";
 import type { FeedbackInbox } from "../server/operator_feedback.ts";
 import { FEEDBACK_PATH } from "../server/operator_pages.ts";
 import { readBody } from "../server/request_body.ts";
@@ -16,7 +17,7 @@ export interface SitePhone extends ServedDevice {
 }
 
 export interface ScreenSiteOptions {
-  log: (line: string) => void;
+  log: LogSink;
   limits?: Partial<ServerLimits>;
   /** The operator's feedback inbox, served at its address. */
   feedback?: FeedbackInbox;
@@ -41,7 +42,8 @@ export class ScreenSite {
     this.server = new ScreenServer({
       assetsDir: options.assetsDir ?? ASSETS_DIR,
       routes: [this.page, this.feedback, this.adPanel],
-      log: options.log,
+      // The server tells only of faults: a failed request, a refused message.
+      log: (line) => options.log(line, "warn"),
       limits: options.limits,
     });
   }
@@ -93,7 +95,7 @@ export class ScreenSite {
     try {
       await this.adSettings(req, res, decoded(id) ?? "");
     } catch (error) {
-      this.options.log(`ad settings request failed: ${String(error)}`);
+      this.options.log(`ad settings request failed: ${String(error)}`, "error");
       if (!res.headersSent) json(res, 500, { error: "failed" });
     }
     return true;

@@ -88,6 +88,8 @@ describe("the demo's phones", () => {
     await until(() => first.closed);
     const home = new Display(demo.url, "new");
     await until(() => find(home.frames.at(-1), (n) => n.p.key === LAUNCHER_ICON_KEY) !== undefined);
+    // Light status icons over the dark wallpaper.
+    expect(home.frames.at(-1)?.p.ui).toMatchObject({ icons: "light" });
     // The other phone carries on undisturbed.
     expect(other.closed).toBe(false);
     expect(oldPhone.app.isStopped).toBe(false);

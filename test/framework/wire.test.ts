@@ -115,6 +115,8 @@ const SAMPLES: { [K in WireKind]: WireKinds[K] } = {
   rotate: { period: 1000, run: false },
   web: { src: "asset", path: "web/privacy.html" },
   platform: { type: "scanner", id: 1, w: 200, h: 200 },
+  player: { path: "/storage/emulated/0/Download/transfer/clip.mp4", media: "video" },
+  pdf: { path: "/storage/emulated/0/Download/transfer/报告.pdf" },
   offstage: { off: true },
   indexed: { index: 1 },
   semantics: { label: "配对二维码" },

@@ -99,11 +99,6 @@ const appMessage: fc.Arbitrary<AppMessage> = fc.oneof(
     command: fc.constant("openUrl" as const),
     url: fc.webUrl(),
   }),
-  fc.record({
-    type: fc.constant("command" as const),
-    command: fc.constant("openFile" as const),
-    path: fc.string({ unit: "binary" }),
-  }),
 );
 
 function expectChecked(checked: { ok: boolean; reason?: string }, raw: string): void {

@@ -24,10 +24,19 @@ async function openLogged(dir: string): Promise<{ prefs: Preferences; lines: str
 }
 
 describe("opening the preference store", () => {
-  it("opens empty with a log line when there is no file", async () => {
+  it("opens empty and quietly when there is no file yet (a first start)", async () => {
     const { prefs, lines } = await openLogged(tempDir());
     expect(prefs.getBool("privacy_accept")).toBeUndefined();
-    expect(lines).toHaveLength(1);
+    expect(lines).toEqual([]);
+  });
+
+  it("opens empty with a log line when the file cannot be read", async () => {
+    const dir = tempDir();
+    // A folder where the file should be: read as EISDIR, a real fault to tell of.
+    mkdirSync(join(dir, PREFERENCES_FILE));
+    const { prefs, lines } = await openLogged(dir);
+    expect(prefs.getBool("privacy_accept")).toBeUndefined();
+    expect(lines).toEqual([`${join(dir, PREFERENCES_FILE)} not read (EISDIR), starting empty`]);
   });
 
   it.each([
@@ -157,7 +166,9 @@ describe("writing", () => {
     const { prefs, lines } = await openLogged(dir);
     rmSync(dir, { recursive: true });
     expect(await prefs.setBool("privacy_accept", true)).toBe(false);
-    expect(lines).toHaveLength(2);
+    // The first start's missing file said nothing; the failed write does.
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^write of .* failed: Error: ENOENT/);
     expect(prefs.getBool("privacy_accept")).toBe(true);
 
     mkdirSync(dir);

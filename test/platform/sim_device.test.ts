@@ -134,9 +134,14 @@ describe("the screen facilities", () => {
     expect(await fileOpener.open("/storage/emulated/0/Movies/a b.mp4")).toMatchObject({
       type: "done",
     });
-    expect(received.filter((m) => m.type === "command")).toEqual([
-      { type: "command", command: "openFile", path: "/storage/emulated/0/Movies/a b.mp4" },
-    ]);
+    // The phone's player shows it, in a window of the phone's own over the app.
+    await until(() => app.overlays.names.includes("system:fileViewer"));
+    await until(() => app.screens.lastFrame?.includes('"k":"player"') === true);
+    const frame = JSON.parse(app.screens.lastFrame ?? "{}");
+    const overlay = frame.tree.c.find((n: WireNode) => n.k === "overlay");
+    expect(JSON.stringify(overlay)).toContain(
+      '{"k":"player","p":{"path":"/storage/emulated/0/Movies/a b.mp4","media":"video"}',
+    );
     for (const path of [
       "/storage/emulated/0/Movies/none.mp4",
       "/storage/emulated/0/Movies",

@@ -8,6 +8,7 @@ import { type DeviceServices, openDeviceServices } from "../device_services.ts";
 import type { Platform } from "../index.ts";
 import { InstalledApps } from "../installed_apps.ts";
 import { askToJoin } from "../join_window.ts";
+import type { LogSink } from "../log_sink.ts";
 import type { DeviceStorage } from "../storage.ts";
 import { HostNetworking } from "./host_networking.ts";
 import { HostStorage, type StorageMount } from "./host_storage.ts";
@@ -29,7 +30,7 @@ export interface HostDeviceOptions {
   /** The network address to use instead of the one the interfaces give. */
   address?: string;
   air?: Partial<LanAirSettings>;
-  log?: (line: string) => void;
+  log?: LogSink;
 }
 
 /** This computer as one device: its storage, its radio on the local network, its services. */
@@ -64,7 +65,7 @@ export async function openHostDevice(
   deviceDir: string,
   options: HostDeviceOptions = {},
 ): Promise<HostDevice> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log: LogSink = options.log ?? ((line: string) => console.log(line));
   const mounts: StorageMount[] = [];
   if (options.appsDir !== undefined) {
     const inside = relative(join(resolve(deviceDir), "storage"), resolve(options.appsDir));
@@ -90,12 +91,20 @@ export async function openHostDevice(
     air: options.air,
     // As a phone does, the owner's user decides who joins its group.
     askToJoin: (deviceName, waiting) => askToJoin(opened.overlays, deviceName, waiting),
-    log: (line) => log(`wifi-direct: ${line}`),
+    log: (line, level) => log(`wifi-direct: ${line}`, level),
   });
   const services: DeviceServices = {
     ...opened,
-    contacts: new ContactsStore(storage, (line) => log(`contacts: ${line}`), options.contactsFile),
-    installedApps: new InstalledApps(storage, (line) => log(`apps: ${line}`), options.appsDir),
+    contacts: new ContactsStore(
+      storage,
+      (line) => log(`contacts: ${line}`, "warn"),
+      options.contactsFile,
+    ),
+    installedApps: new InstalledApps(
+      storage,
+      (line) => log(`apps: ${line}`, "warn"),
+      options.appsDir,
+    ),
   };
   const platform: Platform = {
     storage,

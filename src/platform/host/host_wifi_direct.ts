@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { EventEmitter } from "node:events";
 import { Rx } from "../../framework/index.ts";
+import type { LogSink } from "../log_sink.ts";
 import type { Networking } from "../networking.ts";
 import type { EventStream, WifiDirectChannel, WifiDirectMethod } from "../wifi_direct.ts";
 import { lanAddress } from "./lan_address.ts";
@@ -60,7 +61,7 @@ export interface HostWifiDirectOptions {
    */
   askToJoin?: (name: string, waiting: Rx<number>) => Promise<boolean>;
   random?: () => number;
-  log?: (line: string) => void;
+  log?: LogSink;
 }
 
 // Peer states as the radio reports them.
@@ -189,7 +190,7 @@ export class HostWifiDirect implements WifiDirectChannel {
   readonly peerEvents = new HostStream();
   private readonly air: LanAirSettings;
   private readonly random: () => number;
-  private readonly log: (line: string) => void;
+  private readonly log: LogSink;
   private sockets: Sockets | undefined;
   private opening: Promise<Sockets | undefined> | undefined;
   private ticker: ReturnType<typeof setInterval> | undefined;
@@ -305,14 +306,14 @@ export class HostWifiDirect implements WifiDirectChannel {
       await bind(adverts, this.air.port);
       adverts.addMembership(this.air.group, address);
     } catch (error) {
-      this.log(`the local network is not usable at ${address}: ${String(error)}`);
+      this.log(`the local network is not usable at ${address}: ${String(error)}`, "warn");
       control.close();
       adverts.close();
       return undefined;
     }
     for (const socket of [control, adverts]) {
       socket.on("message", (data, from) => this.receive(data, from));
-      socket.on("error", (error) => this.log(`socket: ${String(error)}`));
+      socket.on("error", (error) => this.log(`socket: ${String(error)}`, "warn"));
     }
     if (this.closed) {
       control.close();
@@ -327,7 +328,7 @@ export class HostWifiDirect implements WifiDirectChannel {
 
   private send(message: LanMessage, to: Endpoint): void {
     this.sockets?.control.send(encodeLanMessage(message), to.port, to.address, (error) => {
-      if (error) this.log(`sending ${message.t} to ${to.address}: ${String(error)}`);
+      if (error) this.log(`sending ${message.t} to ${to.address}: ${String(error)}`, "warn");
     });
   }
 

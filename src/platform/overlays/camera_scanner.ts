@@ -1,4 +1,5 @@
 import { readFile, stat } from "node:fs/promises";
+import { LIGHT_ICONS_BAR } from "../../framework/index.ts";
 import type { DeviceStorage } from "../storage.ts";
 import type { SystemOverlays } from "../system_overlay.ts";
 import type { OtherScreens } from "./other_screens.ts";
@@ -90,6 +91,7 @@ export class CameraScanner {
           onCancel: () => close(CANCELLED),
         }),
       CANCELLED,
+      LIGHT_ICONS_BAR,
     );
   }
 

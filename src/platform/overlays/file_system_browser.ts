@@ -1,3 +1,4 @@
+import { DARK_ICONS_BAR } from "../../framework/index.ts";
 import type { DeviceStorage } from "../storage.ts";
 import type { SystemOverlays } from "../system_overlay.ts";
 import { FileFilter } from "./file_filter.ts";
@@ -56,6 +57,7 @@ export class FileSystemBrowser {
           onPath: (path) => close(path),
         }),
       undefined,
+      DARK_ICONS_BAR,
     );
   }
 }

@@ -56,10 +56,14 @@ export function titleBar(title: string, leading: Widget, trailing?: Widget): Wid
         children: [
           leading,
           new Expanded({
-            child: new Text(title, {
-              maxLines: 1,
-              overflow: "ellipsis",
-              style: { fontSize: 17, color: DARK, fontWeight: 500 },
+            // Padded as the buttons beside it are, so that it sits on their line.
+            child: new Box({
+              padding: EdgeInsets.symmetric({ vertical: 10 }),
+              child: new Text(title, {
+                maxLines: 1,
+                overflow: "ellipsis",
+                style: { fontSize: 17, color: DARK, fontWeight: 500 },
+              }),
             }),
           }),
           trailing ?? new Box({ width: 12 }),

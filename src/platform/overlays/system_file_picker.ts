@@ -1,3 +1,4 @@
+import { DARK_ICONS_BAR } from "../../framework/index.ts";
 import type { DeviceStorage } from "../storage.ts";
 import { STORAGE_ROOT } from "../storage.ts";
 import type { SystemOverlays } from "../system_overlay.ts";
@@ -86,6 +87,7 @@ export class SystemFilePicker {
           onPath: () => {},
         }),
       undefined,
+      DARK_ICONS_BAR,
     );
   }
 
@@ -109,6 +111,7 @@ export class SystemFilePicker {
           onPath: (path) => close(path),
         }),
       undefined,
+      DARK_ICONS_BAR,
     );
   }
 
@@ -134,6 +137,7 @@ export class SystemFilePicker {
           onPath: (path) => close(path),
         }),
       undefined,
+      DARK_ICONS_BAR,
     );
   }
 

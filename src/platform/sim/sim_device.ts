@@ -3,6 +3,7 @@ import type { SimAdSettingsPatch } from "../ad_simulator/sim_ad_settings.ts";
 import type { DeviceProfile } from "../device_info.ts";
 import { type DeviceServices, openDeviceServices } from "../device_services.ts";
 import type { Platform } from "../index.ts";
+import type { LogSink } from "../log_sink.ts";
 import { DeviceStorage } from "../storage.ts";
 import type { VirtualAir } from "./virtual_air.ts";
 import { VirtualPhone } from "./virtual_phone.ts";
@@ -12,7 +13,7 @@ export interface SimDeviceOptions {
   /** Settings of its ad simulator (default: the simulator's own). */
   ads?: SimAdSettingsPatch;
   /** Where the phone's services tell of problems with its files (default: nowhere). */
-  log?: (line: string) => void;
+  log?: LogSink;
 }
 
 /** A whole virtual phone: the phone on the air, its device services and their platform. */

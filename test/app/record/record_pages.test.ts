@@ -8,7 +8,8 @@ import { ContactsRecordBean } from "../../../src/app/db_manager/bean/contacts_re
 import { FileRecordBean } from "../../../src/app/db_manager/bean/file_record_bean.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { MyImage } from "../../../src/app/widgets/my_image.ts";
-import { Image, type RouteArguments } from "../../../src/framework/index.ts";
+import { Image, MediaPlayer, PdfView, type RouteArguments } from "../../../src/framework/index.ts";
+import { VIEWER_CLOSE_KEY } from "../../../src/platform/overlays/file_viewer.ts";
 import { PREFERENCES_FILE } from "../../../src/platform/preferences.ts";
 import { type AppTester, find } from "../../support/app_tester.ts";
 import { cleanUp, pumpUntilReal } from "../startup/fixtures/device.ts";
@@ -88,17 +89,22 @@ describe("media record pages", () => {
     const [viewer] = tester.widgets<Image>(find.type(Image)).slice(-1);
     expect(viewer?.source).toEqual({ file: `${DCIM}b.jpg` });
     expect(viewer?.options.zoomable).toBe(true);
+    // Light icons over the black, the app's dark ones again once it closes.
+    const icons = () => (tester.lastFrame.p.ui as { icons: string }).icons;
+    expect(icons()).toBe("light");
     // A tap on the picture leaves it open; the back key closes it.
     await tester.tapBarrier();
     expect(tester.routeStack.at(-1)).toBe("ImageViewPage");
     await tester.back();
     expect(tester.routeStack).toEqual([AppRoutes.splash, AppRoutes.klovImageRecordPage]);
+    await tester.pump(1);
+    expect(icons()).toBe("dark");
   });
 
-  it.each<[string, string, number, string]>([
-    ["documents", AppRoutes.klovFileRecordPage, 3, "文件"],
-    ["music", AppRoutes.klovMusicRecordPage, 6, "音乐"],
-  ])("lists %s by name, and their cells do nothing", async (_, route, fileType, title) => {
+  it.each<[string, string, number, string, string]>([
+    ["documents", AppRoutes.klovFileRecordPage, 3, "文件", "ic_file_typ3.png"],
+    ["music", AppRoutes.klovMusicRecordPage, 6, "音乐", "ic_file_pic.png"],
+  ])("lists %s by name under their mark", async (_, route, fileType, title, mark) => {
     const { tester, services } = await phone();
     await services.dbUtils.daoControlRecord.insert([
       file(fileType, 1, "one.x"),
@@ -108,12 +114,67 @@ describe("media record pages", () => {
     ]);
     await openPage(tester, route, { fileRecordType: 1 });
     expect(tester.texts()).toEqual([title, "one.x", "three.x"]);
-    expect(tester.handlerOf(find.text("one.x"))).toBeUndefined();
     expect(
-      tester.count(
-        find.widget("file mark", (w) => w instanceof MyImage && w.name === "ic_file_pic.png"),
-      ),
+      tester.count(find.widget("file mark", (w) => w instanceof MyImage && w.name === mark)),
     ).toBe(2);
+  });
+
+  /** What the phone's opener showed: the viewer's content, or the toast of no application. */
+  function shownBy(t: AppTester): string {
+    if (!t.overlays.includes("system:fileViewer")) return t.toasts.join(" ");
+    const player = t.widgets<MediaPlayer>(find.type(MediaPlayer))[0];
+    if (player) return `${player.media} ${player.phonePath}`;
+    const pdf = t.widgets<PdfView>(find.type(PdfView))[0];
+    if (pdf) return `pdf ${pdf.phonePath}`;
+    const picture = shownFiles(t).at(-1);
+    if (picture) return `picture ${picture}`;
+    return `text ${t.texts().at(-1)}`;
+  }
+
+  it.each<[string, number, string, string]>([
+    ["notes.txt", 3, "搬家清单：\n1. 充电", "text 搬家清单：\n1. 充电"],
+    ["data.json", 3, '{"a":1}', 'text {"a":1}'],
+    ["报告.pdf", 3, "%PDF-1.4", `pdf ${DCIM}报告.pdf`],
+    ["budget.xlsx", 3, "PK", "没有可以打开此文件的应用"],
+    ["setup.bin", 3, "\u0000", "没有可以打开此文件的应用"],
+    ["no-extension", 3, "?", "没有可以打开此文件的应用"],
+    ["tune.mp3", 6, "ID3", `audio ${DCIM}tune.mp3`],
+    ["tune.wav", 6, "RIFF", `audio ${DCIM}tune.wav`],
+    ["ring.amr", 6, "#!AMR", "没有可以打开此文件的应用"],
+  ])("a tap on %s opens it in one go", async (name, fileType, body, shown) => {
+    const { tester, services, device } = await phone(28);
+    putFile(device.storage, `${DCIM}${name}`, body);
+    await services.dbUtils.daoControlRecord.insert([file(fileType, 2, name)]);
+    const route = fileType === 3 ? AppRoutes.klovFileRecordPage : AppRoutes.klovMusicRecordPage;
+    await openPage(tester, route);
+    await tester.tap(find.text(name));
+    await pumpUntilReal(tester, () => shownBy(tester) !== "");
+    expect(shownBy(tester)).toBe(shown);
+  });
+
+  it("closes the viewer with its button and with the back key", async () => {
+    const { tester, services, device } = await phone(28);
+    putFile(device.storage, `${DCIM}a.txt`, "甲");
+    await services.dbUtils.daoControlRecord.insert([file(3, 2, "a.txt")]);
+    await openPage(tester, AppRoutes.klovFileRecordPage);
+    for (const leave of [() => tester.tap(find.key(VIEWER_CLOSE_KEY)), () => tester.back()]) {
+      await tester.tap(find.text("a.txt"));
+      await pumpUntilReal(tester, () => tester.overlays.includes("system:fileViewer"));
+      await leave();
+      await tester.pump(1);
+      expect(tester.overlays).toEqual([]);
+      expect(tester.routeStack.at(-1)).toBe(AppRoutes.klovFileRecordPage);
+    }
+  });
+
+  it("shows a missing file nothing, and leaves the page as it was", async () => {
+    const { tester, services } = await phone(28);
+    await services.dbUtils.daoControlRecord.insert([file(3, 2, "gone.txt")]);
+    await openPage(tester, AppRoutes.klovFileRecordPage);
+    await tester.tap(find.text("gone.txt"));
+    for (let i = 0; i < 5; i++) await tester.pump(1);
+    expect(tester.overlays).toEqual([]);
+    expect(tester.toasts).toEqual([]);
   });
 });
 
@@ -195,9 +256,13 @@ describe("video record page", () => {
     );
   }
 
-  const opened = (t: AppTester) => t.commands.filter((c) => c.command === "openFile");
+  /** The videos the phone's player shows. */
+  const playing = (t: AppTester) =>
+    t.overlays.includes("system:fileViewer")
+      ? t.widgets<MediaPlayer>(find.type(MediaPlayer)).map((p) => `${p.media} ${p.phonePath}`)
+      : [];
 
-  it("asks for all-files access on Android 10 and later before opening a video", async () => {
+  it("asks for all-files access on Android 10 and later, then plays the video", async () => {
     const started = await withVideos(["clip.mp4"], 29);
     const { tester, device } = started;
     await makeVideo(device.storage, `${DCIM}clip.mp4`, "red");
@@ -208,22 +273,34 @@ describe("video record page", () => {
 
     await tapVideo(started);
     await pumpUntilReal(tester, () => tester.exists(find.text("允许")));
+    expect(playing(tester)).toEqual([]);
     await tester.tap(find.text("允许"));
-    // The grant is on the device's disk before the next tap.
+    // The one tap goes on once the access is granted, and the grant is on the device's disk.
+    await pumpUntilReal(tester, () => playing(tester).length === 1);
+    expect(playing(tester)).toEqual([`video ${DCIM}clip.mp4`]);
+    const states = join(device.storage.deviceDir, "permissions", PREFERENCES_FILE);
+    expect(readFileSync(states, "utf8")).toContain("granted");
+  });
+
+  it("opens nothing when the access is refused", async () => {
+    const started = await withVideos(["clip.mp4"], 29);
+    const { tester, device } = started;
+    await makeVideo(device.storage, `${DCIM}clip.mp4`, "red");
+    void tester.app.nav.toNamed(AppRoutes.klovVideoRecordPage, {
+      arguments: { fileRecordType: 1 },
+    });
+    await pumpUntilReal(tester, () => thumbnails(tester).length === 1);
+    await tapVideo(started);
+    await pumpUntilReal(tester, () => tester.exists(find.text("拒绝")));
+    await tester.tap(find.text("拒绝"));
     const states = join(device.storage.deviceDir, "permissions", PREFERENCES_FILE);
     await pumpUntilReal(
       tester,
-      () => existsSync(states) && readFileSync(states, "utf8").includes("granted"),
+      () => existsSync(states) && readFileSync(states, "utf8").includes("denied"),
     );
     await tester.pump(1);
-    // This tap only asked.
-    expect(opened(tester)).toEqual([]);
-
-    await tapVideo(started);
-    await pumpUntilReal(tester, () => opened(tester).length === 1);
-    expect(opened(tester)).toEqual([
-      { type: "command", command: "openFile", path: `${DCIM}clip.mp4` },
-    ]);
+    expect(tester.overlays).toEqual([]);
+    expect(playing(tester)).toEqual([]);
   });
 
   it("opens a video at once on Android 9", async () => {
@@ -235,7 +312,7 @@ describe("video record page", () => {
     });
     await pumpUntilReal(tester, () => thumbnails(tester).length === 1);
     await tapVideo(started);
-    await pumpUntilReal(tester, () => opened(tester).length === 1);
+    await pumpUntilReal(tester, () => playing(tester).length === 1);
     expect(tester.exists(find.text("允许"))).toBe(false);
   });
 });

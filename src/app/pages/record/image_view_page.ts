@@ -5,6 +5,7 @@ import {
   type BuildContext,
   Colors,
   Image,
+  LIGHT_ICONS_BAR,
   StatelessWidget,
   type Widget,
 } from "../../../framework/index.ts";
@@ -16,11 +17,15 @@ export class ImageViewPage extends StatelessWidget {
 
   /** Shows the picture over the current page until the back key closes it. */
   static open(app: App, filePath: string): Promise<unknown> {
-    return app.nav.showDialog(new ImageViewPage(filePath), {
-      name: "ImageViewPage",
-      barrierDismissible: false,
-      barrierColor: Colors.black,
-    });
+    // Black under the bar: its icons are light while the picture shows.
+    const release = app.systemChrome.claim(LIGHT_ICONS_BAR);
+    return app.nav
+      .showDialog(new ImageViewPage(filePath), {
+        name: "ImageViewPage",
+        barrierDismissible: false,
+        barrierColor: Colors.black,
+      })
+      .finally(release);
   }
 
   build(_context: BuildContext): Widget {

@@ -6,6 +6,7 @@ import {
   Column,
   EdgeInsets,
   Expanded,
+  GestureDetector,
   LazyGridView,
   SafeArea,
   State,
@@ -21,6 +22,9 @@ import { RecordDirection } from "../../utils/file_type_util.ts";
 import { MyImage } from "../../widgets/my_image.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
 import { recordDirectionOf } from "./record_direction.ts";
+
+/** The first SDK level (Android 10) whose storage needs the all-files access to open a file. */
+const SCOPED_STORAGE_SDK = 29;
 
 /** A page of the file records of one category, in a grid of four columns. */
 export abstract class MediaRecordState<W extends StatefulWidget> extends State<W> {
@@ -48,6 +52,24 @@ export abstract class MediaRecordState<W extends StatefulWidget> extends State<W
   protected queryRecords(): Promise<FileRecordBean[]> {
     const dao = AppServices.of(this.app).dbUtils.daoControlRecord;
     return dao.queryAll(this.fileRecordType, this.category);
+  }
+
+  /**
+   * Opens a record's file with the phone's default application. Where the storage is
+   * scoped, the all-files access comes first; once granted at its prompt, the open goes
+   * on. What the opening answers is not shown: the phone tells of a file it cannot open.
+   */
+  async openRecordFile(record: FileRecordBean): Promise<void> {
+    const { permissions, deviceInfo, fileOpener } = AppServices.of(this.app).platform;
+    if ((await deviceInfo.sdkInt()) >= SCOPED_STORAGE_SDK) {
+      if (
+        (await permissions.status("manageExternalStorage")) !== "granted" &&
+        (await permissions.request("manageExternalStorage")) !== "granted"
+      ) {
+        return;
+      }
+    }
+    if (this.mounted) await fileOpener.open(record.filePath ?? "");
   }
 
   /** The cell of record i; cells are built as they scroll into view. */
@@ -86,14 +108,22 @@ export abstract class MediaRecordState<W extends StatefulWidget> extends State<W
   }
 }
 
-/** The cell of a document or a music file: the file mark above the name. */
-export function fileCell(context: BuildContext, record: FileRecordBean): Widget {
-  return new Box({
+/** The cell of a document or a music file: its mark above the name; a tap opens it. */
+export function fileCell(
+  context: BuildContext,
+  record: FileRecordBean,
+  mark: { name: string; width: number; height: number },
+  onTap: () => void,
+): Widget {
+  const cell = new Box({
     alignment: Align.center,
     child: new Column({
       mainAxisAlignment: "center",
       children: [
-        new MyImage("ic_file_pic.png", { width: dp(context, 44), height: dp(context, 34) }),
+        new MyImage(mark.name, {
+          width: dp(context, mark.width),
+          height: dp(context, mark.height),
+        }),
         new Box({
           margin: EdgeInsets.only({ top: dp(context, 4) }),
           child: new Text(record.fileName ?? "", {
@@ -106,4 +136,5 @@ export function fileCell(context: BuildContext, record: FileRecordBean): Widget 
       ],
     }),
   });
+  return new GestureDetector({ onTap, child: cell });
 }

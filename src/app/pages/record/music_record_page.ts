@@ -1,4 +1,4 @@
-// The sent or received music files; cells show the name and do nothing when tapped.
+// The sent or received music files; a tap opens one with the phone's default application.
 import {
   type BuildContext,
   type State,
@@ -8,6 +8,9 @@ import {
 import type { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
 import { FileCategory } from "../../utils/file_type_util.ts";
 import { fileCell, MediaRecordState } from "./media_record_grid.ts";
+
+/** The mark of a cell. */
+const MARK = { name: "ic_file_pic.png", width: 44, height: 34 };
 
 export class KLOVMusicRecordPage extends StatefulWidget {
   createState(): State {
@@ -20,6 +23,6 @@ class _KLOVHomePageState extends MediaRecordState<KLOVMusicRecordPage> {
   protected readonly category = FileCategory.music;
 
   protected _bodyContent(context: BuildContext, record: FileRecordBean): Widget {
-    return fileCell(context, record);
+    return fileCell(context, record, MARK, () => void this.openRecordFile(record));
   }
 }

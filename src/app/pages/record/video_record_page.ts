@@ -17,9 +17,6 @@ import { FileCategory } from "../../utils/file_type_util.ts";
 import { MyImage } from "../../widgets/my_image.ts";
 import { MediaRecordState } from "./media_record_grid.ts";
 
-/** The first SDK level (Android 10) whose storage needs the all-files access to open a video. */
-const SCOPED_STORAGE_SDK = 29;
-
 export class KLOVVideoRecordPage extends StatefulWidget {
   createState(): State {
     return new _KLOVHomePageState();
@@ -67,17 +64,8 @@ class _KLOVHomePageState extends MediaRecordState<KLOVVideoRecordPage> {
     }
   }
 
-  async playVideoInSystemPlayer(record: FileRecordBean): Promise<void> {
-    const { permissions, deviceInfo, fileOpener } = AppServices.of(this.app).platform;
-    if ((await deviceInfo.sdkInt()) >= SCOPED_STORAGE_SDK) {
-      if ((await permissions.status("manageExternalStorage")) !== "granted") {
-        // The user taps again once the access is granted.
-        await permissions.request("manageExternalStorage");
-        return;
-      }
-    }
-    // What the opening answers is not shown: a video that cannot be opened does nothing.
-    if (this.mounted) await fileOpener.open(record.filePath ?? "");
+  playVideoInSystemPlayer(record: FileRecordBean): Promise<void> {
+    return this.openRecordFile(record);
   }
 
   protected _bodyContent(context: BuildContext, record: FileRecordBean, index: number): Widget {
