@@ -188,7 +188,8 @@ export class ScreenServer {
       const file =
         device && phonePath !== null ? await device.storage.realFile(phonePath) : undefined;
       if (!file) return notFound(res);
-      for (const [name, value] of Object.entries(storedFileHeaders(file))) res.setHeader(name, value);
+      for (const [name, value] of Object.entries(storedFileHeaders(file)))
+        res.setHeader(name, value);
       return sendFile(req, res, file);
     }
     notFound(res);

@@ -70,7 +70,9 @@ export function storedFileHeaders(file: string): Record<string, string> {
   return {
     "x-content-type-options": "nosniff",
     "content-security-policy": "default-src 'none'; sandbox",
-    ...(shownInPlace(type) ? {} : { "content-disposition": `attachment; ${dispositionName(file)}` }),
+    ...(shownInPlace(type)
+      ? {}
+      : { "content-disposition": `attachment; ${dispositionName(file)}` }),
   };
 }
 
