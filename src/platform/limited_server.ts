@@ -96,6 +96,9 @@ export function createLimitedServer(
   if (upgrade) {
     server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       socket.on("error", () => socket.destroy());
+      // Nothing reads a socket that a handler refused and ended, so it would never hear
+      // its client go: it is closed once its answer is out.
+      socket.once("finish", () => socket.destroy());
       const target = requestTarget(req.url);
       if (target === undefined) {
         socket.end(BAD_REQUEST);

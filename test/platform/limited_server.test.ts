@@ -70,6 +70,31 @@ describe("the last guard", () => {
     expect((await rawRequest({ port, path: "/" })).status).toBe(200);
   });
 
+  it("keeps no socket of a refused upgrade once its answer is out, whatever came after it", async () => {
+    const s = createLimitedServer({
+      request: (_req, res) => res.end(),
+      upgrade: (_req, socket) => socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\n\r\n"),
+      log: () => {},
+    });
+    server = s;
+    await new Promise<void>((resolve) => s.listen(0, "127.0.0.1", resolve));
+    const port = (s.address() as AddressInfo).port;
+    // Bytes after the head that nobody reads: the socket would wait for them for ever.
+    const head = "GET /ws HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n";
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        rawExchange(connect(port, "127.0.0.1"), [Buffer.from(head + "x".repeat(200_000))]),
+      ),
+    );
+    const open = () => new Promise<number>((r) => s.getConnections((_e, n) => r(n)));
+    const end = Date.now() + 2_000;
+    while ((await open()) > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect({ answers: new Set(answers.map((a) => a.status)), open: await open() }).toEqual({
+      answers: new Set([403]),
+      open: 0,
+    });
+  });
+
   it.each(["//", "///", "//@", "http://[", "http://a/", "*", "//evil.example/x", "a"])(
     "answers the target %j 400 and closes, before the handler sees it",
     async (target) => {
