@@ -1,5 +1,6 @@
 // Files in a phone's storage came from anyone: opened at their address in chromium, a
 // received page or picture with script in it runs nothing and reaches no screen.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +12,30 @@ import { sampleApp } from "../support/sample_app.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
+
+/** A 1 × 1 picture. */
+const PNG = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/** A second of silence as 8-bit mono WAV at this rate. */
+function silentWav(rate: number): Buffer {
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0);
+  head.writeUInt32LE(36 + rate, 4);
+  head.write("WAVEfmt ", 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate, 28);
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write("data", 36);
+  head.writeUInt32LE(rate, 40);
+  return Buffer.concat([head, Buffer.alloc(rate, 128)]);
+}
 
 /** What a hostile sender's script tries: a screen socket of each phone, and a mark. */
 const attack = (port: string) =>
@@ -109,6 +134,49 @@ describe.skipIf(skip !== undefined)("received files opened in chromium", () => {
     },
     30_000,
   );
+
+  it("still shows a picture, plays a sound and a video, and shows a text in the display's page", async () => {
+    const folder = join(storage.storageDir, "DCIM");
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "dot.png"), PNG);
+    writeFileSync(join(folder, "tone.wav"), silentWav(8_000));
+    writeFileSync(join(folder, "note.txt"), "笔记");
+    execFileSync("ffmpeg", [
+      ...["-loglevel", "error", "-y", "-f", "lavfi", "-i", "color=c=blue:s=64x64:d=1"],
+      ...["-pix_fmt", "yuv420p", join(folder, "clip.mp4")],
+    ]);
+    const page = await screens.page("/screen/new", 375, 812);
+    const url = (name: string) =>
+      `/device/new/file?path=${encodeURIComponent(`/storage/emulated/0/DCIM/${name}`)}`;
+    const shown = await page.evaluate(
+      async ([png, wav, mp4, txt]) => {
+        const loaded = (el: HTMLElement, event: string) =>
+          new Promise<boolean>((resolve) => {
+            el.addEventListener(event, () => resolve(true));
+            el.addEventListener("error", () => resolve(false));
+          });
+        const img = document.createElement("img");
+        const picture = loaded(img, "load");
+        img.src = png ?? "";
+        const audio = document.createElement("audio");
+        const sound = loaded(audio, "loadedmetadata");
+        audio.src = wav ?? "";
+        const video = document.createElement("video");
+        const film = loaded(video, "loadedmetadata");
+        video.src = mp4 ?? "";
+        const text = await (await fetch(txt ?? "")).text();
+        return {
+          picture: (await picture) && img.naturalWidth,
+          sound: await sound,
+          video: (await film) && video.videoWidth,
+          text,
+        };
+      },
+      [url("dot.png"), url("tone.wav"), url("clip.mp4"), url("note.txt")],
+    );
+    await page.close();
+    expect(shown).toEqual({ picture: 1, sound: true, video: 64, text: "笔记" });
+  }, 30_000);
 
   it("still opens a screen socket from the server's own page", async () => {
     const before = reached;
