@@ -13,6 +13,7 @@ import { linkReaders } from "../test/fuzz/link_readers.ts";
 import { listReaders } from "../test/fuzz/list_readers.ts";
 import { messageReaders } from "../test/fuzz/message_readers.ts";
 import type { ReaderProperty } from "../test/fuzz/property.ts";
+import { serverReaders } from "../test/fuzz/server_readers.ts";
 
 const all: ReaderProperty[] = [
   ...linkReaders,
@@ -20,6 +21,7 @@ const all: ReaderProperty[] = [
   ...messageReaders,
   ...fileReaders,
   ...binaryReaders,
+  ...serverReaders,
 ];
 
 interface Job {
@@ -144,6 +146,8 @@ function runReader(job: Omit<Job, "progress">, stallMs: number): Promise<Result>
     }, 500);
     worker.once("message", (result: Result) => {
       clearInterval(watch);
+      // A server reader's servers would keep the worker alive.
+      void worker.terminate();
       done(result);
     });
     worker.once("error", (error) => {

@@ -12,6 +12,8 @@ export const MAX_FEEDBACK_KEPT = 1000;
 const MAX_TEXT = 500;
 const MAX_WECHAT = 13;
 const MAX_ID = 64;
+/** The latest time a date holds (and prints): 100 million days after the epoch. */
+const MAX_TIME = 8.64e15;
 
 export interface ReceivedFeedback {
   readonly id: string;
@@ -44,7 +46,7 @@ function parseRecord(body: string): Omit<ReceivedFeedback, "receivedAt"> | strin
   if (typeof weChat !== "string" || chars(weChat) > MAX_WECHAT) {
     return `weChat must have at most ${MAX_WECHAT} characters`;
   }
-  if (typeof time !== "number" || !Number.isSafeInteger(time) || time < 0) {
+  if (typeof time !== "number" || !Number.isSafeInteger(time) || time < 0 || time > MAX_TIME) {
     return "time must be milliseconds since the epoch";
   }
   return { id, text, weChat, time };
@@ -65,8 +67,10 @@ export class FeedbackInbox {
   /** POST takes one record; GET shows the page. */
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method === "GET" || req.method === "HEAD") {
+      // Built whole before the answer starts: a failure is a clear 500, never a cut page.
+      const page = this.page();
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      res.end(req.method === "HEAD" ? undefined : this.page());
+      res.end(req.method === "HEAD" ? undefined : page);
       return;
     }
     if (req.method !== "POST") {

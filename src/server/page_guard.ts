@@ -69,8 +69,11 @@ export class PageGuard {
     return [...this.hosts].map((h) => `http://${h}`);
   }
 
-  /** Whether a request, or (with `changes`) a socket or a POST, may be answered. */
-  admit(req: IncomingMessage, changes: boolean): Admission {
+  /**
+   * Whether a request, or (with `changes`) a socket or a POST, may be answered; `target`
+   * is its target as the server read it.
+   */
+  admit(req: IncomingMessage, target: URL, changes: boolean): Admission {
     const host = req.headers.host?.toLowerCase();
     if (host === undefined || !this.hosts.has(host)) return { ok: false };
     if (changes) {
@@ -81,7 +84,7 @@ export class PageGuard {
     if (this.network === undefined) return { ok: false };
     const cookie = cookieValue(req.headers.cookie, this.cookieName);
     if (cookie !== undefined && sameText(cookie, this.key)) return { ok: true };
-    const given = new URL(req.url ?? "/", "http://page").searchParams.get("key");
+    const given = target.searchParams.get("key");
     if (given === null || !sameText(given, this.key)) return { ok: false };
     return {
       ok: true,

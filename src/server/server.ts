@@ -13,7 +13,7 @@ import { serveOperatorPage } from "./operator_pages.ts";
 import { changes, forbid, forbidUpgrade, keepOpen, PageGuard } from "./page_guard.ts";
 import { screenPage } from "./pages.ts";
 import { ScreenSocketSink } from "./screen_socket_sink.ts";
-import { sendFile, underRoot } from "./static_files.ts";
+import { sendFile, storedFileHeaders, underRoot } from "./static_files.ts";
 
 /** What a device's screen connects to: the app it shows now. */
 export interface ScreenHost {
@@ -73,26 +73,14 @@ export class ScreenServer {
   constructor(private readonly options: ScreenServerOptions) {
     if (options.devices) this.serve(options.devices);
     this.log = options.log ?? ((line) => console.log(`[server] ${line}`));
-    this.http = createLimitedServer((req, res) => {
-      const admission = this.guard?.admit(req, changes(req));
-      if (!admission?.ok) {
-        forbid(res);
-        return;
-      }
-      if (admission.cookie) res.setHeader("set-cookie", admission.cookie);
-      if (!this.serving) {
-        // A page left open from an earlier run waits while the devices start.
-        res.writeHead(503, { "retry-after": "2", "content-type": "text/plain; charset=utf-8" });
-        res.end("starting");
-        return;
-      }
-      this.handle(req, res).catch((error: unknown) => {
-        this.log(`request ${req.url} failed: ${String(error)}`);
-        if (!res.headersSent) res.writeHead(500).end();
-        else res.destroy();
-      });
-    }, options.limits);
-    this.http.on("upgrade", (req, socket, head) => this.upgrade(req, socket, head));
+    this.http = createLimitedServer(
+      {
+        request: (req, res, target) => this.request(req, res, target),
+        upgrade: (req, socket, head, target) => this.upgrade(req, socket, head, target),
+        log: this.log,
+      },
+      options.limits,
+    );
   }
 
   /** Starts listening (port 0 picks a free one); resolves to the bound port. */
@@ -145,8 +133,23 @@ export class ScreenServer {
     });
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://screen.local");
+  private request(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | undefined {
+    const admission = this.guard?.admit(req, url, changes(req));
+    if (!admission?.ok) {
+      forbid(res);
+      return;
+    }
+    if (admission.cookie) res.setHeader("set-cookie", admission.cookie);
+    if (!this.serving) {
+      // A page left open from an earlier run waits while the devices start.
+      res.writeHead(503, { "retry-after": "2", "content-type": "text/plain; charset=utf-8" });
+      res.end("starting");
+      return;
+    }
+    return this.handle(req, res, url);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     for (const route of this.options.routes ?? []) if (await route(req, res, url)) return;
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { allow: "GET, HEAD" }).end();
@@ -185,6 +188,8 @@ export class ScreenServer {
       const file =
         device && phonePath !== null ? await device.storage.realFile(phonePath) : undefined;
       if (!file) return notFound(res);
+      for (const [name, value] of Object.entries(storedFileHeaders(file)))
+        res.setHeader(name, value);
       return sendFile(req, res, file);
     }
     notFound(res);
@@ -196,9 +201,9 @@ export class ScreenServer {
     return id === undefined ? undefined : this.devices.get(id);
   }
 
-  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     // Only pages of this server may drive a device.
-    if (!this.guard?.admit(req, true).ok) {
+    if (!this.guard?.admit(req, url, true).ok) {
       forbidUpgrade(socket);
       return;
     }
@@ -206,7 +211,6 @@ export class ScreenServer {
       socket.end("HTTP/1.1 503 Service Unavailable\r\n\r\n");
       return;
     }
-    const url = new URL(req.url ?? "/", "http://screen.local");
     const m = /^\/ws\/([^/]+)$/.exec(url.pathname);
     if (m?.[1] !== undefined && decoded(m[1]) === undefined) {
       socket.end("HTTP/1.1 400 Bad Request\r\n\r\n");

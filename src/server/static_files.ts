@@ -2,7 +2,7 @@
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { join, normalize, sep } from "node:path";
+import { basename, join, normalize, sep } from "node:path";
 import mime from "mime-types";
 
 /** The real file of a URL path under a root folder, or undefined when it would leave it. */
@@ -40,6 +40,40 @@ function parseRange(
   }
   if (start > end || start >= size) return "bad";
   return { start, end };
+}
+
+/**
+ * Types a browser may show in place from a phone's storage: pictures, sounds, videos
+ * and plain text. An SVG picture is a document that can hold script: it goes as a download.
+ */
+function shownInPlace(type: string): boolean {
+  return (/^(image|audio|video)\//.test(type) && type !== "image/svg+xml") || type === "text/plain";
+}
+
+/** A file name as a Content-Disposition parameter (RFC 6266 with RFC 8187 escapes). */
+function dispositionName(file: string): string {
+  const escaped = encodeURIComponent(basename(file)).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `filename*=UTF-8''${escaped}`;
+}
+
+/**
+ * Headers of a file from a phone's storage, which anyone may have sent: it is data,
+ * never a page of this server. Its type is not sniffed, it runs nothing and, as a
+ * sandboxed document, has an opaque origin that the screen sockets refuse; what is not
+ * a picture, a sound, a video or plain text is a download.
+ */
+export function storedFileHeaders(file: string): Record<string, string> {
+  const type = mime.lookup(file) || "application/octet-stream";
+  return {
+    "x-content-type-options": "nosniff",
+    "content-security-policy": "default-src 'none'; sandbox",
+    ...(shownInPlace(type)
+      ? {}
+      : { "content-disposition": `attachment; ${dispositionName(file)}` }),
+  };
 }
 
 /** Sends a file (404 when it is missing or not a file); supports one byte range. */

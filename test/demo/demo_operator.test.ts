@@ -1,6 +1,7 @@
 // The demo's operator site on the front's real port: the install guide's address and the
 // feedback inbox, over loopback HTTP.
 import { mkdtempSync, rmSync } from "node:fs";
+import { unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -160,6 +161,26 @@ describe("the operator's feedback inbox", () => {
       status: "closed",
       kept: 0,
     },
+    // Times a date cannot hold: the page would have no way to print them.
+    ...[
+      ["the largest safe integer", Number.MAX_SAFE_INTEGER],
+      ["one past the last date", 8.64e15 + 1],
+      ["a negative time", -1],
+      ["a fraction", 1.5],
+    ].map(([what, time]) => ({
+      what: `a time of ${what}`,
+      body: record({ id: `t${time}`, time }),
+      headers: {},
+      status: 400 as const,
+      kept: 0,
+    })),
+    {
+      what: "the last time a date holds",
+      body: record({ id: "last-date", time: 8.64e15 }),
+      headers: {},
+      status: 200,
+      kept: 1,
+    },
     {
       what: "a text of 500 characters",
       body: record({ id: "ok500", text: "意".repeat(500) }),
@@ -172,6 +193,33 @@ describe("the operator's feedback inbox", () => {
     const before = demo.feedback.received.length;
     expect(await post(body, headers)).toBe(status);
     expect(demo.feedback.received.length - before).toBe(kept);
+  });
+
+  it("refuses a far-future time and still lists the others, also from an outbox that kept one", async () => {
+    const phone = demo.phones[0];
+    if (!phone) throw new Error("a phone");
+    const outbox = FeedbackOutbox.of(phone.app);
+    const before = demo.feedback.received.length;
+    expect(await post(record({ id: "before-far", text: "前一条" }))).toBe(200);
+    expect(await post(record({ id: "far", time: Number.MAX_SAFE_INTEGER }))).toBe(400);
+    // Stored on the phone before the inbox checked times: the oldest name, sent first.
+    const far = { id: "kept-far", text: "很远", weChat: "", time: 9_007_199_254_740_991 };
+    expect(await outbox.store({ ...far, time: 0 })).toBe(true);
+    const [oldest] = await outbox.files();
+    await writeFile(join(outbox.dir, oldest ?? ""), JSON.stringify(far));
+    expect(await outbox.store({ id: "after-far", text: "后一条", weChat: "", time: 1 })).toBe(true);
+    expect(await outbox.send()).toBe(1);
+    // The refused one stays for a person to look at; the one after it went.
+    expect(await outbox.files()).toEqual([oldest]);
+    await unlink(join(outbox.dir, oldest ?? ""));
+
+    const answer = await fetch(inboxUrl);
+    const page = await answer.text();
+    expect({
+      status: answer.status,
+      kept: demo.feedback.received.length - before,
+      listed: ["前一条", "后一条", "很远"].map((text) => page.includes(text)),
+    }).toEqual({ status: 200, kept: 2, listed: [true, true, false] });
   });
 
   it("keeps a record sent twice once, and at most the newest records of a flood", async () => {

@@ -1,6 +1,7 @@
 // Requests as a hostile page or program sends them: any Host, Origin or method, and what
 // came back counted in bytes and sockets.
 import { request } from "node:http";
+import type { Socket } from "node:net";
 
 export interface RawAsk {
   port: number;
@@ -69,5 +70,58 @@ export function rawUpgrade(ask: RawAsk): Promise<number | string> {
     });
     req.on("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
     req.end();
+  });
+}
+
+export interface RawExchange {
+  /** The status of the first answer; undefined when none came. */
+  status: number | undefined;
+  /** The server closed the connection. */
+  closed: boolean;
+  /** Everything that came back, as latin1 text. */
+  text: string;
+}
+
+/**
+ * Sends raw bytes on a fresh socket, piece by piece, and resolves once the first
+ * answer's head has come and `settleMs` passed quietly after it, or once the server
+ * closed. `waitMs` bounds the whole wait.
+ */
+export function rawExchange(
+  socket: Socket,
+  pieces: readonly Uint8Array[],
+  { settleMs = 20, waitMs = 5_000 } = {},
+): Promise<RawExchange> {
+  return new Promise((resolve) => {
+    let text = "";
+    let settle: ReturnType<typeof setTimeout> | undefined;
+    const status = () => {
+      const code = /^HTTP\/1\.[01] (\d{3})/.exec(text)?.[1];
+      return code === undefined ? undefined : Number(code);
+    };
+    const done = (closed: boolean) => {
+      clearTimeout(settle);
+      clearTimeout(bound);
+      socket.destroy();
+      resolve({ status: status(), closed, text });
+    };
+    const bound = setTimeout(() => done(false), waitMs);
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+      if (!text.includes("\r\n\r\n")) return;
+      clearTimeout(settle);
+      settle = setTimeout(() => done(false), settleMs);
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => done(true));
+    const send = async () => {
+      for (const piece of pieces) {
+        if (socket.destroyed) return;
+        await new Promise<void>((written) => socket.write(piece, () => written()));
+      }
+    };
+    const start = () => void send();
+    if (socket.connecting) socket.once("connect", start);
+    else start();
   });
 }

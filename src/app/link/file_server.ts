@@ -38,9 +38,10 @@ export function openRangeStart(header: string | undefined): number | undefined {
 export async function serveFile(
   req: IncomingMessage,
   res: ServerResponse,
+  target: URL,
   serving: FileServing,
 ): Promise<void> {
-  const query = new URL(req.url ?? "", "http://link").searchParams;
+  const query = target.searchParams;
   const cancel = query.get("cancel") ?? "";
   const path = unescapePath(query.get("path") ?? "");
   const id = wholeNumber(query.get("id") ?? "") ?? 0;

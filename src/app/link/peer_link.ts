@@ -10,6 +10,7 @@ import type { Platform } from "../../platform/index.ts";
 import {
   createLimitedServer,
   DEFAULT_SERVER_LIMITS,
+  requestTarget,
   type ServerLimits,
 } from "../../platform/limited_server.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
@@ -226,7 +227,7 @@ export class PeerLink extends WifiDirectCalls {
       this.joining = false;
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JOINED_FRAME_BYTES });
       wss.on("connection", (ws: WebSocket, req: IncomingMessage) => {
-        const query = new URL(req.url ?? "", "http://link").searchParams;
+        const query = requestTarget(req.url)?.searchParams ?? new URLSearchParams();
         this.peerName = query.get("as") ?? "";
         this.acceptPeer(ws, () => handlers.onPeerLeft?.());
         handlers.onPeerJoined(query.get("as") ?? "", `${query.get("ip") ?? ""}:${LINK_PORT}`);
@@ -421,16 +422,21 @@ export class PeerLink extends WifiDirectCalls {
   /** Binds this side's server to own address, port 4045; false when overtaken. */
   private async serve(generation: number, wss: WebSocketServer | undefined): Promise<boolean> {
     // None of the limits cuts a download that still moves.
-    const server = createLimitedServer((req, res) => this.answer(req, res), this.limits);
-    server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      const path = new URL(req.url ?? "", "http://link").pathname;
-      // A page in a browser carries an Origin; a phone of this link never does.
-      if (!wss || path !== WS_PATH || req.headers.origin !== undefined) {
-        forbid(socket);
-        return;
-      }
-      void this.admit(generation, wss, req, socket, head);
-    });
+    const server = createLimitedServer(
+      {
+        request: (req, res, target) => this.answer(req, res, target),
+        upgrade: (req, socket, head, target) => {
+          // A page in a browser carries an Origin; a phone of this link never does.
+          if (!wss || target.pathname !== WS_PATH || req.headers.origin !== undefined) {
+            forbid(socket);
+            return;
+          }
+          return this.admit(generation, wss, req, socket, head);
+        },
+        log: (line) => this.log(`link: ${line}`),
+      },
+      this.limits,
+    );
     await this.platform.networking.listen(server, this.ownAddress, LINK_PORT);
     if (generation !== this.generation) {
       server.close();
@@ -491,12 +497,11 @@ export class PeerLink extends WifiDirectCalls {
     return this.platform.networking.peerAddress(req.socket) === peer.address;
   }
 
-  private answer(req: IncomingMessage, res: ServerResponse): void {
+  private answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | undefined {
     if (!this.fromPeer(req)) {
       res.writeHead(403, { "content-length": 0, connection: "close" }).end();
       return;
     }
-    const url = new URL(req.url ?? "", "http://link");
     if (url.pathname !== FILE_PATH || url.search === "") {
       refuse(res);
       return;
@@ -507,7 +512,7 @@ export class PeerLink extends WifiDirectCalls {
       return;
     }
     const onProgress = this.onProgress;
-    void serveFile(req, res, {
+    return serveFile(req, res, url, {
       storage: this.platform.storage,
       isOffered: (path, id) => this.offered.get(id) === path,
       report: (progress) => onProgress(progress),

@@ -80,7 +80,8 @@ export class FeedbackOutbox {
 
   /**
    * Sends every stored record to the feedback address, oldest first, and removes each
-   * one that got a 2xx answer; stops at the first failure. Resolves to the number sent.
+   * one that got a 2xx answer; passes over one refused as malformed and stops at any
+   * other failure. Resolves to the number sent.
    */
   send(): Promise<number> {
     if (this.address === "") return Promise.resolve(0);
@@ -116,6 +117,11 @@ export class FeedbackOutbox {
           signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
         });
         await answer.body?.cancel();
+        if (answer.status === 400) {
+          // Refused as it is, so it is never taken: it stays for a person, the rest go on.
+          this.log(`feedback ${name} refused: HTTP 400`);
+          continue;
+        }
         if (answer.status < 200 || answer.status > 299) {
           this.log(`feedback not taken: HTTP ${answer.status}`);
           return sent;
