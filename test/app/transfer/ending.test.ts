@@ -58,16 +58,21 @@ describe("ending a transfer midway", () => {
     const endedAfter = performance.now() - tapped;
     expect(endedAfter).toBeLessThan(5_000);
     const st = state();
-    // Cut off with files still waiting, or every file ended with the video failed.
-    expect(["传输中断", stop === "sender" ? "接收完成" : "传输完成"]).toContain(st.title);
-    expect([st.isOver, st.videoDone]).toEqual([true, false]);
-    if (stop === "sender") expect([st.title, st.isEnded]).toEqual(["传输中断", true]);
+    // Cut off, whichever file ended last: never complete, the bar short of full.
+    expect([st.title, st.isEnded, st.isComplete, st.videoDone]).toEqual([
+      "传输中断",
+      true,
+      false,
+      false,
+    ]);
+    expect(st.progress).toBeLessThan(100);
     expect(st.tally.failedFiles).toBeGreaterThanOrEqual(1);
     expect(st.tally.openFiles).toBe(0);
     await p.wait(100);
     const texts = other.t.texts();
     expect(texts).toContain(`${st.tally.failedFiles}个文件传输失败`);
     expect(texts).not.toContain("停止接收");
+    expect(texts.filter((t) => /完成/.test(t))).toEqual([]);
     // No speed and no time left for a transfer that has stopped.
     expect(texts.filter((t) => /^(速度|剩余) /.test(t))).toEqual([]);
     expect(texts).toContain(stop === "sender" ? "查看文件" : "继续传输");
