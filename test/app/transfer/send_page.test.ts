@@ -35,6 +35,28 @@ describe("send page", () => {
     expect(p.old.t.toastHistory).toEqual([]);
   });
 
+  it("draws no code while the connection information has no owner address, and one once it has", async () => {
+    const p = await TwoPhones.start({ events: 600_000 });
+    const events = p.old.phone.wifiDirect.connectionEvents;
+    const info = (address: string) =>
+      JSON.stringify({
+        isConnected: false,
+        isGroupOwner: address !== "null",
+        groupOwnerAddress: address,
+        groupFormed: address !== "null",
+        clients: [],
+      });
+    void p.old.t.app.nav.toNamed("/QRGeneratePage");
+    await p.wait(100);
+    events.emit(info("null"));
+    await p.wait(3000);
+    expect(qrData(p)).toEqual([]);
+    events.emit(info("/192.168.49.1"));
+    const code = await p.pairingText();
+    expect(code).toMatch(/^connectInfo,\/192\.168\.49\.1,DIRECT-\w\w-旧手机,192\.168\.49\.1$/);
+    expect(p.old.started.logs).not.toContain("send~startHost false");
+  });
+
   it("waits one second under the wait dialog after 刷新 and builds a new code", async () => {
     const p = await TwoPhones.start();
     const first = await p.pairingText();
