@@ -18,6 +18,8 @@ export interface DemoOptions {
   /** Start afresh: forget what the phones kept. */
   reset: boolean;
   log?: (line: string) => void;
+  /** How fast downloads between the phones go, bytes per second (default: loopback's). */
+  linkBytesPerSecond?: number;
 }
 
 export interface RunningDemo {
@@ -41,7 +43,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const productSettings = operatorProductSettings(url);
   if (options.reset) await resetPhones(dataDir);
 
-  const air = new VirtualAir({ delays: DEMO_AIR_DELAYS });
+  const air = new VirtualAir({
+    delays: DEMO_AIR_DELAYS,
+    linkBytesPerSecond: options.linkBytesPerSecond,
+  });
   const phones: DemoPhone[] = [];
   for (const spec of DEMO_PHONES) {
     const phoneLog = (line: string) => log(`[${spec.name}] ${line}`);
