@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { connectionTo } from "../../../src/app/link/link_connection.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
 import { PARTIAL_FOLDER } from "../../../src/app/link/partial_files.ts";
+import { StringFormat } from "../../../src/app/utils/string_format.ts";
 import { find } from "../../support/app_tester.ts";
 import { rawGet, sha256 } from "../../support/link_fixture.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
@@ -71,6 +72,10 @@ describe("ending a transfer midway", () => {
     await p.wait(100);
     const texts = other.t.texts();
     expect(texts).toContain(`${st.tally.failedFiles}个文件传输失败`);
+    // What had moved before the cut: some of the video at least.
+    const moved = texts.find((t) => t.startsWith("已传输")) ?? "";
+    expect(moved).toBe(`已传输${StringFormat.convertBytesToSize(st.meter.moved)}`);
+    expect(st.meter.moved).toBeGreaterThan(0);
     expect(texts).not.toContain("停止接收");
     expect(texts.filter((t) => /完成/.test(t))).toEqual([]);
     // No speed and no time left for a transfer that has stopped.
