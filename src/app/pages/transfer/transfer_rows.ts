@@ -312,7 +312,7 @@ export function transferringView(context: BuildContext, s: TransferState, button
           elapsedText: s.elapsedText,
           progressValue: s.progressValue,
           failedFiles: s.tally.failedFiles,
-          arrived: s.isEnded ? s.meter.moved : undefined,
+          arrived: s.isEnded ? s.movedAtEnd : undefined,
           speed: s.speedTexts(),
           resumed: s.resumedText(),
         }),

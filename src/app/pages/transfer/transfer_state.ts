@@ -72,6 +72,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   isComplete = false;
   /** The other phone left before the transfer was complete; what had not arrived failed. */
   isEnded = false;
+  /** The bytes that had moved when the other phone left, as the ended view says. */
+  movedAtEnd = 0;
   elapsedText = "0.0秒";
   /** The stopwatch and its timer; each tick shows the time through `_transformWatch`. */
   readonly watch = new ElapsedWatch(() => this._transformWatch());
@@ -217,6 +219,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._log(`${this._side}~the other phone left`);
     this.tally.failOpen();
     this.isEnded = true;
+    this.movedAtEnd = this.meter.moved;
     this.title = "传输中断";
     this._stopWatch();
     this._repaint();
