@@ -92,6 +92,8 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   private _stopInfo: (() => void) | undefined;
   /** "请确认wifi已连接" was shown since the last code: it is not repeated every cycle. */
   private _toldWifi = false;
+  /** The group cycle under way; an older one (before a 刷新, say) gives up. */
+  private _cycle = 0;
 
   build(context: BuildContext): Widget {
     return sendScreen(context, this);
@@ -118,19 +120,25 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
    * too: no code is shown whose group and link are not there.
    */
   gotoCreateGroup(): void {
+    const cycle = ++this._cycle;
     this._repaint(() => (this.pairingText = ""));
-    this._later(GROUP_STEP_MS, () => void this.createSocketConnection());
+    this._later(GROUP_STEP_MS, () => void this.createSocketConnection(cycle));
   }
 
-  async createSocketConnection(): Promise<void> {
+  /** Whether the page closed or a newer group cycle began. */
+  private _overtaken(cycle: number): boolean {
+    return this._closed || cycle !== this._cycle;
+  }
+
+  async createSocketConnection(cycle = this._cycle): Promise<void> {
     if ((await this.link.groupInfo()) !== undefined) {
-      if (this._closed) return;
+      if (this._overtaken(cycle)) return;
       await this.link.removeGroup();
     }
-    if (this._closed) return;
+    if (this._overtaken(cycle)) return;
     const created = await this.link.createGroup();
     this._log(`send~createGroup ${created}`);
-    this._later(GROUP_STEP_MS, () => void this.startSocket());
+    this._later(GROUP_STEP_MS, () => void this.startSocket(cycle));
   }
 
   /**
@@ -138,7 +146,8 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
    * Without the address yet, or a link that did not start, it looks again a step later;
    * after `START_TRIES` looks it makes a new group.
    */
-  async startSocket(tries = 1): Promise<void> {
+  async startSocket(cycle = this._cycle, tries = 1): Promise<void> {
+    if (this._overtaken(cycle)) return;
     const owner = this.wifiInfo?.groupOwnerAddress ?? "";
     const hosting =
       owner !== "" &&
@@ -149,10 +158,10 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
         onPeerLeft: () => this._endedByPeer(),
       }));
     this._log(`send~startHost ${owner === "" ? "no group owner address yet" : hosting}`);
-    if (this._closed) return;
+    if (this._overtaken(cycle)) return;
     if (!hosting) {
       if (tries < START_TRIES) {
-        this._later(GROUP_STEP_MS, () => void this.startSocket(tries + 1));
+        this._later(GROUP_STEP_MS, () => void this.startSocket(cycle, tries + 1));
         return;
       }
       if (owner === "" && !this._toldWifi) {
@@ -164,7 +173,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     }
     const own = (await this.link.localAddress()) ?? "";
     const group = await this.link.groupInfo();
-    if (this._closed) return;
+    if (this._overtaken(cycle)) return;
     const text = buildPairingText(owner, group?.groupNetworkName ?? "", own);
     if (text === undefined) {
       this.gotoCreateGroup();

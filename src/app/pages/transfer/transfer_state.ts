@@ -12,7 +12,7 @@ import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
-import { PeerLink } from "../../link/peer_link.ts";
+import { bounded, PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import type { TransferSizes } from "../../link/transfer_texts.ts";
 import { fileHistoryRecord } from "../../utils/file_history_record.ts";
@@ -38,6 +38,8 @@ export const CUT_SETTLE_MS = 1500;
  * closed and the service paused, so that a late pause never stops the next page's events.
  */
 const releases = new WeakMap<object, Promise<void>>();
+/** A release that hangs (a service that never answers) holds the next page no longer. */
+const RELEASE_WAIT_MS = 5000;
 
 /** The kinds of file whose categories complete by bytes; the lists complete on their own. */
 export type MovedKind = SuffixKind;
@@ -132,7 +134,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   }
 
   private async _init(): Promise<void> {
-    await releases.get(this._wifiDirect());
+    const release = releases.get(this._wifiDirect());
+    if (release) await bounded(release, RELEASE_WAIT_MS);
     if (this._closed) return;
     await this.link.initialize();
     await this.link.resume();
