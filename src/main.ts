@@ -21,6 +21,8 @@ export interface DemoOptions {
   reset: boolean;
   /** Every line, with the phone's name before it and its level (default: warnings and errors on the console). */
   log?: LogSink;
+  /** How fast downloads between the phones go, bytes per second (default: loopback's). */
+  linkBytesPerSecond?: number;
 }
 
 export interface RunningDemo {
@@ -49,7 +51,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const productSettings = operatorProductSettings(url);
   if (options.reset) await resetPhones(dataDir);
 
-  const air = new VirtualAir({ delays: DEMO_AIR_DELAYS });
+  const air = new VirtualAir({
+    delays: DEMO_AIR_DELAYS,
+    linkBytesPerSecond: options.linkBytesPerSecond,
+  });
   const phones: DemoPhone[] = [];
   const logs: LogFiles[] = [];
   for (const spec of DEMO_PHONES) {

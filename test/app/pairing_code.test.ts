@@ -16,6 +16,9 @@ describe("pairing text", () => {
     ["192.168.49.1", "NET-ab", "192.168.49.1", undefined],
     ["192.168.49.1", "", "192.168.49.1", undefined],
     ["192.168.49.1", "a-b-c-d", "", "connectInfo,192.168.49.1,a-b-c-d,"],
+    // No owner address: nobody could join the group by this code.
+    ["", "DIRECT-is-旧手机", "192.168.49.1", undefined],
+    ["/", "DIRECT-is-旧手机", "192.168.49.1", undefined],
   ])("host %s, group %j, sender %j -> %j", (host, name, sender, text) => {
     expect(buildPairingText(host, name, sender)).toBe(text);
   });

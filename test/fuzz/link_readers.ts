@@ -228,7 +228,8 @@ export const linkReaders: ReaderProperty[] = [
     size: ([a, b, c]) => a.length + b.length + c.length,
     holds: ([host, group, sender]) => {
       const text = buildPairingText(host, group, sender);
-      if (group === "" || group.split("-").length < 3) {
+      // Nobody could join without the owner's address; a group name needs three parts.
+      if (host.replace("/", "") === "" || group === "" || group.split("-").length < 3) {
         expect(text).toBeUndefined();
         return;
       }

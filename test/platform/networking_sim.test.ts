@@ -1,15 +1,19 @@
 import { mkdtempSync } from "node:fs";
 import { createServer, get, type Server } from "node:http";
+import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 
 const servers: Server[] = [];
+const netServers: NetServer[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
+  await Promise.all(
+    [...servers.splice(0), ...netServers.splice(0)].map((s) => new Promise((r) => s.close(r))),
+  );
 });
 
 const phone = (air: VirtualAir, name: string) =>
@@ -97,5 +101,47 @@ describe("a group's own network", () => {
     await expect(a.networking.listen(serving(""), "192.168.49.1", 4045)).rejects.toMatchObject({
       code: "EADDRNOTAVAIL",
     });
+  });
+});
+
+describe("a link speed", () => {
+  it("paces a phone's reads from another to the air's rate, on the phone's clock", async () => {
+    const realTurn = globalThis.setImmediate;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+    try {
+      const rate = 1024 * 1024;
+      const air = new VirtualAir({ linkBytesPerSecond: rate });
+      const [owner, client] = [phone(air, "A"), phone(air, "B")];
+      await group(air, owner, client);
+      const whole = 4 * 1024 * 1024;
+      const server = createNetServer((s) => s.end(Buffer.alloc(whole, 3)));
+      netServers.push(server);
+      await owner.networking.listen(server, "192.168.49.1", 4045);
+      let read = 0;
+      let ended = false;
+      const block = Buffer.alloc(64 * 1024);
+      const socket = client.networking.connect("192.168.49.1", 4045, {
+        buffer: block,
+        callback: (n) => {
+          read += n;
+          return true;
+        },
+      });
+      socket?.on("end", () => (ended = true));
+      // What has arrived after each tenth of a second, never more than the rate allows.
+      const seen: number[] = [];
+      for (let ms = 100; !ended && ms <= 6000; ms += 100) {
+        for (let turn = 0; turn < 20; turn++) await new Promise((r) => realTurn(r));
+        await vi.advanceTimersByTimeAsync(100);
+        seen.push(read);
+        // The read that runs ahead of the rate has landed before the socket pauses.
+        expect(read).toBeLessThanOrEqual((rate * ms) / 1000 + 2 * block.length);
+      }
+      socket?.destroy();
+      expect([ended, read]).toEqual([true, whole]);
+      expect(seen.length).toBeGreaterThanOrEqual(39);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -2,14 +2,16 @@
 export const PAIRING_MARKER = "connectInfo";
 
 /**
- * The pairing text, or undefined when the group's network name is unfit (empty, or
- * fewer than three "-"-separated parts): the sender then re-creates its group.
+ * The pairing text, or undefined when the group owner's address is empty (nobody could
+ * join) or the group's network name is unfit (empty, or fewer than three "-"-separated
+ * parts): the sender then re-creates its group.
  */
 export function buildPairingText(
   hostAddress: string,
   networkName: string,
   senderAddress: string,
 ): string | undefined {
+  if (hostAddress.replace("/", "") === "") return undefined;
   if (networkName === "" || networkName.split("-").length < 3) return undefined;
   return [PAIRING_MARKER, hostAddress, networkName, senderAddress].join(",");
 }

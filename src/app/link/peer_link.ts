@@ -757,7 +757,7 @@ function send(ws: WebSocket, frame: string): Promise<void> {
   });
 }
 
-async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+export async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([work, new Promise((resolve) => (timer = setTimeout(resolve, ms)))]);
   clearTimeout(timer);

@@ -47,7 +47,13 @@ export class ScannerView extends StatefulWidget {
 
 const HINT = "将二维码放入框内，即可自动扫描";
 const READING = "正在识别…";
-const NOT_FOUND = "未识别到二维码";
+const NOT_FOUND = "未识别到二维码，请对准旧手机上的二维码";
+/**
+ * A camera pointed at a screen keeps looking this many times, a step apart (about three
+ * seconds), before it gives up: the code may come up a moment after the camera does.
+ */
+const SCREEN_LOOKS = 12;
+const LOOK_STEP_MS = 250;
 
 class ScannerViewState extends State<ScannerView> {
   private flash = false;
@@ -192,24 +198,33 @@ class ScannerViewState extends State<ScannerView> {
   }
 
   private screen(name: string): void {
-    void this.look(() => this.widget.options.readScreen(name));
+    void this.look(() => this.widget.options.readScreen(name), SCREEN_LOOKS);
   }
 
   private album(): void {
-    void this.look(() => this.widget.options.readAlbum());
+    void this.look(() => this.widget.options.readAlbum(), 1);
   }
 
-  /** Runs one look; a code closes the window, no code says so and waits for the next. */
-  private async look(read: () => Promise<string | undefined | null>): Promise<void> {
+  /**
+   * Looks up to `looks` times; a code closes the window, no code after the last look says
+   * so and waits for the next try. Nothing picked (null) stops at once.
+   */
+  private async look(read: () => Promise<string | undefined | null>, looks: number): Promise<void> {
     this.setState(() => {
       this.busy = true;
       this.status = READING;
     });
-    const text = await read();
-    if (!this.mounted) return;
-    if (typeof text === "string") {
-      this.widget.options.onCode(text);
-      return;
+    let text: string | undefined | null;
+    for (let look = 1; ; look++) {
+      text = await read();
+      if (!this.mounted) return;
+      if (typeof text === "string") {
+        this.widget.options.onCode(text);
+        return;
+      }
+      if (text === null || look >= looks) break;
+      await new Promise((resolve) => setTimeout(resolve, LOOK_STEP_MS));
+      if (!this.mounted) return;
     }
     this.setState(() => {
       this.busy = false;

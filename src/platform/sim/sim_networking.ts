@@ -17,6 +17,29 @@ function addressError(code: string, address: string, port: number): Error {
 }
 
 /**
+ * Reads that come no faster than `bytesPerSecond`: after a read that is ahead of the
+ * rate, the socket pauses until the rate has caught up. A reader that pauses the socket
+ * itself resumes it as before.
+ */
+function atRate(onread: OnReadOpts, bytesPerSecond: number, socket: () => Socket): OnReadOpts {
+  let due = 0;
+  return {
+    buffer: onread.buffer,
+    callback: (n, buffer) => {
+      const now = performance.now();
+      due = Math.max(due, now) + (n * 1000) / bytesPerSecond;
+      const goOn = onread.callback(n, buffer);
+      if (goOn === false || due <= now + 1) return goOn;
+      const paused = socket();
+      setTimeout(() => {
+        if (!paused.destroyed) paused.resume();
+      }, due - now);
+      return false;
+    },
+  };
+}
+
+/**
  * A virtual phone's network. Its servers really listen on ephemeral loopback ports; the
  * address and port they serve exist only in the phone's group, so phones in one process
  * all serve "their" port 4045 and only members of the same group reach each other.
@@ -103,7 +126,10 @@ export class SimNetworking implements Networking {
   connect(address: string, port: number, onread?: OnReadOpts): Socket | undefined {
     const real = this.endpoint(address, port);
     if (!real) return undefined;
-    const socket = connect({ port: real.port, host: real.host, onread });
+    const rate = this.phone.air.linkBytesPerSecond;
+    const reads: OnReadOpts | undefined =
+      onread && rate !== undefined ? atRate(onread, rate, (): Socket => socket) : onread;
+    const socket: Socket = connect({ port: real.port, host: real.host, onread: reads });
     // Known before the first byte goes out: the client's own listeners come after this one.
     socket.once("connect", () => this.phone.air.placeSocket(socket, this.phone));
     return socket;

@@ -35,6 +35,11 @@ export const DEMO_AIR_DELAYS: Readonly<AirDelays> = {
 
 export interface VirtualAirOptions {
   delays?: Partial<AirDelays>;
+  /**
+   * How fast a phone's downloads from another phone arrive, in bytes per second; as fast
+   * as loopback goes when absent. A real Wi-Fi Direct link moves some tens of MB/s.
+   */
+  linkBytesPerSecond?: number;
   /** Source of randomness for names and pass phrases; Math.random by default. */
   random?: () => number;
 }
@@ -47,6 +52,7 @@ const LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
  */
 export class VirtualAir {
   readonly delays: AirDelays;
+  readonly linkBytesPerSecond: number | undefined;
   private readonly random: () => number;
   private readonly phones = new Set<VirtualPhone>();
   private readonly groups = new Set<VirtualGroup>();
@@ -57,6 +63,7 @@ export class VirtualAir {
 
   constructor(options: VirtualAirOptions = {}) {
     this.delays = { methods: {}, events: 0, join: 0, ...options.delays };
+    this.linkBytesPerSecond = options.linkBytesPerSecond;
     this.random = options.random ?? Math.random;
   }
 

@@ -9,7 +9,10 @@ import { type TransferSizes, TransferTexts } from "../../../src/app/link/transfe
 import { CATEGORY_TABLE, type DoneField } from "../../../src/app/pages/transfer/category_table.ts";
 import { FileTally, percentOf } from "../../../src/app/pages/transfer/file_tally.ts";
 import { ElapsedWatch, Stopwatch } from "../../../src/app/pages/transfer/stopwatch.ts";
-import type { TransferState } from "../../../src/app/pages/transfer/transfer_state.ts";
+import {
+  CUT_SETTLE_MS,
+  type TransferState,
+} from "../../../src/app/pages/transfer/transfer_state.ts";
 import { FileCategory } from "../../../src/app/utils/file_type_util.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
 import { TwoPhones } from "./fixtures/two_phones.ts";
@@ -35,7 +38,9 @@ type Step =
   /** Receiver: the list arrived with its end text. Sender: the list was chosen. */
   | ["list", "contacts" | "apk"]
   /** The other phone left. */
-  | ["left"];
+  | ["left"]
+  /** Time passes on the page's clock. */
+  | ["wait", number];
 
 interface Shown {
   complete: boolean;
@@ -178,6 +183,9 @@ async function receiverAfter(steps: readonly Step[]): Promise<Shown> {
       case "left":
         link.onHostLeft?.();
         break;
+      case "wait":
+        await p.wait(step[1]);
+        break;
       case "send":
         throw new Error("the receiver does not send");
     }
@@ -229,6 +237,9 @@ async function senderAfter(steps: readonly Step[]): Promise<Shown> {
       case "left":
         link.onPeerLeft?.();
         break;
+      case "wait":
+        await p.wait(step[1]);
+        break;
       case "announce":
         throw new Error("the sender does not hear announcements");
     }
@@ -271,8 +282,23 @@ describe("the receiver's completion rules", () => {
     ],
     [
       "a failed file ends the transfer with its offered size, its category never complete",
-      [...TWO_OFFERED, ["whole", "b.jpg"], ["failed", "a.mp4", 400]],
+      [...TWO_OFFERED, ["whole", "b.jpg"], ["failed", "a.mp4", 400], ["wait", CUT_SETTLE_MS]],
       expected(true, 100, 1, "接收完成", "stopped", ["imageDone"]),
+    ],
+    [
+      "a failed file last: not complete while the sender may still be leaving",
+      [...TWO_OFFERED, ["whole", "b.jpg"], ["failed", "a.mp4", 400], ["wait", CUT_SETTLE_MS - 200]],
+      expected(false, 75, 1, "接收中", "stopped", ["imageDone"]),
+    ],
+    [
+      "the file cut last, then the sender's socket closes: cut off, the bar at what arrived",
+      [...TWO_OFFERED, ["whole", "b.jpg"], ["failed", "a.mp4", 400], ["wait", 300], ["left"]],
+      expected(false, 75, 1, "传输中断", "stopped", ["imageDone"]),
+    ],
+    [
+      "a photo whole last after the video was cut, then the sender leaves: cut off",
+      [...TWO_OFFERED, ["failed", "a.mp4", 400], ["whole", "b.jpg"], ["left"]],
+      expected(false, 75, 1, "传输中断", "stopped", ["imageDone"]),
     ],
     [
       "the applications before the video: not complete until the video ends",
@@ -332,6 +358,7 @@ describe("the receiver's completion rules", () => {
       ["offer", "empty.mp4", 0],
       ["whole", "a.mp4"],
       ["failed", "empty.mp4", 0],
+      ["wait", CUT_SETTLE_MS],
     ]);
     expect(after).toEqual(expected(true, 100, 1, "接收完成", "stopped"));
   });
@@ -366,8 +393,13 @@ describe("the sender's completion rules", () => {
     ],
     [
       "a failed serving ends the transfer, its category never complete",
-      [...TWO_SENT, ["whole", "b.jpg"], ["failed", "a.mp4", 400]],
+      [...TWO_SENT, ["whole", "b.jpg"], ["failed", "a.mp4", 400], ["wait", CUT_SETTLE_MS]],
       expected(true, 100, 1, "传输完成", "stopped", ["imageDone"]),
+    ],
+    [
+      "the serving cut last, then the receiver's socket closes: cut off, the bar at what arrived",
+      [...TWO_SENT, ["whole", "b.jpg"], ["failed", "a.mp4", 400], ["wait", 300], ["left"]],
+      expected(false, 75, 1, "传输中断", "stopped", ["imageDone"]),
     ],
     [
       "the receiver leaves with a file open: it failed, the transfer is cut off",

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { connectionTo } from "../../../src/app/link/link_connection.ts";
 import { LINK_PORT } from "../../../src/app/link/link_constants.ts";
 import { PARTIAL_FOLDER } from "../../../src/app/link/partial_files.ts";
+import { StringFormat } from "../../../src/app/utils/string_format.ts";
 import { find } from "../../support/app_tester.ts";
 import { rawGet, sha256 } from "../../support/link_fixture.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
@@ -26,7 +27,7 @@ async function fileNames(phone: Phone, direction: number): Promise<string[]> {
 }
 
 /** A transfer of a large video and a few photos, stopped once the video is moving. */
-async function stoppedMidway(p: TwoPhones, stop: "sender" | "receiver") {
+async function stoppedMidway(p: TwoPhones, stop: "sender" | "receiver", how: "tap" | "app") {
   await p.old.setPermission("storage", "granted");
   const chosen = new Map<string, string>();
   chosen.set("big.mp4", await p.old.put("Movies/big.mp4", Buffer.alloc(256 * MB, 5)));
@@ -41,54 +42,70 @@ async function stoppedMidway(p: TwoPhones, stop: "sender" | "receiver") {
   const [stopper, key] = stop === "sender" ? [p.old, "send:end"] : [p.neu, "receive:stop"];
   expect(stopper.t.exists(find.text(stop === "sender" ? "结束传输" : "停止接收"))).toBe(true);
   const tapped = performance.now();
-  await stopper.t.tap(find.key(key).first);
+  // The button, or the app closing: its pages are disposed as on leaving.
+  if (how === "tap") await stopper.t.tap(find.key(key).first);
+  else stopper.t.app.stop();
   return { chosen, tapped };
 }
 
 describe("ending a transfer midway", () => {
   it.each([
-    ["结束传输 on the sender", "sender"],
-    ["停止接收 on the receiver", "receiver"],
-  ] as const)("%s: the other side ends within 5 s with only whole files kept", async (_c, stop) => {
-    const p = await TwoPhones.start();
-    const { chosen, tapped } = await stoppedMidway(p, stop);
-    const [other, busy] = stop === "sender" ? [p.neu, "接收中"] : [p.old, "传输中"];
-    const state = stop === "sender" ? () => p.neu.receiver : () => p.old.sender;
-    await p.until(() => state().title !== busy, "the other side ends", 5_000);
-    const endedAfter = performance.now() - tapped;
-    expect(endedAfter).toBeLessThan(5_000);
-    const st = state();
-    // Cut off with files still waiting, or every file ended with the video failed.
-    expect(["传输中断", stop === "sender" ? "接收完成" : "传输完成"]).toContain(st.title);
-    expect([st.isOver, st.videoDone]).toEqual([true, false]);
-    if (stop === "sender") expect([st.title, st.isEnded]).toEqual(["传输中断", true]);
-    expect(st.tally.failedFiles).toBeGreaterThanOrEqual(1);
-    expect(st.tally.openFiles).toBe(0);
-    await p.wait(100);
-    const texts = other.t.texts();
-    expect(texts).toContain(`${st.tally.failedFiles}个文件传输失败`);
-    expect(texts).not.toContain("停止接收");
-    // No speed and no time left for a transfer that has stopped.
-    expect(texts.filter((t) => /^(速度|剩余) /.test(t))).toEqual([]);
-    expect(texts).toContain(stop === "sender" ? "查看文件" : "继续传输");
-    const elapsed = st.elapsedText;
-    await p.wait(1000);
-    expect(st.elapsedText).toBe(elapsed);
+    ["结束传输 on the sender", "sender", "tap"],
+    ["停止接收 on the receiver", "receiver", "tap"],
+    ["the sender's app closing", "sender", "app"],
+    ["the receiver's app closing", "receiver", "app"],
+  ] as const)(
+    "%s: the other side ends within 5 s with only whole files kept",
+    async (_c, stop, how) => {
+      const p = await TwoPhones.start();
+      const { chosen, tapped } = await stoppedMidway(p, stop, how);
+      const [other, busy] = stop === "sender" ? [p.neu, "接收中"] : [p.old, "传输中"];
+      const state = stop === "sender" ? () => p.neu.receiver : () => p.old.sender;
+      await p.until(() => state().title !== busy, "the other side ends", 5_000);
+      const endedAfter = performance.now() - tapped;
+      expect(endedAfter).toBeLessThan(5_000);
+      const st = state();
+      // Cut off, whichever file ended last: never complete, the bar short of full.
+      expect([st.title, st.isEnded, st.isComplete, st.videoDone]).toEqual([
+        "传输中断",
+        true,
+        false,
+        false,
+      ]);
+      expect(st.progress).toBeLessThan(100);
+      expect(st.tally.failedFiles).toBeGreaterThanOrEqual(1);
+      expect(st.tally.openFiles).toBe(0);
+      await p.wait(100);
+      const texts = other.t.texts();
+      expect(texts).toContain(`${st.tally.failedFiles}个文件传输失败`);
+      // What had moved before the cut: some of the video at least.
+      const moved = texts.find((t) => t.startsWith("已传输")) ?? "";
+      expect(moved).toBe(`已传输${StringFormat.convertBytesToSize(st.movedAtEnd)}`);
+      expect(st.movedAtEnd).toBeGreaterThan(0);
+      expect(texts).not.toContain("停止接收");
+      expect(texts.filter((t) => /完成/.test(t))).toEqual([]);
+      // No speed and no time left for a transfer that has stopped.
+      expect(texts.filter((t) => /^(速度|剩余) /.test(t))).toEqual([]);
+      expect(texts).toContain(stop === "sender" ? "查看文件" : "继续传输");
+      const elapsed = st.elapsedText;
+      await p.wait(1000);
+      expect(st.elapsedText).toBe(elapsed);
 
-    // Only whole files under real names, each the same bytes as its original; what had
-    // not arrived whole stays hidden in the working folder, to be continued.
-    const kept = p.neu.downloads().filter((n) => n !== PARTIAL_FOLDER);
-    expect(kept).not.toContain("big.mp4");
-    for (const name of kept) {
-      expect(await sha256(p.neu.downloadPath(name))).toBe(
-        await sha256(p.old.real(chosen.get(name) ?? "")),
-      );
-    }
-    // Both histories hold exactly the files that got across.
-    await p.wait(200);
-    expect(await fileNames(p.neu, RECEIVED)).toEqual(kept);
-    expect(await fileNames(p.old, SENT)).toEqual(kept);
-  });
+      // Only whole files under real names, each the same bytes as its original; what had
+      // not arrived whole stays hidden in the working folder, to be continued.
+      const kept = p.neu.downloads().filter((n) => n !== PARTIAL_FOLDER);
+      expect(kept).not.toContain("big.mp4");
+      for (const name of kept) {
+        expect(await sha256(p.neu.downloadPath(name))).toBe(
+          await sha256(p.old.real(chosen.get(name) ?? "")),
+        );
+      }
+      // Both histories hold exactly the files that got across.
+      await p.wait(200);
+      expect(await fileNames(p.neu, RECEIVED)).toEqual(kept);
+      expect(await fileNames(p.old, SENT)).toEqual(kept);
+    },
+  );
 });
 
 describe("the sender's history", () => {

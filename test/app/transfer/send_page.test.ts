@@ -11,13 +11,50 @@ const qrData = (p: TwoPhones) =>
   p.old.t.widgets<QrImage>(find.semanticsLabel("qr code")).map((q) => q.data);
 
 describe("send page", () => {
-  it("shows no code until the group's code is built, and none when Wi-Fi Direct never reports", async () => {
+  it("shows no code and keeps trying while Wi-Fi Direct never reports, saying so once", async () => {
     const p = await TwoPhones.start({ events: 600_000 });
     void p.old.t.app.nav.toNamed("/QRGeneratePage");
-    await p.wait(1500);
-    expect(p.old.t.toastHistory).toContain("请确认wifi已连接");
+    await p.wait(15_000);
+    expect(p.old.t.toastHistory.filter((t) => t === "请确认wifi已连接")).toHaveLength(1);
     expect(qrData(p)).toEqual([]);
+    // Each cycle makes a new group and looks again.
+    expect(p.old.started.logs.filter((l) => l === "send~createGroup true").length).toBeGreaterThan(
+      2,
+    );
+    expect(p.old.started.logs).not.toContain("send~startHost false");
     expect(p.old.t.texts()).toContain("刷新");
+  });
+
+  it("shows the code once a late connection event brings the owner's address, untouched", async () => {
+    const p = await TwoPhones.start({ events: 3000 });
+    void p.old.t.app.nav.toNamed("/QRGeneratePage");
+    await p.wait(2500);
+    expect(qrData(p)).toEqual([]);
+    const code = await p.pairingText();
+    expect(code).toMatch(/^connectInfo,\/192\.168\.49\.1,DIRECT-\w\w-旧手机,192\.168\.49\.1$/);
+    expect(p.old.t.toastHistory).toEqual([]);
+  });
+
+  it("draws no code while the connection information has no owner address, and one once it has", async () => {
+    const p = await TwoPhones.start({ events: 600_000 });
+    const events = p.old.phone.wifiDirect.connectionEvents;
+    const info = (address: string) =>
+      JSON.stringify({
+        isConnected: false,
+        isGroupOwner: address !== "null",
+        groupOwnerAddress: address,
+        groupFormed: address !== "null",
+        clients: [],
+      });
+    void p.old.t.app.nav.toNamed("/QRGeneratePage");
+    await p.wait(100);
+    events.emit(info("null"));
+    await p.wait(3000);
+    expect(qrData(p)).toEqual([]);
+    events.emit(info("/192.168.49.1"));
+    const code = await p.pairingText();
+    expect(code).toMatch(/^connectInfo,\/192\.168\.49\.1,DIRECT-\w\w-旧手机,192\.168\.49\.1$/);
+    expect(p.old.started.logs).not.toContain("send~startHost false");
   });
 
   it("waits one second under the wait dialog after 刷新 and builds a new code", async () => {
@@ -77,7 +114,7 @@ describe("send page", () => {
     expect(p.neu.downloads()).toEqual(["a.jpg"]);
   });
 
-  it("继续传输 shows the old code until the new group's code, with every count back to 0", async () => {
+  it("继续传输 takes the old group's code away until the new group's code, with every count back to 0", async () => {
     const p = await TwoPhones.start();
     await p.old.setPermission("contacts", "granted");
     await p.old.writeContacts(["王五"]);
@@ -88,7 +125,7 @@ describe("send page", () => {
     await p.until(() => p.old.sender.isComplete, "sent");
     await p.old.t.tap(find.text("继续传输"));
     const s = p.old.sender;
-    expect([s.viewState, s.title, qrData(p)]).toEqual([1, "扫描", [code]]);
+    expect([s.viewState, s.title, qrData(p)]).toEqual([1, "扫描", []]);
     expect(s.fileTypeList.map((c) => c.count)).toEqual([0, 0, 0, 0, 0, 0]);
     expect([s.contactsList, s.isComplete, s.contactsDone, s.progress]).toEqual([
       [],
@@ -96,7 +133,8 @@ describe("send page", () => {
       false,
       0,
     ]);
-    await p.until(() => qrData(p)[0] !== code, "the new code");
+    await p.until(() => qrData(p).length > 0, "the new code");
+    expect(qrData(p)[0]).not.toBe(code);
     expect(qrData(p)).toHaveLength(1);
   });
 });

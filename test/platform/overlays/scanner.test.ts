@@ -146,7 +146,7 @@ describe("camera scanner", () => {
         () => tapKey("system:picker:entry:Pictures"),
         () => tapKey("system:picker:entry:plain.png"),
       ],
-      "未识别到二维码",
+      "未识别到二维码，请对准旧手机上的二维码",
     ],
     [
       "the album closed without a pick",
@@ -166,7 +166,9 @@ describe("camera scanner", () => {
   it("reads no code when told to look for other formats only", async () => {
     void scanner.scan({ ...APP_OPTIONS, restrictFormat: ["ean13"] });
     await tapKey("system:scanner:screen:旧手机");
-    await newPhone.waitFor(() => newPhone.tester.exists(find.text("未识别到二维码")));
+    await newPhone.waitFor(() =>
+      newPhone.tester.exists(find.text("未识别到二维码，请对准旧手机上的二维码")),
+    );
   });
 });
 
@@ -228,6 +230,49 @@ describe("the other phone's current screen", () => {
       await oldPhone.tester.pump(20);
       expect(scanner.readScreen("旧手机")).toBe(text);
     }
+  });
+});
+
+describe("pointed at a screen whose code is not up yet", () => {
+  const shown = new Rx("");
+  beforeEach(async () => {
+    shown.value = "";
+    await startPair(
+      () =>
+        new Obx(() =>
+          shown.value ? new QrImage(shown.value, { size: 200, level: "L" }) : new Text("等待"),
+        ),
+    );
+  });
+  const status = () => newPhone.tester.widgets<Text>(find.key("system:scanner:status"))[0]?.text;
+
+  it.each([
+    ["half a second", 500],
+    ["two and a half seconds", 2500],
+  ])("keeps looking: a code that comes up after %s is read", async (_name, ms) => {
+    const answer = scanner.scan(APP_OPTIONS);
+    await tapKey("system:scanner:screen:旧手机");
+    await newPhone.tester.pump(ms);
+    expect(status()).toBe("正在识别…");
+    shown.value = PAIRING;
+    await oldPhone.tester.pump(20);
+    expect(await newPhone.settle(answer)).toMatchObject({ type: "Barcode", rawContent: PAIRING });
+  });
+
+  it("gives up after about three seconds with a hint, and stays open for another try", async () => {
+    let answered = false;
+    void scanner.scan(APP_OPTIONS).then(() => (answered = true));
+    await tapKey("system:scanner:screen:旧手机");
+    await newPhone.tester.pump(2500);
+    expect(status()).toBe("正在识别…");
+    await newPhone.tester.pump(500);
+    expect(status()).toBe("未识别到二维码，请对准旧手机上的二维码");
+    expect(answered).toBe(false);
+    // A second try once the code is up reads it.
+    shown.value = PAIRING;
+    await oldPhone.tester.pump(20);
+    await tapKey("system:scanner:screen:旧手机");
+    await newPhone.waitFor(() => answered);
   });
 });
 

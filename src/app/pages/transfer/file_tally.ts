@@ -22,6 +22,8 @@ export class FileTally {
   /** Files whose move has ended, well or badly. */
   endedFiles = 0;
   failedFiles = 0;
+  /** What the failed files counted for (their offered sizes), left open ones excluded. */
+  failedBytes = 0;
   /** Files of a cut transfer that went on from what had arrived. */
   continuedFiles = 0;
   /** Files of a cut transfer that had arrived whole and did not move again. */
@@ -58,7 +60,9 @@ export class FileTally {
       return Math.max(progress.bytesTotal, 0);
     }
     this._failed(sortedBy);
-    return offered?.size ?? Math.max(progress.bytesTotal, 0);
+    const counted = offered?.size ?? Math.max(progress.bytesTotal, 0);
+    this.failedBytes += counted;
+    return counted;
   }
 
   /** Ends every open file as failed: the other side is gone. Answers their bytes. */

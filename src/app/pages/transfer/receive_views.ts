@@ -33,9 +33,11 @@ export function receiveScreen(context: BuildContext, s: _TransReceiveState): Wid
   return transferFrame(context, s.title, view, bottom);
 }
 
+/** An outlined oval as wide as the page less its margins, whatever holds it. */
 function outlinedBar(context: BuildContext, key: string, label: string, onTap: () => void): Widget {
   return new UIContainer({
     key,
+    width: Number.POSITIVE_INFINITY,
     height: dp(context, 45),
     margin: EdgeInsets.symmetric({ horizontal: dp(context, 20) }),
     radius: dp(context, 23),
@@ -102,6 +104,8 @@ function _connectSuccessView(context: BuildContext): Widget {
         }),
         new Box({ height: dp(context, 40) }),
         outlinedBar(context, "receive:cancel", "取消", () => context.app.nav.back()),
+        // The advertisement's card keeps clear of the button's lower edge.
+        new Box({ height: dp(context, 24) }),
         new FeedAdsPage(),
       ],
     }),

@@ -77,6 +77,8 @@ interface SummaryFigures {
   progressValue: Rx<number>;
   /** How many files failed; shown under the bar when not 0. */
   failedFiles: number;
+  /** Once ended by the other phone: the bytes that had moved, whole files and cut ones. */
+  arrived: number | undefined;
   /** The speed (or the average) under the size, the time left under the elapsed time. */
   speed: { speed: string; left: string };
   /** What a cut transfer sent again did not move again; shown under the bar when set. */
@@ -154,6 +156,17 @@ function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
       ),
     }),
   ];
+  if (f.arrived !== undefined) {
+    children.push(
+      new UIText({
+        key: "transfer:arrived",
+        margin: EdgeInsets.only({ top: dp(context, 10) }),
+        text: `已传输${StringFormat.convertBytesToSize(f.arrived)}`,
+        textColor: GREY_TEXT,
+        fontSize: sp(context, 13),
+      }),
+    );
+  }
   if (f.failedFiles > 0) {
     children.push(
       new UIText({
@@ -299,6 +312,7 @@ export function transferringView(context: BuildContext, s: TransferState, button
           elapsedText: s.elapsedText,
           progressValue: s.progressValue,
           failedFiles: s.tally.failedFiles,
+          arrived: s.isEnded ? s.movedAtEnd : undefined,
           speed: s.speedTexts(),
           resumed: s.resumedText(),
         }),

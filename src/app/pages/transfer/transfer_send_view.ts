@@ -34,6 +34,11 @@ import { type MovedKind, TransferState } from "./transfer_state.ts";
 const HOST_DOWNLOAD_LIMIT = 10;
 /** Pause before each step of the group cycle. */
 const GROUP_STEP_MS = 500;
+/**
+ * Looks at the group's connection information, a step apart, before a start gives up
+ * and makes a new group: the information comes as an event, possibly late.
+ */
+const START_TRIES = 8;
 /** How long "刷新" shows its wait dialog. */
 const REFRESH_WAIT_MS = 1000;
 
@@ -85,6 +90,10 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   protected readonly _side = "send";
   protected readonly _direction = RecordDirection.sent;
   private _stopInfo: (() => void) | undefined;
+  /** "请确认wifi已连接" was shown since the last code: it is not repeated every cycle. */
+  private _toldWifi = false;
+  /** The group cycle under way; an older one (before a 刷新, say) gives up. */
+  private _cycle = 0;
 
   build(context: BuildContext): Widget {
     return sendScreen(context, this);
@@ -106,44 +115,71 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     this.gotoCreateGroup();
   }
 
+  /**
+   * A new group and code. The code on screen belongs to the group that goes, so it goes
+   * too: no code is shown whose group and link are not there.
+   */
   gotoCreateGroup(): void {
-    this._later(GROUP_STEP_MS, () => void this.createSocketConnection());
+    const cycle = ++this._cycle;
+    this._repaint(() => (this.pairingText = ""));
+    this._later(GROUP_STEP_MS, () => void this.createSocketConnection(cycle));
   }
 
-  async createSocketConnection(): Promise<void> {
+  /** Whether the page closed or a newer group cycle began. */
+  private _overtaken(cycle: number): boolean {
+    return this._closed || cycle !== this._cycle;
+  }
+
+  async createSocketConnection(cycle = this._cycle): Promise<void> {
     if ((await this.link.groupInfo()) !== undefined) {
-      if (this._closed) return;
+      if (this._overtaken(cycle)) return;
       await this.link.removeGroup();
     }
-    if (this._closed) return;
+    if (this._overtaken(cycle)) return;
     const created = await this.link.createGroup();
     this._log(`send~createGroup ${created}`);
-    this._later(GROUP_STEP_MS, () => void this.startSocket());
+    this._later(GROUP_STEP_MS, () => void this.startSocket(cycle));
   }
 
-  async startSocket(): Promise<void> {
-    const info = this.wifiInfo;
-    if (info === undefined) {
-      this.app.toast.show("请确认wifi已连接");
+  /**
+   * Hosts on the group owner's address and shows the code once the link is hosting.
+   * Without the address yet, or a link that did not start, it looks again a step later;
+   * after `START_TRIES` looks it makes a new group.
+   */
+  async startSocket(cycle = this._cycle, tries = 1): Promise<void> {
+    if (this._overtaken(cycle)) return;
+    const owner = this.wifiInfo?.groupOwnerAddress ?? "";
+    const hosting =
+      owner !== "" &&
+      (await this.link.startHost(owner, DOWNLOAD_FOLDER, HOST_DOWNLOAD_LIMIT, {
+        onPeerJoined: (name, address) => this._log(`send~peer joined ${name} ${address}`),
+        onText: (text) => this._onText(text),
+        onProgress: (progress) => this._onProgress(progress),
+        onPeerLeft: () => this._endedByPeer(),
+      }));
+    this._log(`send~startHost ${owner === "" ? "no group owner address yet" : hosting}`);
+    if (this._overtaken(cycle)) return;
+    if (!hosting) {
+      if (tries < START_TRIES) {
+        this._later(GROUP_STEP_MS, () => void this.startSocket(cycle, tries + 1));
+        return;
+      }
+      if (owner === "" && !this._toldWifi) {
+        this._toldWifi = true;
+        this.app.toast.show("请确认wifi已连接");
+      }
+      this.gotoCreateGroup();
       return;
     }
-    const owner = info.groupOwnerAddress;
-    const hosting = await this.link.startHost(owner, DOWNLOAD_FOLDER, HOST_DOWNLOAD_LIMIT, {
-      onPeerJoined: (name, address) => this._log(`send~peer joined ${name} ${address}`),
-      onText: (text) => this._onText(text),
-      onProgress: (progress) => this._onProgress(progress),
-      onPeerLeft: () => this._endedByPeer(),
-    });
-    this._log(`send~startHost ${hosting}`);
-    if (this._closed) return;
     const own = (await this.link.localAddress()) ?? "";
     const group = await this.link.groupInfo();
-    if (this._closed) return;
+    if (this._overtaken(cycle)) return;
     const text = buildPairingText(owner, group?.groupNetworkName ?? "", own);
     if (text === undefined) {
       this.gotoCreateGroup();
       return;
     }
+    this._toldWifi = false;
     this._repaint(() => (this.pairingText = text));
   }
 

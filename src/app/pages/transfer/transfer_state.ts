@@ -12,7 +12,7 @@ import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
-import { PeerLink } from "../../link/peer_link.ts";
+import { bounded, PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import type { TransferSizes } from "../../link/transfer_texts.ts";
 import { fileHistoryRecord } from "../../utils/file_history_record.ts";
@@ -23,6 +23,23 @@ import { CATEGORY_TABLE, categoryOfKind, categoryOfType } from "./category_table
 import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 import { TransferMeter } from "./transfer_meter.ts";
+
+/**
+ * How long a side waits, once every file has ended and some failed, for the other phone
+ * to leave: a phone that stops cuts its downloads and its socket together, and the cut
+ * files may end here before the socket's close arrives. The peer's close takes at most
+ * its close grace (1 s).
+ */
+export const CUT_SETTLE_MS = 1500;
+
+/**
+ * The release of the Wi-Fi Direct service by the transfer page that closed last, per
+ * service: the next page takes the service only once the group is removed, the link
+ * closed and the service paused, so that a late pause never stops the next page's events.
+ */
+const releases = new WeakMap<object, Promise<void>>();
+/** A release that hangs (a service that never answers) holds the next page no longer. */
+const RELEASE_WAIT_MS = 5000;
 
 /** The kinds of file whose categories complete by bytes; the lists complete on their own. */
 export type MovedKind = SuffixKind;
@@ -57,6 +74,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   isComplete = false;
   /** The other phone left before the transfer was complete; what had not arrived failed. */
   isEnded = false;
+  /** The bytes that had moved when the other phone left, as the ended view says. */
+  movedAtEnd = 0;
   elapsedText = "0.0秒";
   /** The stopwatch and its timer; each tick shows the time through `_transformWatch`. */
   readonly watch = new ElapsedWatch(() => this._transformWatch());
@@ -66,6 +85,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   readonly meter = new TransferMeter();
 
   protected _closed = false;
+  /** Everything ended with failures: waiting whether the other phone left. */
+  private _settling = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _removeObserver: (() => void) | undefined;
 
@@ -97,14 +118,25 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
     const link = this.link;
-    void (async () => {
+    const service = this._wifiDirect();
+    const before = releases.get(service);
+    const released = (async () => {
+      await before;
       await link.removeGroup();
       await link.closeLink();
       await link.pause();
     })();
+    releases.set(service, released);
+  }
+
+  private _wifiDirect(): object {
+    return AppServices.of(this.app).platform.wifiDirect;
   }
 
   private async _init(): Promise<void> {
+    const release = releases.get(this._wifiDirect());
+    if (release) await bounded(release, RELEASE_WAIT_MS);
+    if (this._closed) return;
     await this.link.initialize();
     await this.link.resume();
     if (!this._closed) this._linkReady();
@@ -141,24 +173,44 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   }
 
   /**
-   * Percentage of the counted bytes; complete with `doneTitle`, the bar full and the
-   * watch stopped once everything of the transfer has ended on this side.
+   * Percentage of what arrived of the counted bytes; complete with `doneTitle`, the bar
+   * full and the watch stopped once everything of the transfer has ended on this side.
+   * With a failed file among them, completion waits whether the other phone left.
    */
   protected _showProgress(moved: number, doneTitle: string): void {
     // Once over the bar stays where it is.
     if (this.isOver) return;
     this.meter.counted = moved;
     if (moved <= this.totalSize) {
-      this.progress = percentOf(moved, this.totalSize);
+      this.progress = percentOf(this.arrivedBytes, this.totalSize);
       this.progressValue.value = this.progress;
     }
     if (this._allEnded(moved)) {
-      this.progressValue.value = this.progress = 100;
-      this.isComplete = true;
-      this.title = doneTitle;
-      this._stopWatch();
+      if (this.tally.failedFiles === 0) this._complete(doneTitle);
+      else if (!this._settling) {
+        // The time is the transfer's, not the wait's.
+        this._settling = true;
+        this._stopWatch();
+        this._later(CUT_SETTLE_MS, () => {
+          this._settling = false;
+          if (!this.isOver && this._allEnded(this.meter.counted)) this._complete(doneTitle);
+        });
+      }
     }
     this._repaint();
+  }
+
+  private _complete(doneTitle: string): void {
+    this.progressValue.value = this.progress = 100;
+    this.isComplete = true;
+    this.title = doneTitle;
+    this._stopWatch();
+    this._repaint();
+  }
+
+  /** Bytes of files that arrived whole, and of lists, of what this side counted. */
+  get arrivedBytes(): number {
+    return Math.max(this.meter.counted - this.tally.failedBytes, 0);
   }
 
   /**
@@ -170,6 +222,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._log(`${this._side}~the other phone left`);
     this.tally.failOpen();
     this.isEnded = true;
+    this.movedAtEnd = this.meter.moved;
     this.title = "传输中断";
     this._stopWatch();
     this._repaint();
