@@ -41,7 +41,7 @@ describe("offered names", () => {
   it("arrive as the sender had them, once in each history, with the sender's bytes", async () => {
     const p = await TwoPhones.start();
     await p.old.setPermission("storage", "granted");
-    const chosen = [];
+    const chosen: Array<{ path: string; size: number }> = [];
     for (const [, folder, name] of table) {
       const data = randomBytes(1000 + chosen.length * 100);
       chosen.push({ path: await p.old.put(`${folder}/${name}`, data), size: data.length });
