@@ -10,6 +10,8 @@ import {
 } from "../../src/app/link/link_constants.ts";
 import {
   addressSuffix,
+  offeredPath,
+  offeredReading,
   offerFrame,
   offerUrl,
   readOfferFrame,
@@ -43,6 +45,17 @@ const path = fc
   )
   .map((parts) => `/storage/emulated/0/${parts.join("")}`)
   .filter((p) => !/%4AA5%|%6EE7%|%8QQ9%/.test(p));
+
+/** A phone path that may hold the escape words and pieces of them next to the characters. */
+const escapedPath = fc
+  .array(
+    fc.oneof(
+      fc.string({ unit: "binary", maxLength: 8 }),
+      fc.constantFrom("&", "=", "?", "%", "/", "%4AA5%", "%6EE7", "8QQ9%", "4AA5", "&id=1", "文"),
+    ),
+    { maxLength: 10 },
+  )
+  .map((parts) => `/storage/emulated/0/${parts.join("")}`);
 
 const offerPieces = [
   OFFER_MARKER,
@@ -171,6 +184,19 @@ export const linkReaders: ReaderProperty[] = [
       expect(read.map((i) => ({ size: i.size, url: i.url, id: i.id }))).toEqual(
         written.map((w, at) => ({ ...w, id: items[at]?.id })),
       );
+    },
+  }),
+  property({
+    reader: "link offer frames",
+    name: "a written offer names each file as the sender's '/file' reads its path",
+    input: fc.tuple(address, escapedPath, fc.nat(999_999_999)),
+    size: ([own, p]) => own.length + p.length,
+    holds: ([own, p, id]) => {
+      const [item] = readOfferFrame(offerFrame([{ size: 1, url: offerUrl(own, p, id) }]));
+      const reading = offeredReading(p);
+      expect(item?.name).toBe(reading.slice(reading.lastIndexOf("/") + 1));
+      // What the receiver fetches reads, on the sender, as the same path.
+      expect(offeredPath(item?.url ?? "")).toBe(reading);
     },
   }),
   property({

@@ -6,6 +6,7 @@ import { requestOf } from "../../src/app/link/file_download.ts";
 import { ITEM_SEPARATOR, OFFER_MARKER, SIZE_SEPARATOR } from "../../src/app/link/link_constants.ts";
 import {
   escapePath,
+  offeredReading,
   offerFrame,
   offerUrl,
   readOfferFrame,
@@ -48,8 +49,28 @@ describe("offer frames", () => {
     expect(frame.startsWith(OFFER_MARKER)).toBe(true);
     expect(readOfferFrame(frame)).toEqual([
       { url: a, size: 10, id: 42, name: "photo.jpg" },
-      { url: b, size: 20, id: 7, name: "x%4AA5%y.mp3" },
+      { url: b, size: 20, id: 7, name: "x&y.mp3" },
     ]);
+  });
+
+  it.each([
+    ["a&b.jpg", "a%4AA5%b.jpg", "a&b.jpg"],
+    ["x=y.pdf", "x%6EE7%y.pdf", "x=y.pdf"],
+    ["why?.txt", "why%8QQ9%.txt", "why?.txt"],
+    ["&=?.mp3", "%4AA5%%6EE7%%8QQ9%.mp3", "&=?.mp3"],
+    // The URL cannot tell an escape's own text from the escape: it reads as the character.
+    ["50%4AA5%off.txt", "50%4AA5%off.txt", "50&off.txt"],
+    ["%8QQ9%%6EE7%.txt", "%8QQ9%%6EE7%.txt", "?=.txt"],
+    // An escape next to letters of another one: read in the sender's order, "&" first.
+    ["?4AA5&.txt", "%8QQ9%4AA5%4AA5%.txt", "%8QQ9&4AA5%.txt"],
+  ])("names the offer of %j as its offer URL reads: %j as %j", (name, inUrl, read) => {
+    const url = offerUrl("192.168.49.1", `/storage/emulated/0/Documents/${name}`, 3);
+    expect(url).toBe(
+      `http://192.168.49.1:4045/file?path=/storage/emulated/0/Documents/${inUrl}&id=3`,
+    );
+    const [item] = readOfferFrame(offerFrame([{ size: 1, url }]));
+    expect(item?.name).toBe(read);
+    expect(offeredReading(name)).toBe(read);
   });
 
   it.each([
@@ -109,14 +130,36 @@ describe("local names", () => {
     ["a\u200e\u200f\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069.jpg", "a__________.jpg"],
     ["zero\u200b\u200c\u200d\u2060\ufeffwidth.png", "zero_____width.png"],
     ["\u00a0nbsp é.jpg", "\u00a0nbsp é.jpg"],
+    ["nul\u0000.txt", "nul_.txt"],
+    ["a&b=c?.jpg", "a&b=c?.jpg"],
   ])("keeps %j as %j", (offered, kept) => {
     expect(safeFileName(offered)).toBe(kept);
   });
 
-  it("shortens a name over 255 bytes and keeps its extension", () => {
-    const name = safeFileName(`${"长".repeat(200)}.jpg`);
-    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(240);
-    expect(name.endsWith(".jpg")).toBe(true);
+  // The file system holds 255 bytes of UTF-8 in a name.
+  it.each([
+    ["255 bytes: whole", `${"文".repeat(84)}.ts`, `${"文".repeat(84)}.ts`, 255],
+    ["258 bytes: one character less", `${"文".repeat(85)}.ts`, `${"文".repeat(84)}.ts`, 255],
+    ["emoji: no pair cut", `${"😀".repeat(70)}.jpg`, `${"😀".repeat(62)}.jpg`, 252],
+    ["no extension: cut at its end", `a${"é".repeat(200)}`, `a${"é".repeat(127)}`, 255],
+    ["a 41-byte extension: not kept", `${"x".repeat(300)}.${"y".repeat(40)}`, "x".repeat(255), 255],
+  ])("shortens a long name (%s)", (_case, offered, kept, bytes) => {
+    expect(safeFileName(offered)).toBe(kept);
+    expect(Buffer.byteLength(kept)).toBe(bytes);
+  });
+
+  it("makes room for the number of a clash within the 255 bytes", () => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));
+    const long = `${"文".repeat(84)}.ts`;
+    writeFileSync(join(folder, long), "x");
+    const first = clashFreeName(folder, long, () => false);
+    expect(first).toBe(`${"文".repeat(83)}(1).ts`);
+    writeFileSync(join(folder, first), "x");
+    const names = new NameReservations();
+    const got = Array.from({ length: 12 }, () => names.reserve(folder, long));
+    expect(got.at(-1)).toBe(`${"文".repeat(82)}(13).ts`);
+    expect(Math.max(...got.map((n) => Buffer.byteLength(n)))).toBeLessThanOrEqual(255);
+    expect(new Set(got).size).toBe(12);
   });
 
   it("numbers clashes, writes nothing and counts queued names", () => {

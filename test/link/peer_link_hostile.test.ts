@@ -123,21 +123,29 @@ describe("WebSocket upgrades", () => {
 
 describe("hostile offered names", () => {
   it("keeps every download inside the download folder under a valid name", async () => {
-    links.paired = await pairedPhones();
+    const lines: string[] = [];
+    links.paired = await pairedPhones({ hostLog: (line) => lines.push(line) });
     const p = links.paired;
     const raw = await soleRawPeer(p);
     links.atEnd(() => raw.ws.close());
     const server = createServer((_req, res) => res.end("payload"));
     await raw.phone.networking.listen(server, raw.address, 4045);
     links.atEnd(() => new Promise((r) => server.close(r)));
-    const names: Array<[string, string]> = [
-      ["..", "file"],
-      [".", "(1)file"],
-      ["", "(2)file"],
-      ["..\\..\\evil.sh", ".._.._evil.sh"],
-      ["%2e%2e%2fevil", "%2e%2e%2fevil"],
-      ["tab\there.txt", "tab_here.txt"],
-      [`${"x".repeat(300)}.jpg`, `${"x".repeat(236)}.jpg`],
+    // Offered name, local name, whether a log line says the name was changed.
+    const names: Array<[string, string, boolean]> = [
+      ["..", "file", true],
+      [".", "(1)file", true],
+      ["", "(2)file", true],
+      ["..\\..\\evil.sh", ".._.._evil.sh", true],
+      ["%2e%2e%2fevil", "%2e%2e%2fevil", false],
+      ["tab\there.txt", "tab_here.txt", true],
+      ["nul\u0000.txt", "nul_.txt", true],
+      [`${"x".repeat(300)}.jpg`, `${"x".repeat(251)}.jpg`, true],
+      // Escapes reversed first, then cut: 88 characters of 3 bytes and "?" read as 269 bytes.
+      [`${"长".repeat(88)}%8QQ9%.mp3`, `${"长".repeat(83)}.mp3`, true],
+      ["a%4AA5%b%6EE7%c.jpg", "a&b=c.jpg", false],
+      // No escape reverses into a separator: this stays inside the folder.
+      ["..%4AA5%..%8QQ9%", "..&..?", false],
     ];
     const frame = names
       .map(
@@ -157,6 +165,13 @@ describe("hostile offered names", () => {
       });
     }
     const storage = p.oldPhone.storage;
+    const written = readdirSync(storage.resolve(DOWNLOAD_FOLDER) ?? "").filter(
+      (n) => n !== ".partial",
+    );
+    expect(written.sort()).toEqual(names.map(([, local]) => local).sort());
+    // Each name the storage could not take as offered is said once.
+    const said = lines.filter((l) => l.startsWith("link: offered name "));
+    expect(said.length).toBe(names.filter(([, , changed]) => changed).length);
     expect(readdirSync(storage.deviceDir).sort()).toEqual(["databases", "shared_prefs", "storage"]);
     expect(readdirSync(storage.resolve(`${root}Download`) ?? "")).toEqual(["transfer"]);
   });

@@ -103,10 +103,17 @@ export interface Paired {
 export async function hostingPhone(
   air: VirtualAir,
   heard: Heard,
-  options: { hostLimit?: number; limits?: Partial<ServerLimits> } = {},
+  options: {
+    hostLimit?: number;
+    limits?: Partial<ServerLimits>;
+    hostLog?: (line: string) => void;
+  } = {},
 ): Promise<{ phone: VirtualPhone; host: PeerLink; ownerInfo: WifiDirectInfo }> {
   const phone = newPhone(air, "旧手机");
-  const host = new PeerLink(phone.platform, { ...quiet, limits: options.limits });
+  const host = new PeerLink(phone.platform, {
+    log: options.hostLog ?? quiet.log,
+    limits: options.limits,
+  });
   await host.initialize();
   const formed = next<WifiDirectInfo>(
     (l) => host.onConnectionInfo(l),
@@ -131,6 +138,7 @@ export async function pairedPhones(
     /** What the new phone may keep of cut transfers, and where its link's lines go. */
     keep?: Partial<KeepLimits>;
     joinLog?: (line: string) => void;
+    hostLog?: (line: string) => void;
   } = {},
 ): Promise<Paired> {
   const air = new VirtualAir();

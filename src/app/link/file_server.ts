@@ -9,8 +9,8 @@ import { type MoveState, type Resumed, TransferProgress } from "./transfer_progr
 
 export interface FileServing {
   storage: DeviceStorage;
-  /** Whether this link offered that path under that id. */
-  isOffered(path: string, id: number): boolean;
+  /** The file this link offered under that id, when `reading` is how its offer reads. */
+  offeredFile(reading: string, id: number): string | undefined;
   report(progress: TransferProgress): void;
 }
 
@@ -43,13 +43,15 @@ export async function serveFile(
 ): Promise<void> {
   const query = target.searchParams;
   const cancel = query.get("cancel") ?? "";
-  const path = unescapePath(query.get("path") ?? "");
+  const reading = unescapePath(query.get("path") ?? "");
   const id = wholeNumber(query.get("id") ?? "") ?? 0;
-  if (path === "" || !serving.isOffered(path, id)) {
+  const path = reading === "" ? undefined : serving.offeredFile(reading, id);
+  if (path === undefined) {
     refuse(res);
     return;
   }
-  const name = path.slice(path.lastIndexOf("/") + 1);
+  // Named as the offer reads, which is the name the other phone gives the file.
+  const name = reading.slice(reading.lastIndexOf("/") + 1);
   let resumed: Resumed;
   const record = (done: number, total: number, state: MoveState) => {
     const progress = TransferProgress.served(name, path, done, total, state, id);

@@ -29,6 +29,15 @@ export function unescapePath(text: string): string {
   return PATH_ESCAPES.reduce((path, [raw, escaped]) => path.replaceAll(escaped, raw), text);
 }
 
+/**
+ * A path as its offer URL reads once the escapes are reversed: itself, except that an
+ * escape's own text in it ("%4AA5%") reads as the character it stands for ("&"). The URL
+ * cannot tell the two apart, so both phones take this reading.
+ */
+export function offeredReading(path: string): string {
+  return unescapePath(escapePath(path));
+}
+
 /** The part of an address after its last ".": 1 for 192.168.49.1. */
 export function addressSuffix(address: string): string {
   return address.slice(address.lastIndexOf(".") + 1);
@@ -71,7 +80,7 @@ export interface OfferItem {
   size: number;
   /** From the URL; undefined when it carries no readable id. */
   id?: number;
-  /** The URL's last segment without its id, not unescaped. */
+  /** The URL's last segment without its id, its escapes reversed: the sender's name. */
   name: string;
 }
 
@@ -91,7 +100,7 @@ export function readOfferFrame(frame: string): OfferItem[] {
       url,
       size: wholeNumber(sizeText) ?? 0,
       id: idText === undefined ? undefined : wholeNumber(idText),
-      name,
+      name: unescapePath(name),
     });
   }
   return items;

@@ -1,42 +1,48 @@
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
 
-// Leaves room for a "(n)" that the clash rule may add within the 255-byte limit.
-const NAME_BYTES = 240;
+// What ext4 and most phone file systems hold in one name, in UTF-8 bytes.
+const NAME_BYTES = 255;
 const EXTENSION_BYTES = 32;
 
+/** The longest start of the text within `bytes`, cut between code points. */
 function cutToBytes(text: string, bytes: number): string {
   let out = "";
+  let used = 0;
   for (const ch of text) {
-    if (Buffer.byteLength(out + ch) > bytes) break;
+    used += Buffer.byteLength(ch);
+    if (used > bytes) break;
     out += ch;
   }
   return out;
 }
 
+/** The name within `bytes`: its extension kept when short, the rest cut at its end. */
+function shortened(name: string, bytes: number): string {
+  if (Buffer.byteLength(name) <= bytes) return name;
+  const dot = name.lastIndexOf(".");
+  const ext = dot > 0 ? name.slice(dot) : "";
+  const keep = Buffer.byteLength(ext) <= EXTENSION_BYTES ? ext : "";
+  return (
+    cutToBytes(name.slice(0, name.length - keep.length), bytes - Buffer.byteLength(keep)) + keep
+  );
+}
+
 /**
  * An offered name as a name inside the download folder: kept as offered, except that
  * separators, control characters, direction controls and zero-width characters become
- * "_" (a name must show what it is: "\u202egpj.exe" reads as "exe.jpg"), names that are
- * empty or only dots become "file", and a name over the byte limit is shortened before
- * its extension.
+ * "_" (a name must show what it is: "\u202egpj.exe" reads as "exe.jpg"; the file system
+ * holds no "/" or NUL), names that are empty or only dots become "file", and a name over
+ * the file system's 255 bytes is shortened before its extension.
  */
 export function safeFileName(offered: string): string {
-  let name = offered.replace(
+  const name = offered.replace(
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
     /[/\\\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]/g,
     "_",
   );
   if (/^\.*$/.test(name)) return "file";
-  if (Buffer.byteLength(name) > NAME_BYTES) {
-    const dot = name.lastIndexOf(".");
-    const ext = dot > 0 ? name.slice(dot) : "";
-    const keep = Buffer.byteLength(ext) <= EXTENSION_BYTES ? ext : "";
-    name =
-      cutToBytes(name.slice(0, name.length - keep.length), NAME_BYTES - Buffer.byteLength(keep)) +
-      keep;
-  }
-  return name;
+  return shortened(name, NAME_BYTES);
 }
 
 /**
@@ -73,9 +79,14 @@ export function clashFreeName(
   }
 }
 
-/** The "(n)" candidate of a name: before its extension, or in front when it has none. */
+/**
+ * The "(n)" candidate of a name: before its extension, or in front when it has none; a
+ * long name gives up its end so that the candidate still fits the file system.
+ */
 function numbered(name: string, n: number): string {
-  const dot = name.lastIndexOf(".");
-  const ext = dot < 0 ? "" : name.slice(dot);
-  return ext === "" ? `(${n})${name}` : name.replace(ext, () => `(${n})${ext}`);
+  const mark = `(${n})`;
+  const short = shortened(name, NAME_BYTES - mark.length);
+  const dot = short.lastIndexOf(".");
+  const ext = dot < 0 ? "" : short.slice(dot);
+  return ext === "" ? mark + short : short.replace(ext, () => mark + ext);
 }

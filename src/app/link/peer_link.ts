@@ -29,6 +29,7 @@ import {
   addressSuffix,
   isOfferFrame,
   offeredPath,
+  offeredReading,
   offerFrame,
   offerUrl,
   ownUrlPrefix,
@@ -339,6 +340,12 @@ export class PeerLink extends WifiDirectCalls {
     }
   }
 
+  /** The file offered under `id`, when `reading` is how its offer URL reads. */
+  private offeredFile(reading: string, id: number): string | undefined {
+    const path = this.offered.get(id);
+    return path !== undefined && offeredReading(path) === reading ? path : undefined;
+  }
+
   /**
    * Ends everything: the server and the transfers it is serving, every socket (close code
    * 4045), the downloads still queued or running; then forgets the link's state.
@@ -514,7 +521,7 @@ export class PeerLink extends WifiDirectCalls {
     const onProgress = this.onProgress;
     return serveFile(req, res, url, {
       storage: this.platform.storage,
-      isOffered: (path, id) => this.offered.get(id) === path,
+      offeredFile: (reading, id) => this.offeredFile(reading, id),
       report: (progress) => onProgress(progress),
     });
   }
@@ -592,7 +599,12 @@ export class PeerLink extends WifiDirectCalls {
         : resumeOf(folder, key, offer, recorded, this.log);
       touched.add(key);
       const there = resume?.there ? resume.record?.whole?.fileName : undefined;
-      const name = there ?? this.reserved.reserve(folder, safeFileName(item.name), listed);
+      const held = safeFileName(item.name);
+      if (held !== item.name) {
+        // A name the file system cannot hold, or one that would not show what it is.
+        this.log(`link: offered name ${JSON.stringify(item.name.slice(0, 300))} saved as ${held}`);
+      }
+      const name = there ?? this.reserved.reserve(folder, held, listed);
       const path = this.downloadFolder + name;
       const partial = () => partialPath(folder, key, resume ? undefined : id);
       this.onProgress(TransferProgress.queued(name, path, item.size, id));
