@@ -11,7 +11,7 @@ const DEMO_USAGE = `usage: npm start -- [--port N] [--data DIR] [--reset]
   --reset     forget what the phones kept and start afresh`;
 
 const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--contacts FILE] [--apps DIR]
-                         [--port N] [--listen-on-network]
+                         [--port N] [--listen-on-network] [--new-key] [--ad-panel]
   --name NAME           the device's name, as other devices see it
   --storage DIR         where it keeps its files, history and settings
                         (default ~/.movaro/NAME)
@@ -19,7 +19,10 @@ const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--co
   --apps DIR            its applications, a folder of APK files (default apps/ in DIR)
   --port N              port of its screen page (default 8080; 0 picks a free one)
   --listen-on-network   serve the page on the network too, for a phone's browser
-                        (default: on 127.0.0.1 only)`;
+                        (default: on 127.0.0.1 only)
+  --new-key             forget the kept network key and make a new one: links
+                        printed before are refused
+  --ad-panel            show the ad simulator's settings beside the screen`;
 
 function portOf(text: string): number | undefined {
   const port = Number(text);
@@ -117,6 +120,8 @@ async function runDevice(args: string[]): Promise<void> {
       apps: { type: "string" },
       port: { type: "string" },
       "listen-on-network": { type: "boolean" },
+      "new-key": { type: "boolean" },
+      "ad-panel": { type: "boolean" },
     },
     DEVICE_USAGE,
   );
@@ -136,6 +141,8 @@ async function runDevice(args: string[]): Promise<void> {
     appsDir: text(values.apps),
     port,
     listenOnNetwork: values["listen-on-network"] === true,
+    newKey: values["new-key"] === true,
+    adPanel: values["ad-panel"] === true,
   }).catch(portTaken(port));
   const where = device.address ?? "no local network found";
   console.log(`Movaro device "${name}" at ${where}: ${device.url}  (Ctrl+C ends it)`);

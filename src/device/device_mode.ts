@@ -6,6 +6,7 @@ import { type HostDevice, openHostDevice } from "../platform/host/host_device.ts
 import type { LanAirSettings } from "../platform/host/host_wifi_direct.ts";
 import { lanAddress } from "../platform/host/lan_address.ts";
 import { AppRunner } from "../runtime/app_runner.ts";
+import { keptPageKey } from "../runtime/page_key.ts";
 import { ScreenSite } from "../runtime/screen_site.ts";
 
 /** The id of the one screen in the page's paths. */
@@ -22,6 +23,10 @@ export interface DeviceModeOptions {
   port: number;
   /** Serve the page on every address of this computer, not on 127.0.0.1 only. */
   listenOnNetwork: boolean;
+  /** Forget the kept network key and make a new one: the links printed before stop working. */
+  newKey?: boolean;
+  /** Show the ad simulator's settings panel beside the screen. */
+  adPanel?: boolean;
   /** The network address to use instead of the one the interfaces give. */
   address?: string;
   air?: Partial<LanAirSettings>;
@@ -51,7 +56,8 @@ export function defaultStorageDir(name: string): string {
 
 export async function startDevice(options: DeviceModeOptions): Promise<RunningDevice> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const site = new ScreenSite({ log: (line) => log(`[page] ${line}`) });
+  const pageLog = (line: string) => log(`[page] ${line}`);
+  const site = new ScreenSite({ log: pageLog, title: options.name });
   // The page's port first: a taken one fails before the device starts.
   const port = await site.listen(options.port, options.listenOnNetwork ? "0.0.0.0" : undefined);
   const deviceLog = (line: string) => log(`[${options.name}] ${line}`);
@@ -73,15 +79,23 @@ export async function startDevice(options: DeviceModeOptions): Promise<RunningDe
         return runner.app;
       },
       storage: device.storage,
-      adSettings: device.ads.settings,
+      adSettings: options.adPanel ? device.ads.settings : undefined,
     },
   ]);
   runner.onScreenChange(() => site.reconnect(DEVICE_SCREEN_ID));
 
   const address = options.address ?? lanAddress(device.platform.networking.interfaces());
+  // The key is kept beside the device's data, so that the link it prints lasts.
+  const networkUrl =
+    options.listenOnNetwork && address
+      ? site.openToNetwork(
+          address,
+          await keptPageKey(resolve(options.storageDir), { fresh: options.newKey, log: pageLog }),
+        )
+      : undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
-    networkUrl: options.listenOnNetwork && address ? site.openToNetwork(address) : undefined,
+    networkUrl,
     address,
     device,
     runner,

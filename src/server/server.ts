@@ -11,7 +11,7 @@ import { DisplayBundle } from "./display_bundle.ts";
 import { type ImageSource, serveMemoryImage } from "./memory_image_route.ts";
 import { serveOperatorPage } from "./operator_pages.ts";
 import { changes, forbid, forbidUpgrade, keepOpen, PageGuard } from "./page_guard.ts";
-import { screenPage } from "./pages.ts";
+import { refuseWithPage, screenPage } from "./pages.ts";
 import { ScreenSocketSink } from "./screen_socket_sink.ts";
 import { sendFile, underRoot } from "./static_files.ts";
 
@@ -76,7 +76,9 @@ export class ScreenServer {
     this.http = createLimitedServer((req, res) => {
       const admission = this.guard?.admit(req, changes(req));
       if (!admission?.ok) {
-        forbid(res);
+        // Someone on the network who lost the key is told how to come in.
+        if (admission?.keyless && !changes(req)) refuseWithPage(res);
+        else forbid(res);
         return;
       }
       if (admission.cookie) res.setHeader("set-cookie", admission.cookie);
@@ -112,9 +114,9 @@ export class ScreenServer {
    * Answers also on this network address, to those who bring the key; returns the
    * page's address with the key in it.
    */
-  openToNetwork(address: string): string {
+  openToNetwork(address: string, key: string): string {
     if (!this.guard) throw new Error("the server is not listening");
-    return this.guard.openToNetwork(address);
+    return this.guard.openToNetwork(address, key);
   }
 
   /** Starts answering, for these devices. */
