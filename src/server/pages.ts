@@ -2,13 +2,16 @@
 import type { ServerResponse } from "node:http";
 import { escapeHtml } from "./html_text.ts";
 
-/** One device's screen: the display script connects to the device named in the body. */
-export function screenPage(deviceId: string, label: string): string {
+/**
+ * One device's screen: the display script connects to the device named in the body;
+ * `bundle` is the ETag of the script the page is served with.
+ */
+export function screenPage(deviceId: string, label: string, bundle: string): string {
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,maximum-scale=1">
 <title>${escapeHtml(label)}</title></head>
-<body data-device="${escapeHtml(deviceId)}"><div id="root"></div>
+<body data-device="${escapeHtml(deviceId)}" data-bundle="${escapeHtml(bundle)}"><div id="root"></div>
 <script type="module" src="/display.js"></script></body></html>`;
 }
 

@@ -133,9 +133,9 @@ export class ScreenServer {
     for (const ws of this.sockets.get(id) ?? []) ws.terminate();
   }
 
-  /** The bundle text; building it early makes the first page load fast. */
-  prepareDisplay(): Promise<string> {
-    return this.bundle.text();
+  /** Builds the bundle; building it early makes the first page load fast. */
+  async prepareDisplay(): Promise<void> {
+    await this.bundle.get();
   }
 
   close(): Promise<void> {
@@ -156,11 +156,13 @@ export class ScreenServer {
     }
     const path = url.pathname;
     if (path === "/display.js") {
-      const text = await this.bundle.text();
-      res.writeHead(200, {
-        "content-type": "text/javascript; charset=utf-8",
-        "cache-control": "no-cache",
-      });
+      const { text, etag } = await this.bundle.get();
+      const headers = { "cache-control": "no-cache", etag };
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      res.writeHead(200, { ...headers, "content-type": "text/javascript; charset=utf-8" });
       res.end(text);
       return;
     }
@@ -174,7 +176,8 @@ export class ScreenServer {
     const screen = /^\/screen\/([^/]+)$/.exec(path);
     if (screen) {
       const device = this.deviceNamed(screen[1]);
-      return device ? html(res, screenPage(device.id, device.label)) : notFound(res);
+      if (!device) return notFound(res);
+      return html(res, screenPage(device.id, device.label, (await this.bundle.get()).etag));
     }
     const deviceFile = /^\/device\/([^/]+)\/file$/.exec(path);
     if (deviceFile) {
