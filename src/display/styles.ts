@@ -13,7 +13,7 @@ html,body{margin:0;height:100%;overflow:hidden;background:#fff;-webkit-tap-highl
 .mv-screen{position:relative;flex:none;overflow:hidden;background:#fff}
 .mv-screen[data-down]{pointer-events:none;filter:grayscale(.7) opacity(.6)}
 .mv-fit{position:relative;flex:none}
-.mv-link{position:absolute;top:40px;left:50%;transform:translateX(-50%);z-index:20;display:flex;align-items:center;gap:8px;max-width:90%;padding:8px 14px;border-radius:18px;background:#303030f0;color:#fff;font-size:13px;white-space:nowrap;box-shadow:0 2px 6px #0004}
+.mv-link{position:absolute;top:50%;left:50%;transform:translate(-50%,-50%);z-index:20;display:flex;align-items:center;gap:8px;max-width:90%;padding:8px 14px;border-radius:18px;background:#303030f0;color:#fff;font-size:13px;white-space:nowrap;box-shadow:0 2px 6px #0004}
 .mv-link-spin{flex:none;width:12px;height:12px;border:2px solid #ffffff60;border-top-color:#fff;border-radius:50%;animation:mv-spin 900ms linear infinite}
 #root *{box-sizing:border-box;scrollbar-width:none}
 .mv-route{position:absolute;inset:0;overflow:hidden;background:#fff;display:flex;flex-direction:column}
