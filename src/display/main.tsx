@@ -257,12 +257,12 @@ function LinkBanner(props: { link: ScreenLink }) {
  * The screen's box in the window: the frame's own size, scaled down or up to fit when this
  * window is not the one the app lays out for (a second window on the same device).
  */
-function fitted(tree: WireNode | undefined, window: ScreenSize) {
-  const app = tree && isKind(tree, "app") ? { width: tree.p.w, height: tree.p.h } : window;
-  if (app.width === window.width && app.height === window.height) {
+function fitted(tree: WireNode | undefined, room: ScreenSize) {
+  const app = tree && isKind(tree, "app") ? { width: tree.p.w, height: tree.p.h } : room;
+  if (app.width === room.width && app.height === room.height) {
     return { outer: undefined, inner: { width: `${app.width}px`, height: `${app.height}px` } };
   }
-  const scale = Math.min(window.width / app.width, window.height / app.height);
+  const scale = Math.min(room.width / app.width, room.height / app.height);
   return {
     outer: {
       width: `${app.width * scale}px`,
