@@ -8,7 +8,7 @@ import { terminalLog } from "./runtime/log_files.ts";
 import { usableFolderProblem } from "./usable_folder.ts";
 
 const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--contacts FILE] [--apps DIR]
-                         [--port N] [--listen-on-network] [--verbose]
+                         [--port N] [--listen-on-network] [--new-key] [--ad-panel] [--verbose]
   --name NAME           the device's name, as other devices see it
   --storage DIR         where it keeps its files, history, settings and logs
                         (default ~/.movaro/NAME)
@@ -17,6 +17,9 @@ const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--co
   --port N              port of its screen page (default 8080; 0 picks a free one)
   --listen-on-network   serve the page on the network too, for a phone's browser
                         (default: on 127.0.0.1 only)
+  --new-key             forget the kept network key and make a new one: links
+                        printed before are refused
+  --ad-panel            show the ad simulator's settings beside the screen
   --verbose             print every line of its log (DIR/logs/), not only warnings and errors
   -h, --help            this text`;
 
@@ -139,6 +142,8 @@ async function runDevice(args: string[]): Promise<void> {
       port: { type: "string" },
       "listen-on-network": { type: "boolean" },
       verbose: { type: "boolean" },
+      "new-key": { type: "boolean" },
+      "ad-panel": { type: "boolean" },
     },
     DEVICE_USAGE,
   );
@@ -159,6 +164,8 @@ async function runDevice(args: string[]): Promise<void> {
     port,
     listenOnNetwork: values["listen-on-network"] === true,
     log: terminalLog(values.verbose === true),
+    newKey: values["new-key"] === true,
+    adPanel: values["ad-panel"] === true,
   }).catch(portTaken(port));
   const where = device.address ?? "no local network found";
   console.log(`Movaro device "${name}" at ${where}: ${device.url}  (Ctrl+C ends it)`);

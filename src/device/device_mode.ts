@@ -8,6 +8,7 @@ import { lanAddress } from "../platform/host/lan_address.ts";
 import type { LogSink } from "../platform/index.ts";
 import { AppRunner } from "../runtime/app_runner.ts";
 import { deviceLog, LOG_FOLDER, LogFiles, terminalLog } from "../runtime/log_files.ts";
+import { keptPageKey } from "../runtime/page_key.ts";
 import { ScreenSite } from "../runtime/screen_site.ts";
 
 /** The id of the one screen in the page's paths. */
@@ -24,6 +25,10 @@ export interface DeviceModeOptions {
   port: number;
   /** Serve the page on every address of this computer, not on 127.0.0.1 only. */
   listenOnNetwork: boolean;
+  /** Forget the kept network key and make a new one: the links printed before stop working. */
+  newKey?: boolean;
+  /** Show the ad simulator's settings panel beside the screen. */
+  adPanel?: boolean;
   /** The network address to use instead of the one the interfaces give. */
   address?: string;
   air?: Partial<LanAirSettings>;
@@ -56,7 +61,10 @@ export function defaultStorageDir(name: string): string {
 
 export async function startDevice(options: DeviceModeOptions): Promise<RunningDevice> {
   const log = options.log ?? terminalLog(false);
-  const site = new ScreenSite({ log: (line, level) => log(`[page] ${line}`, level) });
+  const site = new ScreenSite({
+    log: (line, level) => log(`[page] ${line}`, level),
+    title: options.name,
+  });
   // The page's port first: a taken one fails before the device starts.
   const port = await site.listen(options.port, options.listenOnNetwork ? "0.0.0.0" : undefined);
   const dir = resolve(options.storageDir);
@@ -80,15 +88,26 @@ export async function startDevice(options: DeviceModeOptions): Promise<RunningDe
         return runner.app;
       },
       storage: device.storage,
-      adSettings: device.ads.settings,
+      adSettings: options.adPanel ? device.ads.settings : undefined,
     },
   ]);
   runner.onScreenChange(() => site.reconnect(DEVICE_SCREEN_ID));
 
   const address = options.address ?? lanAddress(device.platform.networking.interfaces());
+  // The key is kept beside the device's data, so that the link it prints lasts.
+  const networkUrl =
+    options.listenOnNetwork && address
+      ? site.openToNetwork(
+          address,
+          await keptPageKey(resolve(options.storageDir), {
+            fresh: options.newKey,
+            log: (line) => log(`[page] ${line}`, "warn"),
+          }),
+        )
+      : undefined;
   return {
     url: `http://127.0.0.1:${port}/`,
-    networkUrl: options.listenOnNetwork && address ? site.openToNetwork(address) : undefined,
+    networkUrl,
     address,
     device,
     runner,

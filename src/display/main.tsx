@@ -1,5 +1,5 @@
 // The display: connects to one device screen, paints its frames, sends the user's input.
-import { render } from "preact";
+import { type ComponentChild, render } from "preact";
 import { useEffect, useState } from "preact/hooks";
 import {
   type AppMessage,
@@ -18,10 +18,42 @@ import { BASE_CSS, SLIDE_MS } from "./styles.ts";
 
 const device = document.body.dataset.device ?? "";
 
-/** The one socket of this screen; reconnects when it drops. */
+/** The bundle this page runs, as the server named it (its ETag). */
+const bundle = document.body.dataset.bundle ?? "";
+
+/** The first wait after the socket drops, doubled at each failed try up to the last. */
+const FIRST_RETRY_MS = 200;
+const LAST_RETRY_MS = 3000;
+const RELOADED_FOR = "movaro-display-reloaded-for";
+
+/**
+ * Whether the page reloads to take a newer bundle: once per bundle, so that a page that
+ * still gets the old script after its reload never loops.
+ */
+function reloadFor(version: string): boolean {
+  try {
+    if (sessionStorage.getItem(RELOADED_FOR) === version) return false;
+    sessionStorage.setItem(RELOADED_FOR, version);
+  } catch {
+    return false;
+  }
+  location.reload();
+  return true;
+}
+
+/**
+ * Where the socket stands: open; trying again after a drop (the device stopped, restarts,
+ * or shows another app); or refused, when the page's key is no longer the device's.
+ */
+type LinkState = "open" | "connecting" | "refused";
+
+/** The one socket of this screen; reconnects by itself when it drops. */
 class ScreenLink {
   private socket: WebSocket | undefined;
   private orientation = "portraitUp";
+  state: LinkState = "connecting";
+  /** Tries that failed since the socket was last open. */
+  failures = 0;
   /**
    * The newest frame, kept for the screen: the socket can open and bring frames before
    * the screen's first paint, when it starts showing them.
@@ -30,6 +62,8 @@ class ScreenLink {
   private show: ((tree: WireNode) => void) | undefined;
   /** Called when the screen's size changes (the window or the orientation). */
   onLayout: () => void = () => {};
+  /** Called when `state` or `failures` change. */
+  onState: () => void = () => {};
 
   readonly send = (m: DisplayMessage): boolean => {
     if (this.socket?.readyState !== WebSocket.OPEN) return false;
@@ -72,6 +106,8 @@ class ScreenLink {
     const ws = new WebSocket(`${scheme}://${location.host}/ws/${encodeURIComponent(device)}`);
     this.socket = ws;
     ws.onopen = () => {
+      this.failures = 0;
+      this.setState("open");
       this.hello();
       this.send({ type: "lifecycle", state: document.hidden ? "paused" : "resumed" });
     };
@@ -79,8 +115,41 @@ class ScreenLink {
       if (typeof e.data === "string") this.received(e.data);
     };
     ws.onclose = () => {
-      if (this.socket === ws) setTimeout(() => this.connect(), 1000);
+      if (this.socket !== ws) return;
+      this.socket = undefined;
+      // A socket that never opened is a failed try; a drop after a while starts afresh.
+      if (this.state !== "open") this.failures++;
+      this.retry(this.state === "refused" ? "refused" : "connecting");
     };
+  }
+
+  private setState(state: LinkState): void {
+    this.state = state;
+    this.onState();
+  }
+
+  private retry(state: LinkState): void {
+    this.setState(state);
+    const wait = Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** Math.max(0, this.failures - 1));
+    setTimeout(() => void this.tryAgain(), wait);
+  }
+
+  /** Asks the server first: it must be up, know this page, and run the same bundle. */
+  private async tryAgain(): Promise<void> {
+    let answer: Response;
+    try {
+      answer = await fetch("/display.js", { method: "HEAD", cache: "no-store" });
+    } catch {
+      this.failures++;
+      return this.retry("connecting");
+    }
+    if (!answer.ok) {
+      this.failures++;
+      return this.retry(answer.status === 403 ? "refused" : "connecting");
+    }
+    const version = answer.headers.get("etag");
+    if (version && bundle && version !== bundle && reloadFor(version)) return;
+    this.connect();
   }
 
   private received(raw: string): void {
@@ -161,12 +230,55 @@ interface Leaving {
   push: boolean;
 }
 
+/** What the page says while its socket is down. */
+const LINK_TEXT: Record<Exclude<LinkState, "open">, string> = {
+  connecting: "设备已断开，正在重新连接…",
+  refused: "无法连接设备：请重新打开设备打印的链接",
+};
+
+function LinkBanner(props: { link: ScreenLink }) {
+  const { state, failures } = props.link;
+  // A screen that changes app reconnects at once; only a device that stays away shows.
+  if (state === "open" || failures === 0) return null;
+  return (
+    <div class="mv-link" role="status" data-link={state}>
+      {state === "connecting" && <span class="mv-link-spin" />}
+      {LINK_TEXT[state]}
+    </div>
+  );
+}
+
+/**
+ * The screen's box in the window: the frame's own size, scaled down or up to fit when this
+ * window is not the one the app lays out for (a second window on the same device).
+ */
+function fitted(tree: WireNode | undefined, room: ScreenSize) {
+  const app = tree && isKind(tree, "app") ? { width: tree.p.w, height: tree.p.h } : room;
+  if (app.width === room.width && app.height === room.height) {
+    return { outer: undefined, inner: { width: `${app.width}px`, height: `${app.height}px` } };
+  }
+  const scale = Math.min(room.width / app.width, room.height / app.height);
+  return {
+    outer: {
+      width: `${app.width * scale}px`,
+      height: `${app.height * scale}px`,
+    },
+    inner: {
+      width: `${app.width}px`,
+      height: `${app.height}px`,
+      transform: `scale(${scale})`,
+      transformOrigin: "0 0",
+    },
+  };
+}
+
 function Screen(props: { link: ScreenLink }) {
   const [tree, setTree] = useState<WireNode | undefined>(undefined);
   const [leaving, setLeaving] = useState<Leaving | undefined>(undefined);
   const [, setLayouts] = useState(0);
   useEffect(() => {
     props.link.onLayout = () => setLayouts((n) => n + 1);
+    props.link.onState = () => setLayouts((n) => n + 1);
     let last: WireNode | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
     props.link.showFrames((next) => {
@@ -185,9 +297,21 @@ function Screen(props: { link: ScreenLink }) {
       if (typeof orientation === "string") props.link.setOrientation(orientation);
     });
   }, [props.link]);
-  const size = props.link.size();
-  const shape = { width: `${size.width}px`, height: `${size.height}px` };
-  if (!tree) return <div class="mv-screen" style={shape} />;
+  const fit = fitted(tree, props.link.size());
+  const down = props.link.state !== "open" && props.link.failures > 0;
+  const placed = (screen: ComponentChild) => (
+    <>
+      {fit.outer ? (
+        <div class="mv-fit" style={fit.outer}>
+          {screen}
+        </div>
+      ) : (
+        screen
+      )}
+      <LinkBanner link={props.link} />
+    </>
+  );
+  if (!tree) return placed(<div class="mv-screen" style={fit.inner} />);
   const ctx: RenderContext = {
     send: props.link.send,
     device,
@@ -218,8 +342,8 @@ function Screen(props: { link: ScreenLink }) {
         animation={leaving.push ? "mv-out-left" : "mv-out-right"}
       />
     ) : undefined;
-  return (
-    <div class="mv-screen" style={shape}>
+  return placed(
+    <div class="mv-screen" style={fit.inner} data-down={down ? "" : undefined}>
       {old && leaving?.push ? [old, ...layers] : [...layers, ...(old ? [old] : [])]}
       {snack && <Snackbar node={snack} bar={bar} />}
       {overlays.map((o) => (
@@ -233,7 +357,7 @@ function Screen(props: { link: ScreenLink }) {
         ))}
       </div>
       <Status height={bar} ui={uiOf(tree)} />
-    </div>
+    </div>,
   );
 }
 

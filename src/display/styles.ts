@@ -11,6 +11,10 @@ export const BASE_CSS = `
 html,body{margin:0;height:100%;overflow:hidden;background:#fff;-webkit-tap-highlight-color:transparent}
 #root{position:relative;width:100%;height:100%;overflow:hidden;display:flex;align-items:center;justify-content:center;background:#1b1d22;font-family:${CJK_SANS};font-size:14px;color:#000000de}
 .mv-screen{position:relative;flex:none;overflow:hidden;background:#fff}
+.mv-screen[data-down]{pointer-events:none;filter:grayscale(.7) opacity(.6)}
+.mv-fit{position:relative;flex:none}
+.mv-link{position:absolute;top:50%;left:50%;transform:translate(-50%,-50%);z-index:20;display:flex;align-items:center;gap:8px;max-width:90%;padding:8px 14px;border-radius:18px;background:#303030f0;color:#fff;font-size:13px;white-space:nowrap;box-shadow:0 2px 6px #0004}
+.mv-link-spin{flex:none;width:12px;height:12px;border:2px solid #ffffff60;border-top-color:#fff;border-radius:50%;animation:mv-spin 900ms linear infinite}
 #root *{box-sizing:border-box;scrollbar-width:none}
 .mv-route{position:absolute;inset:0;overflow:hidden;background:#fff;display:flex;flex-direction:column}
 .mv-dialog{position:absolute;inset:0;display:flex;flex-direction:column;pointer-events:none;animation:mv-fade 150ms ease-out both}

@@ -139,8 +139,11 @@ export class App {
   connectScreen(sink: ScreenSink): ScreenConnection {
     this.screens._add(sink);
     return {
-      receive: (raw) => this.receive(raw),
-      close: () => this.screens._remove(sink),
+      receive: (raw) => this.receive(raw, sink),
+      close: () => {
+        this.screens._remove(sink);
+        this.fitLeadScreen();
+      },
     };
   }
 
@@ -371,21 +374,30 @@ export class App {
     for (const overlay of this.overlays.entries) if (overlay.element) mark(overlay.element);
   }
 
-  private receive(raw: string): void {
+  /** Lays out at the lead screen's size (see `Screens.leadSize`). */
+  private fitLeadScreen(): void {
+    const size = this.screens.leadSize;
+    if (this.stopped || !size) return;
+    if (this.metrics._resize(size.width, size.height)) this.markAllDirty();
+    this._scheduleFrame();
+  }
+
+  private receive(raw: string, sink: ScreenSink): void {
     if (this.stopped) return;
     const checked = parseDisplayMessage(raw);
     if (!checked.ok) {
       this.log(`dropped a malformed display message (${checked.reason})`);
       return;
     }
-    this.dispatch(checked.value);
+    const m = checked.value;
+    if (m.type === "hello") this.screens._sized(sink, { width: m.width, height: m.height });
+    this.dispatch(m);
   }
 
   private dispatch(m: DisplayMessage): void {
     switch (m.type) {
       case "hello":
-        if (this.metrics._resize(m.width, m.height)) this.markAllDirty();
-        this._scheduleFrame();
+        this.fitLeadScreen();
         return;
       case "back":
         if (!this.overlays._back()) this.nav.systemBack();

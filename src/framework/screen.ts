@@ -7,8 +7,15 @@ export type WireCommandBody = WireCommand extends infer C
     : never
   : never;
 
+/** A size a screen reported. */
+export interface ReportedSize {
+  readonly width: number;
+  readonly height: number;
+}
+
 export class Screens {
-  private readonly sinks = new Set<ScreenSink>();
+  /** In the order they connected; the value is the size each last reported. */
+  private readonly sinks = new Map<ScreenSink, ReportedSize | undefined>();
   private _lastFrame: string | undefined;
   private nextController = 1;
 
@@ -25,12 +32,24 @@ export class Screens {
   }
   /** @internal */
   _add(sink: ScreenSink): void {
-    this.sinks.add(sink);
+    this.sinks.set(sink, undefined);
     if (this._lastFrame !== undefined) this.deliver(sink, this._lastFrame, "frame");
   }
   /** @internal */
   _remove(sink: ScreenSink): void {
     this.sinks.delete(sink);
+  }
+  /** @internal Records the size a screen reported. */
+  _sized(sink: ScreenSink, size: ReportedSize): void {
+    if (this.sinks.has(sink)) this.sinks.set(sink, size);
+  }
+  /**
+   * The size the app lays out at: the first connected screen's that reported one. Later
+   * screens show the same frames scaled, so another window never re-lays the first.
+   */
+  get leadSize(): ReportedSize | undefined {
+    for (const size of this.sinks.values()) if (size) return size;
+    return undefined;
   }
   /** @internal */
   _frame(seq: number, tree: WireNode): void {
@@ -54,7 +73,7 @@ export class Screens {
   }
 
   private broadcast(text: string, kind: ScreenMessageKind): void {
-    for (const sink of [...this.sinks]) this.deliver(sink, text, kind);
+    for (const sink of [...this.sinks.keys()]) this.deliver(sink, text, kind);
   }
 
   private deliver(sink: ScreenSink, text: string, kind: ScreenMessageKind): void {

@@ -76,8 +76,11 @@ for (const form of document.querySelectorAll("form[data-ads]")) {
   });
 }`;
 
-/** The phones at the design size, each in its own frame with its ad panel beside it. */
-export function phonesPage(phones: readonly PagePhone[]): string {
+/**
+ * The phones at the design size, each in its own frame with its ad panel beside it;
+ * `title` names the page in the browser's tab.
+ */
+export function phonesPage(phones: readonly PagePhone[], title: string): string {
   const figures = phones
     .map(
       (
@@ -88,7 +91,7 @@ ${p.adSettings === undefined ? "" : panel(p)}</div></figure>`,
     )
     .join("\n");
   return `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>Movaro 演示</title>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <style>
 body{margin:0;min-height:100vh;display:flex;flex-wrap:wrap;gap:40px;justify-content:center;align-items:flex-start;padding:24px;background:#e9edf3;font-family:"Noto Sans CJK SC",sans-serif;color:#333}
 figure{margin:0;display:flex;flex-direction:column;align-items:center;gap:8px}

@@ -23,6 +23,8 @@ export interface ScreenSiteOptions {
   feedback?: FeedbackInbox;
   /** The folder of packaged pictures (default: the repository's). */
   assetsDir?: string;
+  /** The page's title in the browser (default: the demo's). */
+  title?: string;
 }
 
 /** Largest settings change a panel sends. */
@@ -54,8 +56,8 @@ export class ScreenSite {
   }
 
   /** See `ScreenServer.openToNetwork`. */
-  openToNetwork(address: string): string {
-    return this.server.openToNetwork(address);
+  openToNetwork(address: string, key: string): string {
+    return this.server.openToNetwork(address, key);
   }
 
   /** Builds the display, then starts answering for these phones. */
@@ -78,7 +80,7 @@ export class ScreenSite {
   private readonly page: PageRoute = (req, res, url) => {
     if (url.pathname !== "/" || (req.method !== "GET" && req.method !== "HEAD")) return false;
     res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    res.end(phonesPage(this.pagePhones));
+    res.end(phonesPage(this.pagePhones, this.options.title ?? "Movaro 演示"));
     return true;
   };
 

@@ -1,18 +1,34 @@
 // Bundles the display with esbuild once, on first request, and keeps the result.
+import { createHash } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const ENTRY = fileURLToPath(new URL("../display/main.tsx", import.meta.url));
 
-export class DisplayBundle {
-  private built: Promise<string> | undefined;
+interface Built {
+  readonly text: string;
+  /**
+   * Its strong validator: a page open from an earlier run compares it with the one it
+   * was served with, and reloads when the display changed.
+   */
+  readonly etag: string;
+}
 
-  /** The bundled script text. A failed build is retried on the next call. */
-  text(): Promise<string> {
-    this.built ??= DisplayBundle.make().catch((error: unknown) => {
-      this.built = undefined;
-      throw error;
-    });
+export class DisplayBundle {
+  private built: Promise<Built> | undefined;
+
+  /** The bundled script and its ETag. A failed build is retried on the next call. */
+  get(): Promise<Built> {
+    this.built ??= DisplayBundle.make().then(
+      (text) => ({
+        text,
+        etag: `"${createHash("sha256").update(text).digest("base64url").slice(0, 22)}"`,
+      }),
+      (error: unknown) => {
+        this.built = undefined;
+        throw error;
+      },
+    );
     return this.built;
   }
 

@@ -1,6 +1,6 @@
 // Who may reach a page server: only requests addressed to it, and from the network only
 // with the key that the device printed at start.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import type { Duplex } from "node:stream";
@@ -11,7 +11,8 @@ export function keepOpen(socket: Duplex): void {
 }
 
 export type Admission =
-  | { readonly ok: false }
+  /** `keyless`: addressed to this server from the network, without the key. */
+  | { readonly ok: false; readonly keyless?: boolean }
   /** `cookie` is the header to set: the request came with the key in its address. */
   | { readonly ok: true; readonly cookie?: string };
 
@@ -44,8 +45,8 @@ function cookieValue(header: string | undefined, name: string): string | undefin
  * key once, then carry it as a cookie.
  */
 export class PageGuard {
-  /** Made at start; part of the network address that the device prints. */
-  readonly key = randomBytes(24).toString("base64url");
+  /** Part of the network address that the device prints; set with that address. */
+  private key = "";
   private readonly hosts = new Set<string>();
   private network: string | undefined;
   private readonly cookieName: string;
@@ -56,8 +57,12 @@ export class PageGuard {
     this.cookieName = `movaro_key_${port}`;
   }
 
-  /** The address this server is also reached at, from the network; its page address. */
-  openToNetwork(address: string): string {
+  /**
+   * The address this server is also reached at, from the network, by those who bring the
+   * key; its page address.
+   */
+  openToNetwork(address: string, key: string): string {
+    this.key = key;
     const host = isIP(address) === 6 ? `[${address}]` : address;
     this.network = host.toLowerCase();
     this.addHost(this.network);
@@ -85,7 +90,7 @@ export class PageGuard {
     const cookie = cookieValue(req.headers.cookie, this.cookieName);
     if (cookie !== undefined && sameText(cookie, this.key)) return { ok: true };
     const given = target.searchParams.get("key");
-    if (given === null || !sameText(given, this.key)) return { ok: false };
+    if (given === null || !sameText(given, this.key)) return { ok: false, keyless: true };
     return {
       ok: true,
       cookie: `${this.cookieName}=${this.key}; Path=/; HttpOnly; SameSite=Strict`,

@@ -11,7 +11,7 @@ import { DisplayBundle } from "./display_bundle.ts";
 import { type ImageSource, serveMemoryImage } from "./memory_image_route.ts";
 import { serveOperatorPage } from "./operator_pages.ts";
 import { changes, forbid, forbidUpgrade, keepOpen, PageGuard } from "./page_guard.ts";
-import { screenPage } from "./pages.ts";
+import { refuseWithPage, screenPage } from "./pages.ts";
 import { ScreenSocketSink } from "./screen_socket_sink.ts";
 import { sendFile, storedFileHeaders, underRoot } from "./static_files.ts";
 
@@ -100,9 +100,9 @@ export class ScreenServer {
    * Answers also on this network address, to those who bring the key; returns the
    * page's address with the key in it.
    */
-  openToNetwork(address: string): string {
+  openToNetwork(address: string, key: string): string {
     if (!this.guard) throw new Error("the server is not listening");
-    return this.guard.openToNetwork(address);
+    return this.guard.openToNetwork(address, key);
   }
 
   /** Starts answering, for these devices. */
@@ -119,9 +119,9 @@ export class ScreenServer {
     for (const ws of this.sockets.get(id) ?? []) ws.terminate();
   }
 
-  /** The bundle text; building it early makes the first page load fast. */
-  prepareDisplay(): Promise<string> {
-    return this.bundle.text();
+  /** Builds the bundle; building it early makes the first page load fast. */
+  async prepareDisplay(): Promise<void> {
+    await this.bundle.get();
   }
 
   close(): Promise<void> {
@@ -136,7 +136,9 @@ export class ScreenServer {
   private request(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | undefined {
     const admission = this.guard?.admit(req, url, changes(req));
     if (!admission?.ok) {
-      forbid(res);
+      // Someone on the network who lost the key is told how to come in.
+      if (admission?.keyless && !changes(req)) refuseWithPage(res);
+      else forbid(res);
       return;
     }
     if (admission.cookie) res.setHeader("set-cookie", admission.cookie);
@@ -157,11 +159,13 @@ export class ScreenServer {
     }
     const path = url.pathname;
     if (path === "/display.js") {
-      const text = await this.bundle.text();
-      res.writeHead(200, {
-        "content-type": "text/javascript; charset=utf-8",
-        "cache-control": "no-cache",
-      });
+      const { text, etag } = await this.bundle.get();
+      const headers = { "cache-control": "no-cache", etag };
+      if (req.headers["if-none-match"] === etag) {
+        res.writeHead(304, headers).end();
+        return;
+      }
+      res.writeHead(200, { ...headers, "content-type": "text/javascript; charset=utf-8" });
       res.end(text);
       return;
     }
@@ -175,7 +179,8 @@ export class ScreenServer {
     const screen = /^\/screen\/([^/]+)$/.exec(path);
     if (screen) {
       const device = this.deviceNamed(screen[1]);
-      return device ? html(res, screenPage(device.id, device.label)) : notFound(res);
+      if (!device) return notFound(res);
+      return html(res, screenPage(device.id, device.label, (await this.bundle.get()).etag));
     }
     const deviceFile = /^\/device\/([^/]+)\/file$/.exec(path);
     if (deviceFile) {

@@ -40,4 +40,34 @@ describe("the device's page", () => {
       await device.close();
     }
   }, 60_000);
+
+  // A device is not the demo: its name in the tab, and the ad panel only when asked for.
+  it.each([
+    ["without --ad-panel", false, [false, 404]],
+    ["with --ad-panel", true, [true, 200]],
+  ] as const)(
+    "is titled with its name, %s",
+    async (_what, adPanel, [panel, settings]) => {
+      const device = await startDevice({
+        name: "书房电脑",
+        storageDir: join(dir, `panel-${adPanel}`),
+        port: 0,
+        listenOnNetwork: false,
+        adPanel,
+        log: () => {},
+      });
+      try {
+        const page = await (await fetch(device.url)).text();
+        expect(/<title>(.*)<\/title>/.exec(page)?.[1]).toBe("书房电脑");
+        expect(page).not.toContain("演示");
+        expect([
+          page.includes("广告设置"),
+          (await fetch(`${device.url}demo/ads/device`)).status,
+        ]).toEqual([panel, settings]);
+      } finally {
+        await device.close();
+      }
+    },
+    60_000,
+  );
 });

@@ -2,6 +2,8 @@
 // nothing outside can reach and that reaches nothing outside.
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
 
 export const SUBNET_ADDRESSES = ["192.168.49.1", "192.168.49.2"] as const;
 
@@ -66,6 +68,18 @@ export class NamespacePair {
       throw error;
     }
     return pair;
+  }
+
+  /**
+   * A program that runs `program` inside one namespace with the arguments it is given
+   * (for a launcher that takes a path, as playwright takes chromium's).
+   */
+  launcher(index: 0 | 1, program: string, dir: string): string {
+    const file = join(dir, `${this.names[index]}-${basename(program)}`);
+    writeFileSync(file, `#!/bin/sh\nexec ip netns exec ${this.names[index]} ${program} "$@"\n`, {
+      mode: 0o755,
+    });
+    return file;
   }
 
   /** The command line that runs a program inside one namespace. */

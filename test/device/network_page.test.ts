@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REFUSAL_PAGE } from "../../src/server/pages.ts";
 import { DeviceProcess } from "./device_process.ts";
 import { NamespacePair, namespaceSkipReason, SUBNET_ADDRESSES } from "./namespaces.ts";
 
@@ -12,6 +13,7 @@ const skip = namespaceSkipReason();
 if (skip) console.warn(skip);
 
 const PHOTO_BYTES = 49_919;
+const REFUSAL_BYTES = Buffer.byteLength(REFUSAL_PAGE);
 const PROBE = join(import.meta.dirname, "fixtures/page_probe.mjs");
 
 interface Ask {
@@ -83,10 +85,11 @@ describe.skipIf(skip !== undefined)("the device's page on the network", () => {
     const wrongJar = { cookie: `${jar.cookie.split("=")[0]}=${"A".repeat(32)}` };
 
     const cases: [string, Ask, number, number][] = [
-      ["the page without the key", { url: `${base}/` }, 403, 0],
-      ["a file without the key", { url: photo }, 403, 0],
-      ["the page with a wrong key", { url: `${base}/?key=${"A".repeat(32)}` }, 403, 0],
-      ["a file with a wrong cookie", { url: photo, headers: wrongJar }, 403, 0],
+      // A browser without the key is told to open the printed link, and gets nothing else.
+      ["the page without the key", { url: `${base}/` }, 403, REFUSAL_BYTES],
+      ["a file without the key", { url: photo }, 403, REFUSAL_BYTES],
+      ["the page with a wrong key", { url: `${base}/?key=${"A".repeat(32)}` }, 403, REFUSAL_BYTES],
+      ["a file with a wrong cookie", { url: photo, headers: wrongJar }, 403, REFUSAL_BYTES],
       ["a screen socket without the key", { url: `${base}/ws/device`, upgrade: true }, 403, 0],
       [
         "a file with the cookie under a rebound name",

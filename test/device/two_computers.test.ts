@@ -15,14 +15,23 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import type { Browser } from "playwright-core";
 import { afterAll, describe, expect, it, onTestFailed } from "vitest";
 import { ScreenQr } from "../../src/platform/overlays/screen_qr.ts";
+import {
+  browserSkipReason,
+  findChromium,
+  launchChromium,
+  TEST_OUTPUT,
+} from "../support/chromium.ts";
 import type { ScreenSocket } from "../support/screen_socket.ts";
 import { DeviceProcess } from "./device_process.ts";
 import { NamespacePair, namespaceSkipReason, SUBNET_ADDRESSES } from "./namespaces.ts";
 
 const skip = namespaceSkipReason();
 if (skip) console.warn(skip);
+const browserSkip = browserSkipReason();
+if (browserSkip) console.warn(browserSkip);
 
 const FIXTURES = join(import.meta.dirname, "../fixtures/apk");
 /** The scanner's field for a pasted code. */
@@ -269,3 +278,121 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
     expect(received).toEqual(sent);
   }, 300_000);
 });
+
+/** The page's port inside the namespace: a restart finds its open tab on the same one. */
+const PAGE_PORT = "8080";
+const RECONNECTING = "设备已断开，正在重新连接…";
+const REFUSED = "无法连接设备：请重新打开设备打印的链接";
+
+describe.skipIf(skip !== undefined || browserSkip !== undefined)(
+  "a device's page in the other computer's browser",
+  () => {
+    const dir = skip ? "" : mkdtempSync(join(tmpdir(), "movaro-page-lives-"));
+    let pair: NamespacePair | undefined;
+    let browser: Browser | undefined;
+    const devices: DeviceProcess[] = [];
+
+    afterAll(async () => {
+      await browser?.close();
+      for (const d of devices) await d.stop();
+      pair?.remove();
+      rmSync(dir, { recursive: true, force: true });
+    }, 60_000);
+
+    it("comes back by itself after a restart, and its printed link lasts until --new-key", async () => {
+      onTestFailed(() => {
+        for (const d of devices) console.error(`${d.name}:\n${d.lines.slice(-40).join("\n")}`);
+      });
+      pair = NamespacePair.create();
+      const chromium = findChromium() ?? "";
+      browser = await launchChromium(pair.launcher(1, chromium, dir));
+      mkdirSync(TEST_OUTPUT, { recursive: true });
+      const data = join(dir, "study");
+      const args = ["--listen-on-network", "--port", PAGE_PORT];
+      const start = async (more: string[] = []) => {
+        const d = await DeviceProcess.start(pair as NamespacePair, 0, "书房电脑", data, [
+          ...args,
+          ...more,
+        ]);
+        devices.push(d);
+        return d;
+      };
+      const stop = async (d: DeviceProcess) => {
+        await d.stop();
+        devices.splice(devices.indexOf(d), 1);
+      };
+
+      let device = await start();
+      const link = device.networkUrl ?? "";
+      expect(new URL(link).host).toBe(`${SUBNET_ADDRESSES[0]}:${PAGE_PORT}`);
+      const bare = `http://${SUBNET_ADDRESSES[0]}:${PAGE_PORT}/`;
+
+      // Without the key: the refusal says where the right address is.
+      const stranger = await browser.newPage({ viewport: { width: 600, height: 400 } });
+      const refused = await stranger.goto(bare);
+      expect(refused?.status()).toBe(403);
+      await stranger.getByText("请打开设备启动时在终端打印的链接", { exact: false }).waitFor();
+      await stranger.screenshot({ path: join(TEST_OUTPUT, "device-refusal.png") });
+      await stranger.close();
+
+      // The printed link: the device's page, titled with its name, its screen inside.
+      const tab = await browser.newPage({ viewport: { width: 480, height: 900 } });
+      let loads = 0;
+      tab.on("load", () => loads++);
+      expect((await tab.goto(link))?.status()).toBe(200);
+      expect(await tab.title()).toBe("书房电脑");
+      const screen = tab.frameLocator("iframe");
+      await screen.getByText("同意并继续").waitFor({ timeout: 30_000 });
+
+      const rows: [string, string, number | string][] = [];
+      const row = (what: string, shown: string, figure: number | string) =>
+        rows.push([what, shown, figure]);
+
+      // The device stops: the open tab says so, and keeps its last screen.
+      await stop(device);
+      await screen.getByText(RECONNECTING).waitFor({ timeout: 10_000 });
+      row("the device stopped", RECONNECTING, `loads ${loads}`);
+      await tab.screenshot({ path: join(TEST_OUTPUT, "device-reconnecting.png") });
+
+      // It starts again: the same link, and the open tab shows its screen by itself.
+      const restarted = Date.now();
+      device = await start();
+      await screen.locator(".mv-screen:not([data-down]) >> text=同意并继续").waitFor({
+        timeout: 30_000,
+      });
+      const back = Date.now() - restarted;
+      row("the device restarted", "同意并继续", `loads ${loads}`);
+      console.log(`the open tab showed the restarted device's screen ${back} ms after its start`);
+      expect(device.networkUrl).toBe(link);
+
+      // The old link still opens it, in a browser that has no cookie of it.
+      const fresh = await browser.newContext();
+      const again = await fresh.newPage();
+      const answer = await again.goto(link);
+      await again.frameLocator("iframe").getByText("同意并继续").waitFor({ timeout: 30_000 });
+      row("the old link after the restart", "同意并继续", answer?.status() ?? 0);
+      await fresh.close();
+
+      // --new-key: the old link and the open tab are refused, and say what to do.
+      await stop(device);
+      device = await start(["--new-key"]);
+      expect(device.networkUrl).not.toBe(link);
+      await screen.getByText(REFUSED).waitFor({ timeout: 30_000 });
+      row("the open tab after --new-key", REFUSED, `loads ${loads}`);
+      const old = await browser.newPage();
+      const oldAnswer = await old.goto(link);
+      await old.getByText("请打开设备启动时在终端打印的链接", { exact: false }).waitFor();
+      row("the old link after --new-key", "the refusal page", oldAnswer?.status() ?? 0);
+      await old.close();
+      await tab.close();
+
+      expect(rows).toEqual([
+        ["the device stopped", RECONNECTING, "loads 1"],
+        ["the device restarted", "同意并继续", "loads 1"],
+        ["the old link after the restart", "同意并继续", 200],
+        ["the open tab after --new-key", REFUSED, "loads 1"],
+        ["the old link after --new-key", "the refusal page", 403],
+      ]);
+    }, 240_000);
+  },
+);

@@ -314,6 +314,29 @@ describe("screen metrics and lifecycle", () => {
     expect(t.lastFrame.p.w).toBe(width);
   });
 
+  it("lays out at the first window's size; later windows and their sizes change nothing", () => {
+    const app = new App({ ...sampleApp("a"), log: () => {} });
+    app.start();
+    const screens = ["first", "second", "third"].map(() => app.connectScreen({ send: () => {} }));
+    const hello = (i: number, width: number, height: number) =>
+      screens[i]?.receive(JSON.stringify({ type: "hello", width, height }));
+    const steps: [string, () => void, [number, number]][] = [
+      ["the first window", () => hello(0, 390, 844), [390, 844]],
+      ["a second, wider window", () => hello(1, 1280, 900), [390, 844]],
+      ["a third, narrower window", () => hello(2, 320, 560), [390, 844]],
+      ["the first window resized", () => hello(0, 414, 896), [414, 896]],
+      ["the second window resized", () => hello(1, 800, 600), [414, 896]],
+      ["the third window closed", () => screens[2]?.close(), [414, 896]],
+      ["the first window closed: the second leads", () => screens[0]?.close(), [800, 600]],
+    ];
+    const seen = steps.map(([what, step]) => {
+      step();
+      return [what, app.metrics.width, app.metrics.height];
+    });
+    expect(seen).toEqual(steps.map(([what, , size]) => [what, ...size]));
+    app.stop();
+  });
+
   it("tells observers the lifecycle the display reports, once per change", async () => {
     const t = await start(sampleApp("a"));
     const states: string[] = [];

@@ -96,6 +96,22 @@ describe("files", () => {
     const js = await fetch(`${base}/display.js`);
     expect(js.headers.get("content-type")).toContain("javascript");
     expect((await js.text()).length).toBeGreaterThan(10_000);
+    // The page names the bundle it runs; an open page asks for it again by that name.
+    const etag = js.headers.get("etag") ?? "";
+    expect(etag).toMatch(/^"[A-Za-z0-9_-]{22}"$/);
+    expect(page).toContain(`data-bundle="${etag.replaceAll('"', "&quot;")}"`);
+    const asks: [string, string, number, boolean][] = [
+      ["the same bundle", etag, 304, false],
+      ["another bundle", '"older"', 200, true],
+    ];
+    const answers = await Promise.all(
+      asks.map(async ([what, tag]) => {
+        const headers = { host: `127.0.0.1:${port}`, "if-none-match": tag };
+        const answer = await rawRequest({ port, path: "/display.js", headers });
+        return [what, answer.status, answer.bytes > 10_000];
+      }),
+    );
+    expect(answers).toEqual(asks.map(([what, , status, body]) => [what, status, body]));
   });
 });
 

@@ -130,7 +130,7 @@ function screenTarget(address: string, network: boolean): Promise<Target> {
     app.start();
     const site = new ScreenSite({ log: () => {}, limits: LIMITS, feedback: new FeedbackInbox() });
     const port = await site.listen(0, address);
-    const page = network ? site.openToNetwork(address) : "";
+    const page = network ? site.openToNetwork(address, "k".repeat(32)) : "";
     const key = network ? (new URL(page).searchParams.get("key") ?? "") : "";
     await site.serve([{ id: "new", label: "新手机", app, storage }]);
     const host = `${address}:${port}`;

@@ -61,7 +61,7 @@ describe("a target no parser reads", () => {
     links.atEnd(() => Promise.all([screens.close(), onNetwork.close()]));
     const screenPort = await screens.listen();
     const networkPort = await onNetwork.listen(0, NETWORK_ADDRESS);
-    onNetwork.openToNetwork(NETWORK_ADDRESS);
+    onNetwork.openToNetwork(NETWORK_ADDRESS, "k".repeat(32));
 
     const places: Array<{
       place: string;

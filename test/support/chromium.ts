@@ -41,8 +41,8 @@ export function browserSkipReason(): string | undefined {
   return "chromium not found (set CHROMIUM_PATH or install it): browser tests skipped";
 }
 
-export function launchChromium(): Promise<Browser> {
-  const executablePath = findChromium();
+/** Chromium, or the program given in its place (one that runs chromium somewhere else). */
+export function launchChromium(executablePath = findChromium()): Promise<Browser> {
   if (!executablePath) throw new Error("chromium not found");
   return chromium.launch({
     executablePath,
