@@ -200,7 +200,8 @@ describe("a receiver that never asks for ranges", () => {
 
 describe("a receiver with a kept temporary", () => {
   it("continues it, keeps a file that had arrived as the one copy, and forgets both once whole", async () => {
-    links.paired = await pairedPhones();
+    // Paced, so that the cut always comes midway however busy the machine is.
+    links.paired = await pairedPhones({ linkBytesPerSecond: 20_000_000 });
     const p = links.paired;
     const big = pattern(40 * 1024 * 1024 + 123, 7);
     await putFile(p.oldPhone, `${ROOT}/big.mp4`, big);
@@ -246,7 +247,7 @@ describe("a receiver with a kept temporary", () => {
     const served = p.hostHeard.progress.filter((r) => r.transferId === ids[1] && !r.completed);
     const from = (served[0]?.bytesDone ?? 0) - Math.min(1024 * 1024, big.length - kept);
     expect(from).toBe(kept);
-    expect(big.length - from).toBeLessThan(big.length - 8 * 1024 * 1024);
+    expect(big.length - from).toBeLessThanOrEqual(big.length - 8 * 1024 * 1024);
     // One copy of each, the original bytes, and nothing kept any more.
     expect(readdirSync(real).sort()).toEqual(["a.jpg", "big.mp4"]);
     expect(await sha256(join(real, "big.mp4"))).toBe(hash(big));

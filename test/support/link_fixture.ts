@@ -139,9 +139,11 @@ export async function pairedPhones(
     keep?: Partial<KeepLimits>;
     joinLog?: (line: string) => void;
     hostLog?: (line: string) => void;
+    /** Paces downloads between the phones, so a test can act midway through a file. */
+    linkBytesPerSecond?: number;
   } = {},
 ): Promise<Paired> {
-  const air = new VirtualAir();
+  const air = new VirtualAir({ linkBytesPerSecond: options.linkBytesPerSecond });
   const hostHeard = new Heard();
   const { phone: oldPhone, host, ownerInfo } = await hostingPhone(air, hostHeard, options);
   const newP = newPhone(air, "新手机");
