@@ -64,6 +64,6 @@ export interface ContactsProvider {
 /** The applications installed on the device. */
 export interface InstalledAppsProvider {
   getInstalledApplications(query: AppQuery): Promise<InstalledApp[]>;
-  /** Installs a package file of the storage; the outcome, never an exception. */
-  install(phonePath: string): Promise<InstallOutcome>;
+  /** Installs a package file of the storage, of `packageName` when given; never throws. */
+  install(phonePath: string, packageName?: string): Promise<InstallOutcome>;
 }

@@ -262,12 +262,12 @@ export class InstalledApps {
   }
 
   /**
-   * Installs the package at a phone path as the phone's installer does: a damaged one is
-   * refused, one not newer than the installed application of its package name is left;
+   * Installs the package at a phone path as the phone's installer does: a damaged one (or,
+   * with `packageName`, one of another package) is refused, one not newer than the installed application of its package name is left;
    * otherwise it is put in the applications folder as `<package name>.apk`, whole or not at
    * all. Never throws.
    */
-  async install(phonePath: string): Promise<InstallOutcome> {
+  async install(phonePath: string, packageName?: string): Promise<InstallOutcome> {
     const real = await this.storage.realFile(phonePath);
     if (real === undefined) return { damaged: "no such file" };
     let facts: ApkFacts;
@@ -277,6 +277,9 @@ export class InstalledApps {
       return { damaged: (error as Error).message };
     }
     if (!PACKAGE_NAME.test(facts.packageName)) return { damaged: "not a package name" };
+    if (packageName !== undefined && facts.packageName !== packageName) {
+      return { damaged: `the package of ${facts.packageName}, not of ${packageName}` };
+    }
     const installedVersion = (await this.installedVersions()).get(facts.packageName);
     if (installedVersion !== undefined && installedVersion >= facts.versionCode) {
       return { notNewer: facts, installedVersion };
