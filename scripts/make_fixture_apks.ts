@@ -87,6 +87,24 @@ const fixtures: FixtureApk[] = [
     res: { "drawable/icon.png": syncIcon },
     keep: { "drawable/icon.png": "sync_icon.png" },
   },
+  {
+    // An older version of notes.apk, for installs over one another.
+    file: "notes_old.apk",
+    out: testOut,
+    manifest:
+      xml(`<manifest ${android} package="com.movaro.fixture.notes" android:versionCode="2" android:versionName="1.1">
+  <application android:label="便签" android:icon="@mipmap/ic_launcher">
+    <activity android:name=".MainActivity">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`),
+    res: { "mipmap-mdpi/ic_launcher.png": notesSmall },
+    keep: {},
+  },
   ...sampleApps.map(
     (app, index): FixtureApk => ({
       file: `${app.packageName}.apk`,
