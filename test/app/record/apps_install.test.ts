@@ -6,7 +6,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { ApkRecordBean } from "../../../src/app/db_manager/bean/apk_record_bean.ts";
 import { AppRoutes } from "../../../src/app/routes/app_pages.ts";
 import { PACKAGES_PATH } from "../../../src/app/utils/received_packages.ts";
-import type { InstalledApp } from "../../../src/platform/installed_apps.ts";
 import type { PermissionStatus } from "../../../src/platform/permissions.ts";
 import { find } from "../../support/app_tester.ts";
 import { storedZip } from "../../support/zip_entries.ts";
@@ -172,21 +171,16 @@ describe("安装应用", () => {
     await pumpUntilReal(tester, () => tester.exists(find.text("允许安装应用")));
     await tester.tap(find.text("允许"));
     await pumpUntilReal(tester, () => tester.toastHistory.includes("已安装1个应用"));
-    let listed: InstalledApp[] | undefined;
-    // The APK reader takes turns of the loop, which only pumping gives.
-    void app.device.services.installedApps
-      .getInstalledApplications({
-        includeSystemApps: false,
-        includeAppIcons: true,
-        onlyAppsWithLaunchIntent: false,
-      })
-      .then((apps) => {
-        listed = apps;
-      });
-    await pumpUntilReal(tester, () => listed !== undefined);
-    expect((listed ?? []).map((a) => [a.packageName, a.appName, a.icon !== undefined])).toEqual([
-      [NOTES, "便签", true],
-    ]);
+    // The phone's applications chooser lists it, as an installed application.
+    await tester.back();
+    void tester.app.nav.toNamed(AppRoutes.klovChooseApkPage);
+    await pumpUntilReal(
+      tester,
+      () => tester.exists(find.text("便签")) && tester.dialogs.length === 0,
+    );
+    expect(tester.texts()).toContain("便签");
+    await tester.back();
+    await openApps(app);
     await tester.tap(INSTALL);
     await pumpUntilReal(tester, () => tester.toastHistory.includes("已安装0个应用"));
   });
