@@ -22,9 +22,9 @@ const HOST = "192.168.49.1";
 const PACKAGE_PATH = "/storage/emulated/0/Android/apps/com.example.weather.apk";
 const PACKAGE = Buffer.alloc(5000, 9);
 
-const listed = (apkSize: number) => [
+const listed = (apkSize: number, packageName: string) => [
   new ApkRecordBean({
-    apkPackageName: "com.example.weather",
+    apkPackageName: packageName,
     apkName: "天气",
     apkPath: PACKAGE_PATH,
     apkPic: "\x89PNG",
@@ -47,6 +47,8 @@ describe("a sender that speaks the plain wire by hand", () => {
       case: "the list only: records as before, no package folder",
       offers: false,
       answer: 200,
+      packageName: "com.example.weather",
+      kept: [],
       downloads: [],
       apkDone: true,
       failed: 0,
@@ -55,6 +57,8 @@ describe("a sender that speaks the plain wire by hand", () => {
       case: "the list and one package: the package in its own folder",
       offers: true,
       answer: 200,
+      packageName: "com.example.weather",
+      kept: ["com.example.weather.apk"],
       downloads: ["apk"],
       apkDone: true,
       failed: 0,
@@ -63,11 +67,23 @@ describe("a sender that speaks the plain wire by hand", () => {
       case: "a package that is refused: counted failed, 应用 not done",
       offers: true,
       answer: 404,
+      packageName: "com.example.weather",
+      kept: [],
       downloads: ["apk"],
       apkDone: false,
       failed: 1,
     },
-  ])("$case", async ({ offers, answer, downloads, apkDone, failed }) => {
+    {
+      case: "a package name that climbs out: one file, inside the package folder",
+      offers: true,
+      answer: 200,
+      packageName: "../../../evil",
+      kept: [".._.._.._evil.apk"],
+      downloads: ["apk"],
+      apkDone: true,
+      failed: 0,
+    },
+  ])("$case", async ({ offers, answer, packageName, kept, downloads, apkDone, failed }) => {
     const p = await TwoPhones.start();
     const old = p.old.phone;
     await old.wifiDirect.invokeMethod("createGroup");
@@ -93,7 +109,7 @@ describe("a sender that speaks the plain wire by hand", () => {
       await p.until(() => heard.length > 0, "ready");
       expect(heard[0]).toMatch(/@socket_connect_success$/);
 
-      const apps = listed(PACKAGE.length);
+      const apps = listed(PACKAGE.length, packageName);
       const total = PACKAGE.length + 3000;
       ws.send(`1@startTransfer,${total},0,0,0,${total},0,0`);
       ws.send(`1@${StringFormat.convertApkToJson(apps)}`);
@@ -111,14 +127,10 @@ describe("a sender that speaks the plain wire by hand", () => {
       ]);
       expect(served).toHaveLength(offers ? 1 : 0);
       expect(p.neu.downloads()).toEqual(downloads);
-      if (offers) {
-        // A refused package leaves nothing in the folder it would have gone to.
-        const kept = readdirSync(p.neu.downloadPath("apk"));
-        expect(kept).toEqual(answer === 200 ? ["com.example.weather.apk"] : []);
-        if (answer === 200) {
-          const copy = readFileSync(p.neu.downloadPath("apk/com.example.weather.apk"));
-          expect(copy.equals(PACKAGE)).toBe(true);
-        }
+      // A refused package leaves nothing in the folder it would have gone to.
+      if (offers) expect(readdirSync(p.neu.downloadPath("apk"))).toEqual(kept);
+      for (const name of kept) {
+        expect(readFileSync(p.neu.downloadPath(`apk/${name}`)).equals(PACKAGE)).toBe(true);
       }
       // The records are the list's, pointing at the sender's paths; no file row for a package.
       await p.until(() => r.isComplete, "recorded");
