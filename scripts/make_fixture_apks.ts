@@ -1,26 +1,35 @@
-// Builds the two small APK files that the installed-applications tests read, from our own
-// manifests, strings and icons, with Debian's aapt and its framework resources:
+// Builds the two small APK files that the installed-applications tests read, and the demo's
+// four sample applications, from our own manifests, strings and icons, with Debian's aapt
+// and its framework resources:
 //   apt-get install aapt android-framework-res
 //   npx tsx scripts/make_fixture_apks.ts
-// The APKs carry no code and no signature: the tests only read manifest, resources and icon.
+// The APKs carry no code and no signature: the app reads only manifest, resources and icon.
+// A demo package also carries a stored asset of seeded bytes, so that it weighs what a
+// small real application weighs.
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { appIconPng } from "../src/demo/seed/app_icons.ts";
+import { SeededRandom } from "../src/demo/seed/random.ts";
+import { SAMPLE_APK_FILES, sampleApps } from "../src/demo/seed/sample_data.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const out = join(root, "test", "fixtures", "apk");
+const testOut = join(root, "test", "fixtures", "apk");
+const demoOut = SAMPLE_APK_FILES;
 const framework = "/usr/share/android-framework-res/framework-res.apk";
 
 interface FixtureApk {
   file: string;
+  out: string;
   manifest: string;
   /** Resource files by path under res/. */
   res: Record<string, string | Buffer>;
   /** Icon files also kept beside the APK, for the tests to compare bytes with. */
   keep: Record<string, string>;
+  /** Files under assets/, stored uncompressed. */
+  assets?: Record<string, Buffer>;
 }
 
 const xml = (body: string): string => `<?xml version="1.0" encoding="utf-8"?>\n${body}\n`;
@@ -35,6 +44,7 @@ const fixtures: FixtureApk[] = [
     // A launcher application whose label is a resource with a Chinese translation, with
     // icons in two densities and an adaptive (XML) icon that cannot be shown as an image.
     file: "notes.apk",
+    out: testOut,
     manifest:
       xml(`<manifest ${android} package="com.movaro.fixture.notes" android:versionCode="3" android:versionName="1.2">
   <application android:label="@string/app_name" android:icon="@mipmap/ic_launcher">
@@ -64,6 +74,7 @@ const fixtures: FixtureApk[] = [
   {
     // A background service: a plain-text label and no launcher entry.
     file: "sync.apk",
+    out: testOut,
     manifest:
       xml(`<manifest ${android} package="com.movaro.fixture.sync" android:versionCode="1" android:versionName="1.0">
   <application android:label="同步服务" android:icon="@drawable/icon">
@@ -76,9 +87,46 @@ const fixtures: FixtureApk[] = [
     res: { "drawable/icon.png": syncIcon },
     keep: { "drawable/icon.png": "sync_icon.png" },
   },
+  {
+    // An older version of notes.apk, for installs over one another.
+    file: "notes_old.apk",
+    out: testOut,
+    manifest:
+      xml(`<manifest ${android} package="com.movaro.fixture.notes" android:versionCode="2" android:versionName="1.1">
+  <application android:label="便签" android:icon="@mipmap/ic_launcher">
+    <activity android:name=".MainActivity">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`),
+    res: { "mipmap-mdpi/ic_launcher.png": notesSmall },
+    keep: {},
+  },
+  ...sampleApps.map(
+    (app, index): FixtureApk => ({
+      file: `${app.packageName}.apk`,
+      out: demoOut,
+      manifest:
+        xml(`<manifest ${android} package="${app.packageName}" android:versionCode="${app.versionCode}" android:versionName="1.${app.versionCode}">
+  <application android:label="${app.label}" android:icon="@mipmap/ic_launcher">
+    <activity android:name=".MainActivity">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`),
+      res: { "mipmap-xhdpi/ic_launcher.png": appIconPng(app.glyph, app.from, app.to, 96) },
+      keep: {},
+      assets: { "data.bin": new SeededRandom(100 + index).bytes(app.assetBytes) },
+    }),
+  ),
 ];
 
-mkdirSync(out, { recursive: true });
 for (const fixture of fixtures) {
   const work = mkdtempSync(join(tmpdir(), "movaro-apk-"));
   try {
@@ -86,6 +134,11 @@ for (const fixture of fixtures) {
     for (const [path, data] of Object.entries(fixture.res)) {
       mkdirSync(dirname(join(work, "res", path)), { recursive: true });
       writeFileSync(join(work, "res", path), data);
+    }
+    const assets = Object.entries(fixture.assets ?? {});
+    for (const [path, data] of assets) {
+      mkdirSync(dirname(join(work, "assets", path)), { recursive: true });
+      writeFileSync(join(work, "assets", path), data);
     }
     const apk = join(work, fixture.file);
     // --no-crunch keeps the icon bytes as drawn, so the tests can compare them.
@@ -99,15 +152,17 @@ for (const fixture of fixtures) {
       join(work, "res"),
       "-I",
       framework,
+      ...(assets.length > 0 ? ["-A", join(work, "assets"), "-0", "bin"] : []),
       "-F",
       apk,
     ]);
-    copyFileSync(apk, join(out, fixture.file));
+    mkdirSync(fixture.out, { recursive: true });
+    copyFileSync(apk, join(fixture.out, fixture.file));
     for (const [path, name] of Object.entries(fixture.keep)) {
-      copyFileSync(join(work, "res", path), join(out, name));
+      copyFileSync(join(work, "res", path), join(fixture.out, name));
     }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
 }
-console.log(`wrote ${fixtures.map((f) => f.file).join(", ")} to ${out}`);
+for (const fixture of fixtures) console.log(`wrote ${join(fixture.out, fixture.file)}`);

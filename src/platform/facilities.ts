@@ -2,7 +2,7 @@
 // phone's own windows; the back ends and the shared facilities build the classes behind them.
 import type { SystemUiSource } from "../framework/index.ts";
 import type { Contact, ContactQuery } from "./contacts_store.ts";
-import type { AppQuery, InstalledApp } from "./installed_apps.ts";
+import type { AppQuery, InstalledApp, InstallOutcome } from "./installed_apps.ts";
 import type { ScanOptions, ScanResult } from "./overlays/camera_scanner.ts";
 import type { BrowseOptions } from "./overlays/file_system_browser.ts";
 import type {
@@ -64,4 +64,6 @@ export interface ContactsProvider {
 /** The applications installed on the device. */
 export interface InstalledAppsProvider {
   getInstalledApplications(query: AppQuery): Promise<InstalledApp[]>;
+  /** Installs a package file of the storage, of `packageName` when given; never throws. */
+  install(phonePath: string, packageName?: string): Promise<InstallOutcome>;
 }

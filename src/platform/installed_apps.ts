@@ -1,4 +1,14 @@
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import {
+  copyFile,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  writeFile,
+} from "node:fs/promises";
 import { dirname, join, resolve as resolvePath, sep } from "node:path";
 import nodeApk, { type XmlElement as ApkXml } from "node-apk";
 import sourceModule from "node-apk/build/lib/source.js";
@@ -53,19 +63,27 @@ const MAX_ENTRY_BYTES = 32 * 1024 * 1024;
 const MAIN_ACTION = "android.intent.action.MAIN";
 const LAUNCHER_CATEGORY = "android.intent.category.LAUNCHER";
 const RASTER = /\.(png|webp|jpe?g)$/i;
+/** What the phone takes as a package name: dotted Java names, at least two parts. */
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
 interface AppFile {
   real: string;
   system: boolean;
 }
 
-/** What one APK gives: read once, then filtered and shaped by the query. */
-interface ApkFacts {
+/** What one APK's manifest and resources give: read once, then filtered and shaped. */
+export interface ApkFacts {
   label: string;
   packageName: string;
+  /** The manifest's version code; 0 when it gives none, as the phone takes it. */
+  versionCode: number;
   launcher: boolean;
   icon?: Buffer;
 }
+
+/** How an install went: put in place, or why not. */
+export type InstallOutcome =
+  { installed: ApkFacts } | { damaged: string } | { notNewer: ApkFacts; installedVersion: number };
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((done, fail) => {
@@ -130,8 +148,11 @@ function localisedText(resources: ResourceTable | undefined, id: number): string
   return chosen?.value as string | undefined;
 }
 
-/** Reads label, package, launcher entry and (when asked) icon bytes, holding only those entries. */
-async function readApk(file: string, withIcon: boolean): Promise<ApkFacts> {
+/**
+ * Reads label, package, version, launcher entry and (when asked) icon bytes, holding only
+ * those entries; throws on a file that is not a readable APK.
+ */
+export async function readApk(file: string, withIcon: boolean): Promise<ApkFacts> {
   const zip = await openZip(file);
   try {
     const entries = await listEntries(zip);
@@ -155,9 +176,11 @@ async function readApk(file: string, withIcon: boolean): Promise<ApkFacts> {
       (typeof rawLabel === "string" ? rawLabel : undefined) ??
       (typeof rawLabel === "number" ? localisedText(resources, rawLabel) : undefined) ??
       packageName;
+    const versionCode = Number(manifest.raw.attributes.versionCode);
     const facts: ApkFacts = {
       label,
       packageName,
+      versionCode: Number.isSafeInteger(versionCode) && versionCode > 0 ? versionCode : 0,
       launcher: application !== undefined && hasLauncherEntry(application),
     };
 
@@ -238,6 +261,70 @@ export class InstalledApps {
     return [...(await this.sampleApps(query)), ...(await this.apkApps(query))];
   }
 
+  /**
+   * Installs the package at a phone path as the phone's installer does: a damaged one (or,
+   * with `packageName`, one of another package) is refused, one not newer than the installed application of its package name is left;
+   * otherwise it is put in the applications folder as `<package name>.apk`, whole or not at
+   * all. Never throws.
+   */
+  async install(phonePath: string, packageName?: string): Promise<InstallOutcome> {
+    const real = await this.storage.realFile(phonePath);
+    if (real === undefined) return { damaged: "no such file" };
+    let facts: ApkFacts;
+    try {
+      facts = await readApk(real, true);
+    } catch (error) {
+      return { damaged: (error as Error).message };
+    }
+    if (!PACKAGE_NAME.test(facts.packageName)) return { damaged: "not a package name" };
+    if (packageName !== undefined && facts.packageName !== packageName) {
+      return { damaged: `the package of ${facts.packageName}, not of ${packageName}` };
+    }
+    const installedVersion = (await this.installedVersions()).get(facts.packageName);
+    if (installedVersion !== undefined && installedVersion >= facts.versionCode) {
+      return { notNewer: facts, installedVersion };
+    }
+    const target = join(this.appsDir, `${facts.packageName}.apk`);
+    const temp = `${target}.installing`;
+    try {
+      await mkdir(this.appsDir, { recursive: true });
+      await copyFile(real, temp);
+      const handle = await open(temp, "r+");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(temp, target);
+    } catch (error) {
+      await rm(temp, { force: true });
+      this.log(`${facts.packageName} not installed (${(error as Error).message})`);
+      return { damaged: (error as Error).message };
+    }
+    return { installed: facts };
+  }
+
+  /**
+   * The version code of each installed package name: the APK files', and the sample
+   * applications' whose package file reads as an APK (0 for a stand-in file).
+   */
+  async installedVersions(): Promise<Map<string, number>> {
+    const versions = new Map<string, number>();
+    const take = (name: string, version: number) =>
+      versions.set(name, Math.max(version, versions.get(name) ?? 0));
+    for (const entry of await this.sampleEntries()) {
+      const apk = this.sampleApk(entry);
+      const facts =
+        apk === undefined ? undefined : await readApk(apk, false).catch(() => undefined);
+      take(entry.packageName, facts?.versionCode ?? 0);
+    }
+    for (const file of await this.apkFiles()) {
+      const facts = await readApk(file.real, false).catch(() => undefined);
+      if (facts !== undefined) take(facts.packageName, facts.versionCode);
+    }
+    return versions;
+  }
+
   private pathForApp(real: string): string {
     return this.storage.phonePath(real) ?? real;
   }
@@ -287,10 +374,9 @@ export class InstalledApps {
     return apps;
   }
 
-  private async sampleApps(query: AppQuery): Promise<InstalledApp[]> {
-    let entries: SampleApp[];
+  private async sampleEntries(): Promise<SampleApp[]> {
     try {
-      entries = parseSampleApps(JSON.parse(await readFile(this.manifestFile, "utf8")));
+      return parseSampleApps(JSON.parse(await readFile(this.manifestFile, "utf8")));
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (code !== "ENOENT") {
@@ -298,14 +384,22 @@ export class InstalledApps {
       }
       return [];
     }
+  }
+
+  /** The real package file of a sample entry, undefined when it points outside. */
+  private sampleApk(entry: SampleApp): string | undefined {
+    return entry.apk.startsWith("/storage/")
+      ? this.storage.resolve(entry.apk)
+      : withinFolder(dirname(this.manifestFile), entry.apk);
+  }
+
+  private async sampleApps(query: AppQuery): Promise<InstalledApp[]> {
     const base = dirname(this.manifestFile);
     const apps: InstalledApp[] = [];
-    for (const entry of entries) {
+    for (const entry of await this.sampleEntries()) {
       if (entry.system && !query.includeSystemApps) continue;
       if (query.onlyAppsWithLaunchIntent && !entry.launcher) continue;
-      const apk = entry.apk.startsWith("/storage/")
-        ? this.storage.resolve(entry.apk)
-        : withinFolder(base, entry.apk);
+      const apk = this.sampleApk(entry);
       // An installed application always has its package file; one without is left out.
       const apkStat = apk === undefined ? undefined : await stat(apk).catch(() => undefined);
       if (apk === undefined || !apkStat?.isFile()) {

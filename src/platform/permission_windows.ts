@@ -22,6 +22,12 @@ const ACCESS: Record<Permission, string> = {
   storage: "访问设备上的照片、媒体内容和文件",
   contacts: "访问您的通讯录",
   manageExternalStorage: "管理设备上的所有文件",
+  requestInstallPackages: "在此设备上安装应用",
+};
+
+/** The heading of a prompt that is a window of its own on the phone. */
+const HEADING: Partial<Record<Permission, string>> = {
+  requestInstallPackages: "允许安装应用",
 };
 
 /** A permission's line in the settings page. */
@@ -31,6 +37,7 @@ const LABEL: Record<Permission, string> = {
   storage: "存储",
   contacts: "通讯录",
   manageExternalStorage: "所有文件访问权限",
+  requestInstallPackages: "安装未知应用",
 };
 
 const STATUS_TEXT: Record<PermissionStatus, string> = {
@@ -63,7 +70,17 @@ export function permissionPrompt(
   permission: Permission,
   close: (answer: "allow" | "deny") => void,
 ): Widget {
+  const heading = HEADING[permission];
   return systemSheet([
+    ...(heading === undefined
+      ? []
+      : [
+          new Text(heading, {
+            align: "center",
+            style: { fontSize: 18, color: DARK, fontWeight: 500 },
+          }),
+          new Box({ height: 12 }),
+        ]),
     new Text(`要允许“${appName}”${ACCESS[permission]}吗？`, {
       align: "center",
       style: { fontSize: 16, color: DARK, height: 1.4 },

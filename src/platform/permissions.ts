@@ -11,6 +11,7 @@ export const PERMISSIONS = [
   "storage",
   "contacts",
   "manageExternalStorage",
+  "requestInstallPackages",
 ] as const;
 
 export type Permission = (typeof PERMISSIONS)[number];

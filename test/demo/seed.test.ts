@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { samplePhotos } from "../../src/demo/seed/sample_data.ts";
 import { SEED_MARKER, seedOldPhone } from "../../src/demo/seed/seed_old_phone.ts";
 import { ContactsStore } from "../../src/platform/contacts_store.ts";
-import { InstalledApps } from "../../src/platform/installed_apps.ts";
+import { InstalledApps, readApk } from "../../src/platform/installed_apps.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 
 const dirs: string[] = [];
@@ -203,6 +203,16 @@ describe("seeding the old phone", () => {
       expect(size).toBeLessThan(1_000_000);
     }
     expect(new Set(apps.map((app) => app.packageName)).size).toBe(4);
+    // Real packages: their manifests name the same applications, so the new phone installs them.
+    for (const app of apps) {
+      const facts = await readApk(storage.resolve(app.apkFilePath) ?? "", false);
+      expect([facts.packageName, facts.label, facts.versionCode, facts.launcher]).toEqual([
+        app.packageName,
+        app.appName,
+        1,
+        true,
+      ]);
+    }
     expect(lines).toEqual(["no ffmpeg, no sample video"]);
   });
 

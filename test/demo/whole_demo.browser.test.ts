@@ -9,6 +9,8 @@ import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppRoutes } from "../../src/app/routes/app_routes.ts";
 import { StringFormat } from "../../src/app/utils/string_format.ts";
+import { InstalledApps } from "../../src/platform/installed_apps.ts";
+import { DeviceStorage } from "../../src/platform/storage.ts";
 import { browserSkipReason, launchChromium, TEST_OUTPUT } from "../support/chromium.ts";
 import { startDemoProcess } from "../support/demo_process.ts";
 import { sha256 } from "../support/link_fixture.ts";
@@ -302,6 +304,27 @@ describe.skipIf(skip !== undefined)("the whole demo in chromium, twice on one da
     const tels = book.split("\r\n").filter((line) => line.startsWith("TEL"));
     expect(tels).toHaveLength(36);
     expect(tels.every((tel) => /^TEL;TYPE=(cell|work):/.test(tel))).toBe(true);
+
+    // Back to the records, then the received applications into the new phone's installed
+    // ones: all four the first time (after the phone's own install question), none after.
+    await neu.locator("body").press("Escape");
+    await route(neu, AppRoutes.klovContactsPage).waitFor({ state: "detached" });
+    await tap(records, "应用");
+    const appRecords = route(neu, AppRoutes.klovApkRecordPage);
+    await appRecords.getByText("天气").first().waitFor({ timeout: 15_000 });
+    await tap(appRecords, "安装应用");
+    if (first) {
+      await neu.getByText("允许安装应用", { exact: true }).waitFor({ timeout: 15_000 });
+      await shot("install-permission");
+    }
+    await allow(neu, "要允许“Movaro”在此设备上安装应用吗？");
+    await neu.getByText(`已安装${first ? SEEDED_APPS : 0}个应用`).waitFor({ timeout: 15_000 });
+    await shot("apps-installed");
+    if (first) {
+      await neu.getByText("已安装4个应用").waitFor({ state: "detached", timeout: 15_000 });
+      await tap(appRecords, "安装应用");
+      await neu.getByText("已安装0个应用").waitFor({ timeout: 15_000 });
+    }
   }
 
   /** The count under each cell of the send page's choice grid. */
@@ -351,7 +374,32 @@ describe.skipIf(skip !== undefined)("the whole demo in chromium, twice on one da
     const expected = chosenFiles().flatMap((f) =>
       Array.from({ length: run }, (_, copy) => copyName(f.name, copy)),
     );
-    expect(readdirSync(received).sort()).toEqual(expected.sort());
+    expect(readdirSync(received).sort()).toEqual([...expected, "apk"].sort());
+    // The packages in a folder of their own, one copy per run, each the old phone's bytes.
+    const packages = join(received, "apk");
+    const sentPackages = join(dataDir, "old", "storage", "Android", "apps");
+    const names = readdirSync(sentPackages).filter((n) => n.endsWith(".apk"));
+    expect(names).toHaveLength(SEEDED_APPS);
+    expect(readdirSync(packages).sort()).toEqual(
+      names.flatMap((n) => Array.from({ length: run }, (_, copy) => copyName(n, copy))).sort(),
+    );
+    for (const n of names) {
+      const original = await sha256(join(sentPackages, n));
+      expect(await sha256(join(packages, copyName(n, run - 1))), n).toBe(original);
+      // Installed on the first run, from that run's copy.
+      expect(await sha256(join(dataDir, "new", "apps", n)), n).toBe(original);
+    }
+    // The new phone's applications, as its chooser asks for them.
+    const installed = await new InstalledApps(
+      new DeviceStorage(join(dataDir, "new")),
+    ).getInstalledApplications({
+      includeSystemApps: false,
+      includeAppIcons: true,
+      onlyAppsWithLaunchIntent: false,
+    });
+    expect(installed.map((a) => [a.appName, a.icon !== undefined]).sort()).toEqual(
+      ["天气", "记账本", "计算器", "阅读"].map((label) => [label, true]).sort(),
+    );
     for (const f of chosenFiles()) {
       const local = copyName(f.name, run - 1);
       expect(await sha256(join(received, local)), local).toBe(

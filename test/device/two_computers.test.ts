@@ -245,7 +245,6 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
 
     // Every file arrives whole, byte for byte.
     const downloads = join(newDir, "storage", "Download", "transfer");
-    // Applications travel as their list (names, packages, icons), not as files.
     const arrived = Object.keys(files);
     const whole = (name: string, source: string) => {
       const file = join(downloads, name);
@@ -259,6 +258,21 @@ describe.skipIf(skip !== undefined)("two computers on one network", () => {
     );
     for (const name of arrived) {
       expect(await sha256(join(downloads, name)), name).toBe(await sha256(sources[name] ?? ""));
+    }
+    // The applications' packages come with their list, into a folder of their own.
+    const packages = {
+      "com.movaro.fixture.notes.apk": "notes.apk",
+      "com.movaro.fixture.sync.apk": "sync.apk",
+    };
+    await n.until(
+      () => Object.keys(packages).every((name) => existsSync(join(downloads, "apk", name))),
+      "the packages",
+      60_000,
+    );
+    for (const [name, source] of Object.entries(packages)) {
+      expect(await sha256(join(downloads, "apk", name)), name).toBe(
+        await sha256(join(apks, source)),
+      );
     }
 
     // Both histories hold the same transfer; read once both devices have closed them.

@@ -160,7 +160,7 @@ describe("the app's settings page", () => {
     const shown = () => p.tester.texts().slice(3);
     expect(shown()).toEqual([
       ...["位置信息", "已拒绝", "相机", "已拒绝", "存储", "已允许"],
-      ...["通讯录", "受限制", "所有文件访问权限", "已拒绝"],
+      ...["通讯录", "受限制", "所有文件访问权限", "已拒绝", "安装未知应用", "已拒绝"],
     ]);
     for (const row of ["位置信息", "存储", "通讯录"]) await p.tester.tap(find.text(row));
     await p.tester.pump(1);

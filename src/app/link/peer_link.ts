@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -96,14 +96,36 @@ export interface HostHandlers {
   onPeerLeft?(): void;
 }
 
+/** An offered file as the receiving side sees it, before it is queued. */
+export interface OfferedItem {
+  /** The path on the offering phone. */
+  path: string;
+  size: number;
+  /** The offered name. */
+  name: string;
+}
+
+/** Where an offered file goes instead: a folder of the download folder, under a name. */
+export interface OfferPlace {
+  /** One folder name, made when missing. */
+  folder: string;
+  name: string;
+}
+
 export interface JoinHandlers {
   onJoined(address: string): void;
-  onText(text: string): void;
+  /** A promise answered holds back the next frames until it settles (a list being read). */
+  onText(text: string): unknown;
   /**
    * A text over a few megabytes (a list), as the bytes it came in; without this handler
-   * such a text is logged and dropped.
+   * such a text is logged and dropped. A promise holds back the next frames.
    */
-  onLongText?(bytes: Buffer): void;
+  onLongText?(bytes: Buffer): unknown;
+  /**
+   * Where an offered file goes, asked once per file as its offer is taken; nothing keeps
+   * it in the download folder. A file placed elsewhere is not continued after a cut.
+   */
+  placeOffer?(item: OfferedItem): OfferPlace | undefined;
   onProgress(progress: TransferProgress): void;
   /** The host went away and the link closed: nothing more will arrive. */
   onHostLeft?(): void;
@@ -177,8 +199,13 @@ export class PeerLink extends WifiDirectCalls {
   private peerName = "";
   private session: ResumeSession = { touched: new Set(), cut: false };
   private readonly resumes = new WeakMap<DownloadEntry, Resume>();
-  private onText: (text: string) => void = () => {};
-  private onLongText: (bytes: Buffer) => void = () => {};
+  /** The name reservations of each folder that offers were placed in. */
+  private readonly placedNames = new Map<string, NameReservations>();
+  /** Downloads placed outside the download folder, with their folder's name. */
+  private readonly placed = new WeakMap<DownloadEntry, string>();
+  private onText: (text: string) => unknown = () => {};
+  private onLongText: (bytes: Buffer) => unknown = () => {};
+  private placeOffer: (item: OfferedItem) => OfferPlace | undefined = () => undefined;
   private onProgress: (progress: TransferProgress) => void = () => {};
   // Every open and close takes a new number; work of an older one gives up.
   private generation = 0;
@@ -364,6 +391,7 @@ export class PeerLink extends WifiDirectCalls {
     this.peer = undefined;
     this.offered.clear();
     this.reserved.clear();
+    this.placedNames.clear();
     this.ownAddress = "";
     this.ownName = "";
     this.peerName = "";
@@ -404,7 +432,7 @@ export class PeerLink extends WifiDirectCalls {
   private open(
     downloadFolder: string,
     limit: number,
-    handlers: Pick<JoinHandlers, "onText" | "onLongText" | "onProgress">,
+    handlers: Pick<JoinHandlers, "onText" | "onLongText" | "onProgress" | "placeOffer">,
   ): void {
     this.downloadFolder = downloadFolder;
     const folder = this.platform.storage.resolve(downloadFolder);
@@ -421,6 +449,7 @@ export class PeerLink extends WifiDirectCalls {
         ? handlers.onLongText(bytes)
         : this.log(`link: a text of ${bytes.length} bytes not taken`);
     this.onProgress = (progress) => handlers.onProgress(progress);
+    this.placeOffer = (item) => handlers.placeOffer?.(item);
     this.downloads = new LinkSockets(this.platform.networking);
     this.session = { touched: new Set(), cut: false };
     this.scheduler = new DownloadScheduler(limit, (entry) => this.download(entry));
@@ -553,7 +582,8 @@ export class PeerLink extends WifiDirectCalls {
     this.taking = this.taking
       .then(async () => {
         if (!isOfferFrame(frame)) {
-          if (generation === this.generation) this.takeText(frame);
+          const taken = generation === this.generation ? this.takeText(frame) : undefined;
+          if (taken instanceof Promise) await taken;
           return;
         }
         const offer = await frameText(frame);
@@ -562,12 +592,49 @@ export class PeerLink extends WifiDirectCalls {
       .catch((error: unknown) => this.log(`link: frame not taken: ${String(error)}`));
   }
 
-  private takeText(frame: Buffer): void {
+  private takeText(frame: Buffer): unknown {
     const { sender, text } = readTextFrame(frame);
     // A joined phone's own text comes back through the host's relay.
     if (this.joining && sender?.equals(Buffer.from(addressSuffix(this.ownAddress)))) return;
-    if (text.length > LONG_TEXT_BYTES) this.onLongText(text);
-    else this.onText(text.toString());
+    if (text.length > LONG_TEXT_BYTES) return this.onLongText(text);
+    return this.onText(text.toString());
+  }
+
+  /** The real folder and the reservations of a place, or undefined when it is not one name. */
+  private placeIn(
+    folder: string,
+    place: OfferPlace,
+    listings: Map<string, Set<string>>,
+  ): { dir: string; names: NameReservations; listed: Set<string> } | undefined {
+    const sub = place.folder;
+    if (safeFileName(sub) !== sub || sub.startsWith(".")) {
+      this.log(`link: an offer placed in "${sub.slice(0, 100)}" kept in the download folder`);
+      return undefined;
+    }
+    const dir = join(folder, sub);
+    let listed = listings.get(sub);
+    if (listed === undefined) {
+      try {
+        mkdirSync(dir, { recursive: true });
+        listed = new Set(readdirSync(dir));
+      } catch (error) {
+        this.log(`link: folder ${sub} not made: ${String(error)}`);
+        return undefined;
+      }
+      listings.set(sub, listed);
+    }
+    let names = this.placedNames.get(sub);
+    if (names === undefined) {
+      names = new NameReservations();
+      this.placedNames.set(sub, names);
+    }
+    return { dir, names, listed };
+  }
+
+  /** The reservations a download's name is held in. */
+  private namesOf(entry: DownloadEntry): NameReservations {
+    const sub = this.placed.get(entry);
+    return (sub === undefined ? undefined : this.placedNames.get(sub)) ?? this.reserved;
   }
 
   private takeOffer(frame: string): void {
@@ -583,6 +650,7 @@ export class PeerLink extends WifiDirectCalls {
     const recorded = recordedKeys(folder);
     const sender = this.peerName || (this.peer?.address ?? "");
     const touched = this.session.touched;
+    const listings = new Map<string, Set<string>>();
     for (const item of readOfferFrame(frame)) {
       if (this.peer === undefined || !item.url.startsWith(from)) {
         if (!item.url.startsWith(ownUrlPrefix(this.ownAddress))) {
@@ -593,6 +661,18 @@ export class PeerLink extends WifiDirectCalls {
       const id = item.id ?? randomInt(0, 10_000);
       const offer = { sender, path: offeredPath(item.url), size: item.size };
       const key = offerKey(offer.sender, offer.path, offer.size);
+      const place = this.placeOffer({ path: offer.path, size: item.size, name: item.name });
+      const placed = place && this.placeIn(folder, place, listings);
+      if (place && placed) {
+        const name = placed.names.reserve(placed.dir, safeFileName(place.name), placed.listed);
+        const path = `${this.downloadFolder}${place.folder}/${name}`;
+        this.onProgress(TransferProgress.queued(name, path, item.size, id));
+        const partial = () => partialPath(folder, key, id);
+        const entry = new DownloadEntry(item.url, id, name, path, partial, item.size);
+        this.placed.set(entry, place.folder);
+        entries.push(entry);
+        continue;
+      }
       // A second offer of one file in one link is a copy of its own.
       const resume = touched.has(key)
         ? undefined
@@ -624,13 +704,16 @@ export class PeerLink extends WifiDirectCalls {
       folder === undefined ||
       sockets === undefined
     ) {
-      this.reserved.release(entry.fileName);
+      this.namesOf(entry).release(entry.fileName);
       dropPartial(entry.partialPath);
       return;
     }
     const onProgress = this.onProgress;
     const session = this.session;
     const resume = this.resumes.get(entry);
+    const names = this.namesOf(entry);
+    const sub = this.placed.get(entry);
+    const dir = sub === undefined ? folder : join(folder, sub);
     const partial = entry.partialPath;
     holdPartial(partial);
     // What this download leaves for a transfer sent again: a temporary, or a whole file.
@@ -671,16 +754,17 @@ export class PeerLink extends WifiDirectCalls {
             return { fileName: entry.fileName, filePath: entry.filePath, resumed: "there" };
           }
           // Something may have taken the name on disk since the offer.
-          const own = (n: string) => n !== entry.fileName && this.reserved.has(n);
-          const name = clashFreeName(folder, entry.fileName, own);
-          await rename(partial, join(folder, name));
-          this.reserved.release(entry.fileName, true);
+          const own = (n: string) => n !== entry.fileName && names.has(n);
+          const name = clashFreeName(dir, entry.fileName, own);
+          await rename(partial, join(dir, name));
+          names.release(entry.fileName, true);
           if (resume) {
             kept = true;
             await recordWhole(folder, resume.key, resume.offer, name);
           }
           const resumed: Resumed = fetched !== "whole" ? "continued" : undefined;
-          return { fileName: name, filePath: this.downloadFolder + name, resumed };
+          const within = sub === undefined ? "" : `${sub}/`;
+          return { fileName: name, filePath: this.downloadFolder + within + name, resumed };
         },
         keep: resume?.there
           ? undefined
@@ -702,7 +786,7 @@ export class PeerLink extends WifiDirectCalls {
         log: this.log,
       });
     } finally {
-      this.reserved.release(entry.fileName);
+      names.release(entry.fileName);
       if (kept) releasePartial(partial);
       else if (resume && !resume.there) dropOffer(folder, resume.key);
       else dropPartial(partial);

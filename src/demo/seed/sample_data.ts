@@ -1,4 +1,6 @@
 // What the old phone holds at its first start: our own sample files, contacts and applications.
+
+import { fileURLToPath } from "node:url";
 import type { Contact } from "../../platform/contacts_store.ts";
 import type { IconGlyph } from "./app_icons.ts";
 import { type PhotoSpec, palettes } from "./photos.ts";
@@ -216,12 +218,16 @@ export interface SampleAppSpec {
   glyph: IconGlyph;
   from: string;
   to: string;
-  /** Length of the stand-in package file. */
-  apkBytes: number;
+  versionCode: number;
+  /** Bytes of the package's stored asset, so that it weighs what a small application weighs. */
+  assetBytes: number;
 }
 
-/** Where the stand-in package files live, inside the storage so the app can read and send them. */
+/** Where the sample packages are put on the old phone, inside the storage so the app can send them. */
 export const SAMPLE_APK_DIR = "/storage/emulated/0/Android/apps/";
+
+/** The built sample packages, `<package name>.apk` (made by scripts/make_fixture_apks.ts). */
+export const SAMPLE_APK_FILES = fileURLToPath(new URL("./apk/", import.meta.url));
 
 export const sampleApps: readonly SampleAppSpec[] = [
   {
@@ -230,7 +236,8 @@ export const sampleApps: readonly SampleAppSpec[] = [
     glyph: "weather",
     from: "#05C3FF",
     to: "#0D6FFF",
-    apkBytes: 468_112,
+    versionCode: 1,
+    assetBytes: 468_112,
   },
   {
     label: "记账本",
@@ -238,7 +245,8 @@ export const sampleApps: readonly SampleAppSpec[] = [
     glyph: "ledger",
     from: "#FFB347",
     to: "#FF7A29",
-    apkBytes: 812_540,
+    versionCode: 1,
+    assetBytes: 812_540,
   },
   {
     label: "计算器",
@@ -246,7 +254,8 @@ export const sampleApps: readonly SampleAppSpec[] = [
     glyph: "calculator",
     from: "#43D89C",
     to: "#159A6B",
-    apkBytes: 236_904,
+    versionCode: 1,
+    assetBytes: 236_904,
   },
   {
     label: "阅读",
@@ -254,6 +263,7 @@ export const sampleApps: readonly SampleAppSpec[] = [
     glyph: "reader",
     from: "#A07CFF",
     to: "#5B3FD9",
-    apkBytes: 655_360,
+    versionCode: 1,
+    assetBytes: 655_360,
   },
 ];

@@ -1,11 +1,8 @@
 // Fills the old phone of the demo at its first start, so that a whole transfer can be tried
 // at once. Everything is drawn or composed by this code; nothing is copied from elsewhere.
 import { execFile } from "node:child_process";
-import { createWriteStream } from "node:fs";
-import { mkdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { promisify } from "node:util";
 import { ContactsStore } from "../../platform/contacts_store.ts";
 import { APPS_DIR, writeSampleApps } from "../../platform/installed_apps.ts";
@@ -13,9 +10,9 @@ import type { DeviceStorage } from "../../platform/storage.ts";
 import { appIconPng } from "./app_icons.ts";
 import { pdfDocument } from "./pdf.ts";
 import { drawPhoto, encodePhoto, palettes, renderSvg } from "./photos.ts";
-import { SeededRandom } from "./random.ts";
 import {
   SAMPLE_APK_DIR,
+  SAMPLE_APK_FILES,
   sampleApps,
   sampleContacts,
   sampleDocuments,
@@ -33,8 +30,6 @@ export interface SeedOptions {
   ffmpeg?: string;
   log?: (line: string) => void;
 }
-
-const STREAM_CHUNK = 64 * 1024;
 
 function realPath(storage: DeviceStorage, phonePath: string): string {
   const real = storage.resolve(phonePath);
@@ -58,17 +53,6 @@ async function place(
   await mkdir(dirname(file), { recursive: true });
   await write(file);
   await setMade(file, made);
-}
-
-/** A stand-in package file of `length` bytes that do not compress, as a real one. */
-async function writeStandInApk(file: string, length: number, seed: number): Promise<void> {
-  const random = new SeededRandom(seed);
-  function* chunks(): Generator<Buffer> {
-    for (let left = length; left > 0; left -= STREAM_CHUNK) {
-      yield random.bytes(Math.min(STREAM_CHUNK, left));
-    }
-  }
-  await pipeline(Readable.from(chunks()), createWriteStream(file));
 }
 
 /** A few seconds panning across one of our landscapes; false when ffmpeg is not there or fails. */
@@ -163,12 +147,12 @@ export async function seedOldPhone(
   const iconsDir = join(appsDir, "icons");
   await mkdir(iconsDir, { recursive: true });
   const entries = [];
-  for (const [index, app] of sampleApps.entries()) {
+  for (const app of sampleApps) {
     const icon = `icons/${app.packageName}.png`;
     await writeFile(join(appsDir, icon), appIconPng(app.glyph, app.from, app.to));
     const apk = `${SAMPLE_APK_DIR}${app.packageName}.apk`;
     await place(storage, apk, "2024-02-01T09:00:00", (file) =>
-      writeStandInApk(file, app.apkBytes, 100 + index),
+      copyFile(join(SAMPLE_APK_FILES, `${app.packageName}.apk`), file),
     );
     entries.push({ label: app.label, packageName: app.packageName, icon, apk });
   }

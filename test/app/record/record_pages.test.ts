@@ -320,24 +320,27 @@ describe("video record page", () => {
 describe("application and contact record pages", () => {
   const ICON = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x80]);
 
-  it.each<[string, RouteArguments | undefined, string[]]>([
-    ["without an argument: received", undefined, ["相册"]],
-    ["sent", { fileRecordType: 1 }, ["便签", "同步助手"]],
-  ])("lists applications %s, their icons drawn from the record's bytes", async (_, args, names) => {
-    const { tester, services } = await phone();
-    const pic = ICON.toString("latin1");
-    await services.dbUtils.apkRecordDao.insert([
-      new ApkRecordBean({ apkName: "便签", apkPic: pic, apkType: 1 }),
-      new ApkRecordBean({ apkName: "相册", apkPic: pic, apkType: 2 }),
-      new ApkRecordBean({ apkName: "同步助手", apkPic: pic, apkType: 1 }),
-    ]);
-    await openPage(tester, AppRoutes.klovApkRecordPage, args);
-    expect(tester.texts()).toEqual(["应用", ...names]);
-    const icons = thumbnails(tester);
-    expect(icons).toHaveLength(names.length);
-    for (const bytes of icons) expect(Buffer.from(bytes)).toEqual(ICON);
-    expect(tester.handlerOf(find.text(names[0] as string))).toBeUndefined();
-  });
+  it.each<[string, RouteArguments | undefined, string[], string[]]>([
+    ["without an argument: received", undefined, ["相册"], ["安装应用"]],
+    ["sent", { fileRecordType: 1 }, ["便签", "同步助手"], []],
+  ])(
+    "lists applications %s, their icons drawn from the record's bytes",
+    async (_, args, names, under) => {
+      const { tester, services } = await phone();
+      const pic = ICON.toString("latin1");
+      await services.dbUtils.apkRecordDao.insert([
+        new ApkRecordBean({ apkName: "便签", apkPic: pic, apkType: 1 }),
+        new ApkRecordBean({ apkName: "相册", apkPic: pic, apkType: 2 }),
+        new ApkRecordBean({ apkName: "同步助手", apkPic: pic, apkType: 1 }),
+      ]);
+      await openPage(tester, AppRoutes.klovApkRecordPage, args);
+      expect(tester.texts()).toEqual(["应用", ...names, ...under]);
+      const icons = thumbnails(tester);
+      expect(icons).toHaveLength(names.length);
+      for (const bytes of icons) expect(Buffer.from(bytes)).toEqual(ICON);
+      expect(tester.handlerOf(find.text(names[0] as string))).toBeUndefined();
+    },
+  );
 
   it("groups received contacts by letter and leaves out those without one", async () => {
     const { tester, services } = await phone();

@@ -1,5 +1,6 @@
 // Whole transfers between two phones on one air: what both screens show, what lands in
 // the new phone's download folder, and what both histories hold.
+import { readdirSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventObj } from "../../../src/app/eventbus/event_bus.ts";
 import { TransferTexts } from "../../../src/app/link/transfer_texts.ts";
@@ -108,8 +109,16 @@ describe("a whole transfer", () => {
     await p.wait(1000);
     expect([s.elapsedText, r.elapsedText]).toEqual(elapsed);
 
-    expect(p.neu.downloads()).toEqual(["big.mp4"]);
+    // The packages came too, in a folder of their own, named by their package names.
+    expect(p.neu.downloads()).toEqual(["apk", "big.mp4"]);
     expect(await sameBytes(p, video, "big.mp4")).toBe(true);
+    expect(readdirSync(p.neu.downloadPath("apk")).sort()).toEqual([
+      "com.example.app0.apk",
+      "com.example.app1.apk",
+    ]);
+    for (const [i, app] of s.apkList.entries()) {
+      expect(await sameBytes(p, app.apkPath ?? "", `apk/com.example.app${i}.apk`)).toBe(true);
+    }
     await p.until(() => oldRefreshes() === 2 && newRefreshes() === 2, "history written");
     expect(await fileRows(p.old, SENT, 2)).toEqual([
       { name: "big.mp4", ext: "mp4", size: 256 * 1024 * 1024, path: video },

@@ -6,11 +6,13 @@ import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { splitPairingText } from "../../link/pairing_code.ts";
+import type { OfferedItem, OfferPlace } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { type ReceivedList, TransferTexts } from "../../link/transfer_texts.ts";
 import type { WifiDirectPeer } from "../../link/wifi_direct_records.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
+import { PACKAGE_FOLDER, PACKAGES_PATH, packageFileName } from "../../utils/received_packages.ts";
 import { receiveScreen } from "./receive_views.ts";
 import { RepeatingAnimation } from "./repeating_animation.ts";
 import { type MovedKind, TransferState } from "./transfer_state.ts";
@@ -61,6 +63,15 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   /** Lists that went through (recorded, or logged when their insert failed). */
   private _listsThrough = 0;
   private _apkThrough = false;
+  /** "sendResult=apk" came: every package the sender offers was offered before it. */
+  private _apkEnd = false;
+  /** Listed applications whose package may still be offered, by their path on the sender. */
+  private readonly _packagesListed = new Map<string, ApkRecordBean>();
+  /** Listed bytes of the applications whose package was offered: those count as files. */
+  private _packageListedBytes = 0;
+  /** Offered packages that have not ended. */
+  private readonly _packagesOpen = new Set<number>();
+  private _packageFailed = false;
 
   protected readonly _side = "receive";
   protected readonly _direction = RecordDirection.received;
@@ -182,6 +193,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
         onText: (text) => this._onText(text),
         onLongText: (bytes) => this._onLongText(bytes),
         onProgress: (progress) => this._onProgress(progress),
+        placeOffer: (item) => this._placeOffer(item),
         onHostLeft: () => this._endedByPeer(),
       },
       this.senderName,
@@ -221,10 +233,11 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
 
   // ---- receiving
 
-  private _onText(text: string): void {
+  /** Answers once a list the text holds is read, so that its packages' offer waits for it. */
+  private _onText(text: string): Promise<void> | undefined {
     // Lists carry personal data and can be large: only their length is logged.
     this._log(`receive~text ${text.startsWith("[") ? `[list of ${text.length}]` : text}`);
-    if (this._closed) return;
+    if (this._closed) return undefined;
     const read = TransferTexts.read(text);
     if (read.sizes) {
       this._setSizes(read.sizes);
@@ -235,20 +248,26 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     }
     if (read.endWord !== undefined) {
       if (read.endWord === "connect") this.contactsDone = true;
-      if (read.endWord === "apk") this.apkDone = true;
+      if (read.endWord === "apk") {
+        this._apkEnd = true;
+        this._markApplications();
+      }
       this._repaint();
     }
-    void this._takeLists(Buffer.from(text));
+    return this._takeLists(Buffer.from(text));
   }
 
   /** A text of many megabytes can only be a list: nothing else is read from it. */
-  private _onLongText(bytes: Buffer): void {
+  private _onLongText(bytes: Buffer): Promise<void> | undefined {
     this._log(`receive~text [${bytes.length} bytes]`);
-    if (this._closed) return;
-    void this._takeLists(bytes);
+    if (this._closed) return undefined;
+    return this._takeLists(bytes);
   }
 
-  /** Records the lists a text carries; a list refused whole is logged and records nothing. */
+  /**
+   * Reads the lists a text carries and records them in the background; a list refused
+   * whole is logged and records nothing.
+   */
   private async _takeLists(bytes: Buffer): Promise<void> {
     const { contacts, applications } = await TransferTexts.readLists(bytes);
     if (this._closed) return;
@@ -260,16 +279,46 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     };
     const contactList = taken("contact", contacts);
     const apkList = taken("application", applications);
-    if (contactList) await this.addContactsList(contactList);
-    if (apkList) await this.addApplicationList(apkList);
+    for (const app of apkList ?? []) {
+      if (app.apkPath) this._packagesListed.set(app.apkPath, app);
+    }
+    void (async () => {
+      if (contactList) await this.addContactsList(contactList);
+      if (apkList) await this.addApplicationList(apkList);
+    })();
+  }
+
+  /**
+   * A listed application's package goes to the packages' folder under its package name,
+   * once; any other file stays a file of the download folder.
+   */
+  private _placeOffer(item: OfferedItem): OfferPlace | undefined {
+    const app = this._packagesListed.get(item.path);
+    if (app === undefined) return undefined;
+    this._packagesListed.delete(item.path);
+    this._packageListedBytes += app.apkSize ?? 0;
+    return { folder: PACKAGE_FOLDER, name: packageFileName(app.apkPackageName) };
   }
 
   private _onProgress(progress: TransferProgress): void {
-    const counted = this._endedBytes(progress, progress.fileName);
+    // A package is in the application records, not among the files.
+    const isPackage = progress.filePath.startsWith(PACKAGES_PATH);
+    if (isPackage && !progress.completed) this._packagesOpen.add(progress.transferId);
+    const counted = this._endedBytes(progress, progress.fileName, !isPackage);
     if (counted === undefined) return;
     this.receivedSize += counted;
+    if (isPackage) {
+      this._packagesOpen.delete(progress.transferId);
+      if (progress.failed) this._packageFailed = true;
+      this._markApplications();
+    }
     this.updateProgress();
     this.updateTransferSize(progress.fileName, counted);
+  }
+
+  /** "应用" is done once the sender ended it and every package it offered arrived whole. */
+  private _markApplications(): void {
+    this.apkDone = this._apkEnd && this._packagesOpen.size === 0 && !this._packageFailed;
   }
 
   override resumedText(): string {
@@ -279,14 +328,16 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   }
 
   updateProgress(): void {
-    const moved = this.receivedSize + (this._apkThrough ? this.apkSize : 0);
+    // Applications whose package came count as files; the others once their list is through.
+    const listed = this._apkThrough ? Math.max(this.apkSize - this._packageListedBytes, 0) : 0;
+    const moved = this.receivedSize + listed;
     this._showProgress(moved, this._listsThrough > 0 ? "传输完成" : "接收完成");
   }
 
   /**
-   * Every offered file has ended and the counted bytes (files, and the applications once
-   * their list is through) reach the announced total; with nothing announced, a list or
-   * a file has come.
+   * Every offered file has ended and the counted bytes (files and packages, and the
+   * applications without one once their list is through) reach the announced total; with
+   * nothing announced, a list or a file has come.
    */
   protected _allEnded(moved: number): boolean {
     if (this.tally.openFiles > 0) return false;

@@ -86,6 +86,14 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   estimateText = "0分";
   /** Every offer and list of the transfer has been handed to the link. */
   private _handedOut = false;
+  /** The application list went. */
+  private _apkListSent = false;
+  /** Ids of the offered packages, and those of them not ended. */
+  private _packageIds = new Set<number>();
+  private readonly _packagesOpen = new Set<number>();
+  /** Listed bytes of the applications whose package was offered: those count as files. */
+  private _packageListedBytes = 0;
+  private _packageFailed = false;
 
   protected readonly _side = "send";
   protected readonly _direction = RecordDirection.sent;
@@ -204,9 +212,16 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   }
 
   private _onProgress(progress: TransferProgress): void {
-    const counted = this._endedBytes(progress, progress.filePath);
+    // A package is in the application records, not among the files.
+    const isPackage = this._packageIds.has(progress.transferId);
+    const counted = this._endedBytes(progress, progress.filePath, !isPackage);
     if (counted === undefined) return;
     this.sentSize += counted;
+    if (isPackage) {
+      this._packagesOpen.delete(progress.transferId);
+      if (progress.failed) this._packageFailed = true;
+      this._markApplications();
+    }
     this.updateProgress();
     this.updateTransferSize(progress.filePath, counted);
   }
@@ -447,17 +462,45 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     const apks = this.apkList;
     if (apks.length > 0 && !this._closed) {
       if (await link.sendText(TransferTexts.applicationList(apks))) {
+        this._apkListSent = true;
+        await this._offerPackages(apks);
         await link.sendText(TransferTexts.endOf(FileCategory.apk) ?? "");
-        this.apkDone = true;
+        this._markApplications();
         if (await this._written(() => dbUtils.apkRecordDao.insert(apks))) this._refreshRecords();
       }
     }
   }
 
+  /**
+   * Offers the package files of the listed applications, after the list: a receiver
+   * that knows them by their paths keeps them apart, any other stores them as files.
+   * One that cannot be read is not offered, and its application counts by the list.
+   */
+  private async _offerPackages(apks: readonly ApkRecordBean[]): Promise<void> {
+    const paths = apks.map((a) => a.apkPath ?? "").filter((path) => path !== "");
+    if (paths.length === 0 || this._closed) return;
+    const offered = (await this.link.offerFiles(paths)) ?? [];
+    const unmatched = [...apks];
+    for (const record of offered) {
+      const at = unmatched.findIndex((a) => a.apkPath === record.filePath);
+      if (at >= 0) this._packageListedBytes += unmatched.splice(at, 1)[0]?.apkSize ?? 0;
+      this._packageIds.add(record.transferId);
+      this._packagesOpen.add(record.transferId);
+      this.tally.offered(record, record.filePath);
+    }
+  }
+
+  /** "应用" is done once its list went and every package offered went whole. */
+  private _markApplications(): void {
+    this.apkDone = this._apkListSent && this._packagesOpen.size === 0 && !this._packageFailed;
+  }
+
   // ---- progress
 
   updateProgress(): void {
-    this._showProgress(this.sentSize + (this.apkDone ? this.apkSize : 0), "传输完成");
+    // Applications whose package went count as files; the others once their list went.
+    const listed = this._apkListSent ? Math.max(this.apkSize - this._packageListedBytes, 0) : 0;
+    this._showProgress(this.sentSize + listed, "传输完成");
   }
 
   /** Everything was handed to the link and every offered file has ended. */
@@ -501,6 +544,11 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     this.isComplete = false;
     this.isEnded = false;
     this._handedOut = false;
+    this._apkListSent = false;
+    this._packageIds = new Set();
+    this._packagesOpen.clear();
+    this._packageListedBytes = 0;
+    this._packageFailed = false;
     this.estimateText = "0分";
     this.tally = new FileTally();
     this._stopWatch();

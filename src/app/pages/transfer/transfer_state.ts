@@ -149,10 +149,14 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   /**
    * Logs a file record and takes it into the tally. For a file's first ending: answers
-   * the bytes it counts, and writes its history row unless it failed, also when the page
-   * has closed meanwhile.
+   * the bytes it counts, and writes its history row (with `history`) unless it failed,
+   * also when the page has closed meanwhile.
    */
-  protected _endedBytes(progress: TransferProgress, sortedBy: string): number | undefined {
+  protected _endedBytes(
+    progress: TransferProgress,
+    sortedBy: string,
+    history = true,
+  ): number | undefined {
     this._log(
       `${this._side}~progress ${progress.fileName} ${progress.bytesDone}/${progress.bytesTotal}` +
         ` completed=${progress.completed} failed=${progress.failed} id=${progress.transferId}`,
@@ -166,7 +170,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     if (counted === undefined) return undefined;
     // A file that did not get across is in neither history; one that was there already
     // is in both from the transfer that was cut.
-    if (!progress.failed && progress.resumed !== "there") {
+    if (history && !progress.failed && progress.resumed !== "there") {
       void this.addSqlFileRecord(progress.fileName, progress.filePath, progress.bytesTotal);
     }
     return this._closed ? undefined : counted;
