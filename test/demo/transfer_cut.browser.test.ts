@@ -5,7 +5,7 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, FrameLocator, Page } from "playwright-core";
+import type { Browser, FrameLocator, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppRoutes } from "../../src/app/routes/app_routes.ts";
 import { type RunningDemo, startDemo } from "../../src/main.ts";
@@ -83,14 +83,25 @@ describe.skipIf(skip !== undefined)("a 100 MB video cut midway, in chromium", ()
     await ad(f).getByText("关闭", { exact: true }).click({ timeout: 15_000 });
     await ad(f).waitFor({ state: "detached" });
   };
-  /** A permission prompt, when it is asked (the first time only). */
-  const allowIfAsked = async (f: FrameLocator) => {
+  /**
+   * Allows every permission prompt (asked the first time only) until `next` shows: a busy
+   * machine may bring a prompt late, so no fixed wait decides that none comes.
+   */
+  const allowUntil = async (f: FrameLocator, next: Locator) => {
     const allow = f.getByText("允许", { exact: true });
-    const asked = await allow
-      .waitFor({ timeout: 2000 })
-      .then(() => true)
-      .catch(() => false);
-    if (asked) await allow.click();
+    const end = Date.now() + 20_000;
+    for (;;) {
+      await allow
+        .or(next)
+        .first()
+        .waitFor({ timeout: Math.max(end - Date.now(), 1) });
+      if (await next.first().isVisible()) return;
+      // The prompt may be leaving as it is seen: then the next round finds what follows.
+      await allow
+        .first()
+        .click({ timeout: 1000 })
+        .catch(() => {});
+    }
   };
   const shot = async (name: string) => {
     await page.waitForTimeout(450);
@@ -105,13 +116,12 @@ describe.skipIf(skip !== undefined)("a 100 MB video cut midway, in chromium", ()
     if (!oldOnPairing) {
       await tap(old, "旧机发送");
       await closeAd(old, "激励视频");
-      await allowIfAsked(old);
+      await allowUntil(old, sendPage().locator("[data-qr]"));
     }
     await sendPage().locator("[data-qr]").waitFor({ timeout: 20_000 });
     await tap(neu, "新机接受");
     await closeAd(neu, "激励视频");
-    for (let i = 0; i < 3; i++) await allowIfAsked(neu);
-    await neu.getByText("扫描二维码", { exact: true }).waitFor({ timeout: 15_000 });
+    await allowUntil(neu, neu.getByText("扫描二维码", { exact: true }));
     await tap(neu, "旧手机");
     await neu.getByText("手机连接成功").waitFor({ timeout: 30_000 });
     await tap(neu, "开始传输");
@@ -123,8 +133,8 @@ describe.skipIf(skip !== undefined)("a 100 MB video cut midway, in chromium", ()
   async function sendVideoToMidway(shotName: string): Promise<void> {
     const old = phone("old");
     await tap(sendPage(), "视频");
-    await allowIfAsked(old);
     const picker = old.locator('[data-overlay="system:filePicker"]');
+    await allowUntil(old, picker);
     await tap(picker, "Movies");
     await tap(picker, VIDEO);
     await tap(picker, "确定(1)");

@@ -67,6 +67,8 @@ export class PermissionsUtil {
         opacity: 1,
       });
       const result = await permissions.request(request.permission);
+      // An app stopped while its prompt was open has nothing left to tell.
+      if (app.isStopped) return;
       // Only the banner: a back here would pop the page if the banner were gone.
       app.nav.closeSnackbar();
       await PermissionsUtil.onSetIsFirstRequest(app, request.permission);

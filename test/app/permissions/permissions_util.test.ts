@@ -132,6 +132,21 @@ describe("permission request helper", () => {
     expect(app.tester.toastHistory).toEqual([]);
   });
 
+  it("settles quietly when the app stops while its prompt is open", async () => {
+    const { tester } = await started();
+    const calls: string[] = [];
+    const asked = PermissionsUtil.reqPermission(
+      tester.app,
+      (granted) => calls.push(`result:${granted}`),
+      (title) => calls.push(`refused:${title}`),
+      LOCATION,
+    );
+    await pumpUntilReal(tester, () => tester.exists(find.text("允许")));
+    tester.app.stop();
+    await expect(asked).resolves.toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
   it("reports true once the user grants it later in the system settings", async () => {
     const app = await started();
     await ask(app, "拒绝");
