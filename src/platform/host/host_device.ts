@@ -73,7 +73,11 @@ export async function openHostDevice(
     }
   }
   const storage = new HostStorage(deviceDir, mounts);
-  const networking = new HostNetworking();
+  // The link of our group answers on every address the group is advertised on.
+  const networking: HostNetworking = new HostNetworking({
+    alsoServe: (address): string[] => wifiDirect.otherGroupAddresses(address),
+    log: (line) => log(`network: ${line}`),
+  });
   const ads = await SimAdService.open(storage);
   const opened = await openDeviceServices(storage, {
     backend: "host",
@@ -81,7 +85,7 @@ export async function openHostDevice(
     log,
     refusePermissions: options.refusePermissions,
   });
-  const wifiDirect = new HostWifiDirect({
+  const wifiDirect: HostWifiDirect = new HostWifiDirect({
     name,
     model: name,
     deviceAddress: await deviceAddressOf(deviceDir),
