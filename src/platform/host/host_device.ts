@@ -105,7 +105,7 @@ export async function openHostDevice(
     storage,
     wifiDirect,
     networking,
-    deviceInfo: new ProfileDeviceInfo({ ...DEFAULT_PROFILE, model: name }),
+    deviceInfo: new ProfileDeviceInfo({ ...DEFAULT_PROFILE, model: name, computer: true }),
     ...services,
   };
   return {

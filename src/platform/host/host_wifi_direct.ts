@@ -218,6 +218,11 @@ export class HostWifiDirect implements WifiDirectChannel {
   /** Per device id, the addresses it is heard from, first heard first. */
   private readonly heard = new Map<string, Voice[]>();
   private readonly pending = new Map<string, PendingJoin>();
+  /**
+   * The handshakes of the last join that got no answer in time: the owner's user may
+   * still turn them away, and the searching page is told at once.
+   */
+  private unanswered = new Map<string, PendingJoin>();
   private joining: Promise<boolean> | undefined;
   /** Moves on when a join on its way is called off. */
   private joinRound = 0;
@@ -509,7 +514,7 @@ export class HostWifiDirect implements WifiDirectChannel {
         break;
       }
       case "declined": {
-        const join = this.pending.get(message.nonce);
+        const join = this.pending.get(message.nonce) ?? this.unanswered.get(message.nonce);
         if (!join || !sameEndpoint(join, source)) break;
         if (join.ownerId !== message.id || join.gid !== message.gid) break;
         join.declined();
@@ -782,9 +787,7 @@ export class HostWifiDirect implements WifiDirectChannel {
       if (others.length > 0) answer = await this.knock(ownerId, others);
     }
     if (answer === "declined") {
-      this.log("the owner's user turned the join away");
-      this.turnedAway.add(ownerId);
-      this.peersChanged(true);
+      this.turnedAwayBy(ownerId);
       return false;
     }
     if (answer === undefined || this.group || this.closed) return false;
@@ -814,6 +817,14 @@ export class HostWifiDirect implements WifiDirectChannel {
     return true;
   }
 
+  private turnedAwayBy(ownerId: string): void {
+    this.unanswered.clear();
+    if (this.turnedAway.has(ownerId)) return;
+    this.log("the owner's user turned the join away");
+    this.turnedAway.add(ownerId);
+    this.peersChanged(true);
+  }
+
   /**
    * One handshake with each of these voices of the owner, each with a nonce of its own;
    * the first welcome that echoes its nonce from where it went wins.
@@ -841,7 +852,14 @@ export class HostWifiDirect implements WifiDirectChannel {
       const finish = (answer: Knocked) => {
         clearInterval(again);
         clearTimeout(late);
-        for (const { nonce } of joins) this.pending.delete(nonce);
+        this.unanswered = new Map();
+        for (const { nonce } of joins) {
+          const join = this.pending.get(nonce);
+          this.pending.delete(nonce);
+          if (answer === undefined && join) {
+            this.unanswered.set(nonce, { ...join, declined: () => this.turnedAwayBy(ownerId) });
+          }
+        }
         resolve(answer);
       };
       const late = setTimeout(() => finish(undefined), this.air.handshakeMs);
