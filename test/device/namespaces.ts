@@ -4,6 +4,8 @@ import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 
 export const SUBNET_ADDRESSES = ["192.168.49.1", "192.168.49.2"] as const;
+/** The address of a virtual-machine host's guest bridge, on the first computer when asked. */
+export const GUEST_BRIDGE_ADDRESS = "192.168.122.1";
 
 function ipPath(): string | undefined {
   try {
@@ -46,13 +48,22 @@ export class NamespacePair {
     process.once("exit", this.onExit);
   }
 
-  /** Makes both namespaces, the link between them and their addresses. */
-  static create(): NamespacePair {
+  /**
+   * Makes both namespaces, the link between them and their addresses. With `guestBridge`
+   * the first one also has a guest bridge "virbr0" with no port, made before the link
+   * so that it comes first in its list of interfaces.
+   */
+  static create(options: { guestBridge?: boolean } = {}): NamespacePair {
     const tag = randomBytes(3).toString("hex");
     const pair = new NamespacePair([`mvr${tag}a`, `mvr${tag}b`]);
     try {
       for (const ns of pair.names) ip("netns", "add", ns);
       const [a, b] = pair.names;
+      if (options.guestBridge) {
+        ip("-n", a, "link", "add", "virbr0", "type", "bridge");
+        ip("-n", a, "addr", "add", `${GUEST_BRIDGE_ADDRESS}/24`, "dev", "virbr0");
+        ip("-n", a, "link", "set", "virbr0", "up");
+      }
       ip("link", "add", a, "type", "veth", "peer", "name", b);
       pair.names.forEach((ns, i) => {
         ip("link", "set", ns, "netns", ns);

@@ -1,6 +1,7 @@
 import { connect, createServer, type OnReadOpts, type Server, type Socket } from "node:net";
 import { networkInterfaces } from "node:os";
 import type { Endpoint, NetworkInterfaceInfo, Networking } from "../networking.ts";
+import { guestBridgesLast } from "./lan_address.ts";
 
 export interface HostNetworkingOptions {
   /**
@@ -23,12 +24,15 @@ function listenOn(server: Server, address: string, port: number): Promise<void> 
   });
 }
 
-/** This computer's own network: real interfaces, real binds, every address as it is. */
+/**
+ * This computer's own network: real interfaces (a virtual-machine host's guest bridges
+ * listed last, since no other computer reaches them), real binds, every address as it is.
+ */
 export class HostNetworking implements Networking {
   constructor(private readonly options: HostNetworkingOptions = {}) {}
 
   interfaces(): NetworkInterfaceInfo[] {
-    return Object.entries(networkInterfaces()).map(([name, list]) => ({
+    const found = Object.entries(networkInterfaces()).map(([name, list]) => ({
       name,
       addresses: (list ?? []).map((a) => ({
         address: a.address,
@@ -37,6 +41,7 @@ export class HostNetworking implements Networking {
         netmask: a.netmask,
       })),
     }));
+    return guestBridgesLast(found);
   }
 
   async listen(server: Server, address: string, port: number): Promise<void> {

@@ -231,6 +231,8 @@ export class HostWifiDirect implements WifiDirectChannel {
   /** Owner ids whose user turned our last handshake away: listed as failed. */
   private readonly turnedAway = new Set<string>();
   private namesakeSaid = false;
+  /** Own addresses a send from failed: said once each, not every second. */
+  private readonly failedFrom = new Set<string>();
 
   constructor(private readonly options: HostWifiDirectOptions) {
     this.air = { ...LAN_AIR, ...options.air };
@@ -355,8 +357,11 @@ export class HostWifiDirect implements WifiDirectChannel {
         try {
           adverts.addMembership(this.air.group, at);
         } catch (error) {
+          if (at === address) throw error;
           // A second address of one interface is already a member there.
-          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") {
+            this.log(`adverts are not heard at ${at}: ${String(error)}`);
+          }
         }
       }
     } catch (error) {
@@ -416,7 +421,14 @@ export class HostWifiDirect implements WifiDirectChannel {
     const sockets = this.sockets;
     const socket = sockets?.controls.get(to.via ?? "") ?? sockets?.controls.get(sockets.address);
     socket?.send(encodeLanMessage(message), to.port, to.address, (error) => {
-      if (error) this.log(`sending ${message.t} to ${to.address}: ${String(error)}`);
+      const from = to.via ?? sockets?.address ?? "";
+      if (!error) {
+        this.failedFrom.delete(from);
+      } else if (!this.failedFrom.has(from)) {
+        // An interface without a link fails each advert: said again only once it worked.
+        this.failedFrom.add(from);
+        this.log(`sending ${message.t} to ${to.address} from ${from}: ${String(error)}`);
+      }
     });
   }
 

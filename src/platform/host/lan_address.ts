@@ -13,6 +13,14 @@ function isPrivateIpv4(address: string): boolean {
  */
 const GUEST_BRIDGE = /^(virbr|docker|br-|vboxnet|vmnet|lxcbr|lxdbr|podman|cni)/;
 
+/** The interfaces in their order, guest bridges after the others. */
+export function guestBridgesLast<T extends { name: string }>(interfaces: readonly T[]): T[] {
+  return [
+    ...interfaces.filter((i) => !GUEST_BRIDGE.test(i.name)),
+    ...interfaces.filter((i) => GUEST_BRIDGE.test(i.name)),
+  ];
+}
+
 const usable = (a: InterfaceAddress) => !a.internal && !/^(169\.254\.|fe80:)/i.test(a.address);
 
 /**
@@ -21,10 +29,7 @@ const usable = (a: InterfaceAddress) => !a.internal && !/^(169\.254\.|fe80:)/i.t
  * then the other private addresses in interface order, and those of a guest bridge last.
  */
 export function lanAddresses(interfaces: readonly NetworkInterfaceInfo[]): string[] {
-  const ordered = [
-    ...interfaces.filter((i) => !GUEST_BRIDGE.test(i.name)),
-    ...interfaces.filter((i) => GUEST_BRIDGE.test(i.name)),
-  ];
+  const ordered = guestBridgesLast(interfaces);
   const found: string[] = [];
   for (const i of ordered) {
     const first = i.addresses.filter(usable)[0];
