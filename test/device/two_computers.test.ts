@@ -438,6 +438,8 @@ class Pairing {
   async shoot(page: Page | undefined, text: string, file: string): Promise<void> {
     if (!page) return;
     await page.getByText(text, { exact: false }).first().waitFor({ timeout: 10_000 });
+    // The page's slide and the toast's fade settle within the toast's two seconds.
+    await page.waitForTimeout(600);
     await page.screenshot({ path: join(TEST_OUTPUT, file) });
   }
 
