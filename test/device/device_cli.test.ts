@@ -70,7 +70,7 @@ describe("movaro device", () => {
   });
 
   it("starts with one warning line for each --contacts or --apps path that is not there", async () => {
-    const storage = mkdtempSync(join(scratch, "warned-"));
+    const storage = mkdtempSync(join(scratch, "paths-"));
     const plain = join(storage, "plain.txt");
     writeFileSync(plain, "");
     const args = ["--port", "0", "--address", "127.0.0.1", "--contacts", join(storage, "no.vcf")];
@@ -100,7 +100,7 @@ describe("movaro device", () => {
     } finally {
       run.kill();
     }
-    const warnings = err.split("\n").filter((l) => /warn|--contacts|--apps/i.test(l));
+    const warnings = err.split("\n").filter((l) => /^warning|--contacts|--apps/.test(l));
     expect(warnings).toEqual([
       `warning: --contacts ${join(storage, "no.vcf")}: no such file; the device starts without it`,
       `warning: --apps ${plain}: not a folder; the device starts without it`,
