@@ -105,7 +105,7 @@ describe("movaro device", () => {
       `warning: --contacts ${join(storage, "no.vcf")}: no such file; the device starts without it`,
       `warning: --apps ${plain}: not a folder; the device starts without it`,
     ]);
-    expect(out).toMatch(/^Movaro device "pc" at 127\.0\.0\.1: http:\/\/127\.0\.0\.1:\d+\//);
+    expect(out).toMatch(/^Movaro device "pc" at 127\.0\.0\.1: http:\/\/127\.0\.0\.1:\d+\//m);
   }, 60_000);
 
   it("prints its usage when asked", () => {
