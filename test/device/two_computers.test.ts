@@ -25,8 +25,10 @@ import type { ScreenSocket } from "../support/screen_socket.ts";
 import { DeviceProcess } from "./device_process.ts";
 import {
   GUEST_BRIDGE_ADDRESS,
+  type NamespaceOptions,
   NamespacePair,
   namespaceSkipReason,
+  SECOND_SUBNET_ADDRESSES,
   SUBNET_ADDRESSES,
 } from "./namespaces.ts";
 
@@ -344,7 +346,7 @@ class Pairing {
   static async start(
     dir: string,
     browser: Browser | undefined,
-    options: { guestBridge?: boolean; holdPort?: boolean } = {},
+    options: NamespaceOptions = {},
   ): Promise<Pairing> {
     const pairing = new Pairing(NamespacePair.create(options), dir);
     const started: DeviceProcess[] = [];
@@ -462,7 +464,7 @@ const backHome = (text: string) => (x: ScreenSocket) =>
 
 interface Row {
   what: string;
-  options?: { guestBridge?: boolean };
+  options?: NamespaceOptions;
   /** Runs the case and answers its figure, which it also checks. */
   run: (p: Pairing) => Promise<string>;
 }
@@ -535,6 +537,22 @@ const rows: Row[] = [
       await p.n.tapTextUntil("开始传输", (x) => !x.hasText("开始传输"), "the transfer started");
       await p.o.until((x) => x.hasText("一键发送"), "the choice view");
       return `code at ${code.split(",")[1]}, 开始传输 ${seconds.toFixed(1)} s after the paste`;
+    },
+  },
+  {
+    what: `the new computer only on the old one's second address, ${SECOND_SUBNET_ADDRESSES[0]}`,
+    options: { secondSubnet: true },
+    run: async (p) => {
+      const code = await p.toScanner();
+      const pasted = performance.now();
+      await p.paste(code);
+      const seconds = await p.accept(pasted);
+      await p.n.tapTextUntil("开始传输", (x) => !x.hasText("开始传输"), "the transfer started");
+      await p.o.until((x) => x.hasText("一键发送"), "the choice view");
+      // It joined where it heard the old computer, not at the code's first address.
+      const joined = p.neu.lines.find((l) => l.includes("receive~joined"));
+      expect(joined).toContain(`${SECOND_SUBNET_ADDRESSES[0]}:4045`);
+      return `code at ${code.split(",")[1]}, joined ${joined?.split(" ").at(-1)}, 开始传输 ${seconds.toFixed(1)} s after the paste`;
     },
   },
   {
