@@ -82,7 +82,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   private _inGroup = false;
   /** The sender's group owner address as the connection reports it, once joined. */
   private _ownerAddress = "";
-  private _missingSince: number | undefined;
+  /** Runs while the sender is missing from the peer list. */
   private _missingTimer: ReturnType<typeof setTimeout> | undefined;
   private _leaving = false;
 
@@ -143,15 +143,13 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       return;
     }
     if (sender) {
-      this._missingSince = undefined;
       clearTimeout(this._missingTimer);
-      return;
+      this._missingTimer = undefined;
+    } else {
+      this._missingTimer ??= setTimeout(() => {
+        if (!this.socketConnected) this._leave(SENDER_GONE_TEXT);
+      }, SENDER_MISSING_MS);
     }
-    this._missingSince ??= Date.now();
-    clearTimeout(this._missingTimer);
-    this._missingTimer = setTimeout(() => {
-      if (this._missingSince !== undefined && !this.socketConnected) this._leave(SENDER_GONE_TEXT);
-    }, SENDER_MISSING_MS);
   }
 
   /** The sender went away: the transfer view ends, any other view closes. */
