@@ -556,6 +556,19 @@ const rows: Row[] = [
     },
   },
   {
+    what: "the old device killed while its user is asked",
+    run: async (p) => {
+      await p.paste(await p.toScanner());
+      const killed = performance.now();
+      p.old.kill();
+      // Nothing is joined yet: the new one hears the old one fall silent.
+      await p.n.until(backHome("对方已断开"), "the vanished device noticed", 15_000);
+      const seconds = (performance.now() - killed) / 1000;
+      expect(seconds).toBeLessThan(8);
+      return `对方已断开 ${seconds.toFixed(2)} s after the kill`;
+    },
+  },
+  {
     what: "the old device killed while the new one waits for its choice",
     run: async (p) => {
       await p.paste(await p.toScanner());
@@ -593,9 +606,9 @@ describe.skipIf(skip !== undefined)(
       console.log(figures.join("\n"));
     }, 60_000);
 
-    it.each(rows)(
-      "$what",
-      async (row) => {
+    // One test per row, named in full.
+    for (const row of rows) {
+      it(row.what, async () => {
         const rowDir = mkdtempSync(join(dir, "row-"));
         const p = await Pairing.start(rowDir, browser, row.options);
         onTestFailed(() => {
@@ -609,8 +622,7 @@ describe.skipIf(skip !== undefined)(
           await p.stop();
           expect(p.pair.exists()).toBe(false);
         }
-      },
-      300_000,
-    );
+      }, 300_000);
+    }
   },
 );
