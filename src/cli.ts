@@ -1,6 +1,9 @@
 // The command line: `npm start` (or `npx movaro`) runs the two-phone demo; `npx movaro
 // device` runs this computer as one device on the local network. The terminal shows the
 // addresses, warnings and errors; every line goes to each device's log files.
+import { statSync } from "node:fs";
+import { isIPv4 } from "node:net";
+import { networkInterfaces } from "node:os";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { defaultStorageDir, startDevice } from "./device/device_mode.ts";
 import { startDemo } from "./main.ts";
@@ -8,7 +11,8 @@ import { terminalLog } from "./runtime/log_files.ts";
 import { usableFolderProblem } from "./usable_folder.ts";
 
 const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--contacts FILE] [--apps DIR]
-                         [--port N] [--listen-on-network] [--new-key] [--ad-panel] [--verbose]
+                         [--port N] [--listen-on-network] [--address ADDR] [--new-key]
+                         [--ad-panel] [--verbose]
   --name NAME           the device's name, as other devices see it
   --storage DIR         where it keeps its files, history, settings and logs
                         (default ~/.movaro/NAME)
@@ -17,6 +21,8 @@ const DEVICE_USAGE = `usage: npx movaro device --name NAME [--storage DIR] [--co
   --port N              port of its screen page (default 8080; 0 picks a free one)
   --listen-on-network   serve the page on the network too, for a phone's browser
                         (default: on 127.0.0.1 only)
+  --address ADDR        the one address of this computer the other device reaches it at
+                        (default: every private address, the first 192.* one in the code)
   --new-key             forget the kept network key and make a new one: links
                         printed before are refused
   --ad-panel            show the ad simulator's settings beside the screen
@@ -77,6 +83,30 @@ function folderOption(option: string, dir: string): string {
   const problem = usableFolderProblem(dir);
   if (problem) fail(`${option} ${dir}: ${problem}`, undefined, 2);
   return dir;
+}
+
+/** A contacts file or an APK folder that is not there: one warning, and the device starts. */
+function warnIfMissing(option: string, path: string | undefined, folder: boolean): void {
+  if (path === undefined) return;
+  const info = statSync(path, { throwIfNoEntry: false });
+  const what = folder ? "folder" : "file";
+  if (info === undefined) {
+    console.warn(`warning: ${option} ${path}: no such ${what}; the device starts without it`);
+  } else if (info.isDirectory() !== folder) {
+    console.warn(`warning: ${option} ${path}: not a ${what}; the device starts without it`);
+  }
+}
+
+/** The address given, when it is an IPv4 address of this computer. */
+function addressOption(address: string | undefined): string | undefined {
+  if (address === undefined) return undefined;
+  const own = Object.values(networkInterfaces()).flatMap((list) =>
+    (list ?? []).map((a) => a.address),
+  );
+  if (!isIPv4(address) || !own.includes(address)) {
+    fail(`--address ${address}: not an IPv4 address of this computer`, DEVICE_USAGE);
+  }
+  return address;
 }
 
 /** A taken port is a plain message, not a stack. */
@@ -141,6 +171,7 @@ async function runDevice(args: string[]): Promise<void> {
       apps: { type: "string" },
       port: { type: "string" },
       "listen-on-network": { type: "boolean" },
+      address: { type: "string" },
       verbose: { type: "boolean" },
       "new-key": { type: "boolean" },
       "ad-panel": { type: "boolean" },
@@ -156,6 +187,9 @@ async function runDevice(args: string[]): Promise<void> {
   }
   const port = portOf(text(values.port) ?? "8080");
   if (port === undefined) fail("--port wants a number from 0 to 65535", DEVICE_USAGE);
+  const address = addressOption(text(values.address));
+  warnIfMissing("--contacts", text(values.contacts), false);
+  warnIfMissing("--apps", text(values.apps), true);
   const device = await startDevice({
     name,
     storageDir: folderOption("--storage", text(values.storage) ?? defaultStorageDir(name)),
@@ -163,12 +197,19 @@ async function runDevice(args: string[]): Promise<void> {
     appsDir: text(values.apps),
     port,
     listenOnNetwork: values["listen-on-network"] === true,
+    address,
     log: terminalLog(values.verbose === true),
     newKey: values["new-key"] === true,
     adPanel: values["ad-panel"] === true,
   }).catch(portTaken(port));
-  const where = device.address ?? "no local network found";
-  console.log(`Movaro device "${name}" at ${where}: ${device.url}  (Ctrl+C ends it)`);
+  if (device.address === undefined) {
+    console.log(`Movaro device "${name}": ${device.url}  (Ctrl+C ends it)`);
+    console.log(
+      "  no local network: connect this computer to the network of the other one (the same Wi-Fi or cable), then tap 刷新 on the send page",
+    );
+  } else {
+    console.log(`Movaro device "${name}" at ${device.address}: ${device.url}  (Ctrl+C ends it)`);
+  }
   if (device.networkUrl) console.log(`  on the network: ${device.networkUrl}`);
   console.log(`  log: ${device.logDir}`);
   untilSignal("device", () => device.close());

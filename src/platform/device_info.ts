@@ -6,6 +6,11 @@ export interface DeviceProfile {
   readonly sdkInt: number;
   /** The Android version as the settings show it ("13"). */
   readonly release: string;
+  /**
+   * A computer standing in for a phone: no camera faces the other device's screen, so its
+   * pairing code is also given as text.
+   */
+  readonly computer?: boolean;
 }
 
 /** Device information. */

@@ -4,6 +4,8 @@ export interface InterfaceAddress {
   address: string;
   family: "IPv4" | "IPv6";
   internal: boolean;
+  /** Its network's mask ("255.255.255.0"), where the system tells it. */
+  netmask?: string;
 }
 
 export interface NetworkInterfaceInfo {

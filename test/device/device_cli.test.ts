@@ -1,6 +1,6 @@
 // The command line's refusals: each ends at once with its reason, and the command the
 // documents name is the one that runs.
-import { type SpawnSyncOptions, spawnSync } from "node:child_process";
+import { type SpawnSyncOptions, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
@@ -36,6 +36,14 @@ function cli(args: string[], options: RunAs = {}) {
 
 const device = (args: string[]) => cli(["device", ...args]);
 
+async function until(check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 describe("movaro device", () => {
   it.each([
     ["no name", [], /--name wants the device's name/],
@@ -44,12 +52,61 @@ describe("movaro device", () => {
     ["a name that escapes a query", ["--name", "pc&ip=1"], /--name wants at most 32 characters/],
     ["a port out of range", ["--name", "pc", "--port", "70000"], /--port wants a number/],
     ["an unknown option", ["--name", "pc", "--colour", "red"], /Unknown option '--colour'/],
+    [
+      "an address that is not this computer's",
+      ["--name", "pc", "--address", "203.0.113.9"],
+      /--address 203\.0\.113\.9: not an IPv4 address of this computer/,
+    ],
+    [
+      "an address that is no address",
+      ["--name", "pc", "--address", "pc.local"],
+      /--address pc\.local/,
+    ],
   ])("refuses %s", (_what, args, message) => {
     const run = device(args);
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(message);
     expect(run.stderr).toContain(DEVICE_USAGE);
   });
+
+  it("starts with one warning line for each --contacts or --apps path that is not there", async () => {
+    const storage = mkdtempSync(join(scratch, "paths-"));
+    const plain = join(storage, "plain.txt");
+    writeFileSync(plain, "");
+    const args = ["--port", "0", "--address", "127.0.0.1", "--contacts", join(storage, "no.vcf")];
+    const run = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        "src/cli.ts",
+        "device",
+        "--name",
+        "pc",
+        "--storage",
+        storage,
+        ...args,
+        "--apps",
+        plain,
+      ],
+      { cwd: ROOT },
+    );
+    let out = "";
+    let err = "";
+    run.stdout.setEncoding("utf8").on("data", (c: string) => (out += c));
+    run.stderr.setEncoding("utf8").on("data", (c: string) => (err += c));
+    try {
+      await until(() => out.includes("Movaro device"));
+    } finally {
+      run.kill();
+    }
+    const warnings = err.split("\n").filter((l) => /^warning|--contacts|--apps/.test(l));
+    expect(warnings).toEqual([
+      `warning: --contacts ${join(storage, "no.vcf")}: no such file; the device starts without it`,
+      `warning: --apps ${plain}: not a folder; the device starts without it`,
+    ]);
+    expect(out).toMatch(/^Movaro device "pc" at 127\.0\.0\.1: http:\/\/127\.0\.0\.1:\d+\//m);
+  }, 60_000);
 
   it("prints its usage when asked", () => {
     const run = device(["--help"]);

@@ -41,13 +41,16 @@ function run(command: [string, string[]], lines: string[]): ChildProcess {
       const parts = (rest + chunk).split("\n");
       rest = parts.pop() ?? "";
       lines.push(...parts);
+      if (process.env.DEVICE_ECHO) for (const p of parts) console.error(`${command[1][2]} ${p}`);
     });
   }
   return child;
 }
 
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.pid === undefined) return Promise.resolve();
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) {
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     const hard = setTimeout(() => {
       try {
@@ -75,6 +78,9 @@ export class DeviceProcess {
     readonly storageDir: string,
   ) {}
 
+  /** The Unix socket that leads to the page's port inside the namespace. */
+  socketPath = "";
+
   /** The device's address on its network, as it printed it. */
   address = "";
   /** The port of its page. */
@@ -88,10 +94,12 @@ export class DeviceProcess {
     name: string,
     storageDir: string,
     args: readonly string[] = [],
+    /** The page's port in the namespace (default: a free one). */
+    pagePort = 0,
   ): Promise<DeviceProcess> {
     const device = new DeviceProcess(name, storageDir);
     const cli = ["--import", "tsx", "src/cli.ts", "device", "--name", name];
-    cli.push("--storage", storageDir, "--port", "0", ...args);
+    cli.push("--storage", storageDir, "--port", String(pagePort), ...args);
     const child = run(pair.command(index, process.execPath, cli), device.lines);
     device.children.push(child);
     const [, address, port] = await started(
@@ -103,6 +111,7 @@ export class DeviceProcess {
     device.address = address ?? "";
     device.port = Number(port);
     const socketPath = join(storageDir, "..", `${pair.names[index]}.sock`);
+    device.socketPath = socketPath;
     const bridgeLines: string[] = [];
     const bridge = run(
       pair.command(index, process.execPath, [
@@ -130,6 +139,12 @@ export class DeviceProcess {
   get shown(): ScreenSocket {
     if (!this.screen) throw new Error(`${this.name} has no screen`);
     return this.screen;
+  }
+
+  /** Kills the device at once, as a crash or a pulled plug would; its screen's way stays. */
+  kill(): void {
+    const pid = this.children[0]?.pid;
+    if (pid !== undefined) process.kill(-pid, "SIGKILL");
   }
 
   /** Ends the device (its history closes) and the way to its screen. */

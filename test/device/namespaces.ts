@@ -6,6 +6,18 @@ import { writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 
 export const SUBNET_ADDRESSES = ["192.168.49.1", "192.168.49.2"] as const;
+/** The address of a virtual-machine host's guest bridge, on the first computer when asked. */
+export const GUEST_BRIDGE_ADDRESS = "192.168.122.1";
+/**
+ * A second network on the same link, when asked: the first computer has it as a second
+ * address after its own, the second computer has only it.
+ */
+export const SECOND_SUBNET_ADDRESSES = ["192.168.77.1", "192.168.77.2"] as const;
+
+export interface NamespaceOptions {
+  guestBridge?: boolean;
+  secondSubnet?: boolean;
+}
 
 function ipPath(): string | undefined {
   try {
@@ -48,18 +60,32 @@ export class NamespacePair {
     process.once("exit", this.onExit);
   }
 
-  /** Makes both namespaces, the link between them and their addresses. */
-  static create(): NamespacePair {
+  /**
+   * Makes both namespaces, the link between them and their addresses. With `guestBridge`
+   * the first one also has a guest bridge "virbr0" with no port, made before the link
+   * so that it comes first in its list of interfaces. With `secondSubnet` the second
+   * computer is only on the second network.
+   */
+  static create(options: NamespaceOptions = {}): NamespacePair {
     const tag = randomBytes(3).toString("hex");
     const pair = new NamespacePair([`mvr${tag}a`, `mvr${tag}b`]);
     try {
       for (const ns of pair.names) ip("netns", "add", ns);
       const [a, b] = pair.names;
+      if (options.guestBridge) {
+        ip("-n", a, "link", "add", "virbr0", "type", "bridge");
+        ip("-n", a, "addr", "add", `${GUEST_BRIDGE_ADDRESS}/24`, "dev", "virbr0");
+        ip("-n", a, "link", "set", "virbr0", "up");
+      }
       ip("link", "add", a, "type", "veth", "peer", "name", b);
       pair.names.forEach((ns, i) => {
         ip("link", "set", ns, "netns", ns);
         ip("-n", ns, "link", "set", "lo", "up");
-        ip("-n", ns, "addr", "add", `${SUBNET_ADDRESSES[i]}/24`, "dev", ns);
+        const second = SECOND_SUBNET_ADDRESSES[i];
+        if (!options.secondSubnet || i === 0) {
+          ip("-n", ns, "addr", "add", `${SUBNET_ADDRESSES[i]}/24`, "dev", ns);
+        }
+        if (options.secondSubnet) ip("-n", ns, "addr", "add", `${second}/24`, "dev", ns);
         ip("-n", ns, "link", "set", ns, "up");
         ip("-n", ns, "route", "add", "224.0.0.0/4", "dev", ns);
       });

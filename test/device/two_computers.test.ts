@@ -1,6 +1,7 @@
 // Two computers on one local network, each running `movaro device` in a network
 // namespace of its own, joined by a veth pair: a whole transfer through their screens,
 // on port 4045 of their real addresses.
+import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   copyFileSync,
@@ -12,11 +13,12 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
+import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import type { Browser } from "playwright-core";
-import { afterAll, describe, expect, it, onTestFailed } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { ScreenQr } from "../../src/platform/overlays/screen_qr.ts";
 import {
   browserSkipReason,
@@ -26,7 +28,14 @@ import {
 } from "../support/chromium.ts";
 import type { ScreenSocket } from "../support/screen_socket.ts";
 import { DeviceProcess } from "./device_process.ts";
-import { NamespacePair, namespaceSkipReason, SUBNET_ADDRESSES } from "./namespaces.ts";
+import {
+  GUEST_BRIDGE_ADDRESS,
+  type NamespaceOptions,
+  NamespacePair,
+  namespaceSkipReason,
+  SECOND_SUBNET_ADDRESSES,
+  SUBNET_ADDRESSES,
+} from "./namespaces.ts";
 
 const skip = namespaceSkipReason();
 if (skip) console.warn(skip);
@@ -408,5 +417,351 @@ describe.skipIf(skip !== undefined || browserSkip !== undefined)(
         ["the old link after --new-key", "the refusal page", 403],
       ]);
     }, 240_000);
+  },
+);
+
+/** The code on a screen now, or undefined. */
+const codeOn = (s: ScreenSocket) => (s.frame === undefined ? undefined : ScreenQr.read(s.frame));
+
+/** What the clipboard of a screen was last given. */
+function clipboardOf(s: ScreenSocket): string | undefined {
+  const written = s.commands.filter(
+    (c): c is { command: "clipboard"; text: string } =>
+      (c as { command?: unknown }).command === "clipboard",
+  );
+  return written.at(-1)?.text;
+}
+
+/**
+ * A port on this computer's loopback that leads to a device's page in its namespace, at
+ * the same port number there, so that chromium can look at its screen.
+ */
+class LoopbackDoor {
+  private target = "";
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
+
+  static async open(): Promise<LoopbackDoor> {
+    let door: LoopbackDoor | undefined;
+    const server = createServer((client) => {
+      const upstream = connect(door?.target ?? "");
+      const end = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      for (const s of [client, upstream]) s.on("error", end).on("close", end);
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    door = new LoopbackDoor(server, (server.address() as { port: number }).port);
+    return door;
+  }
+
+  leadTo(device: DeviceProcess): void {
+    this.target = device.socketPath;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+/** One pairing in two fresh namespaces, each screen also shown in chromium when it is here. */
+class Pairing {
+  old!: DeviceProcess;
+  neu!: DeviceProcess;
+  oldPage: Page | undefined;
+  newPage: Page | undefined;
+  private readonly doors: LoopbackDoor[] = [];
+  private holder: ChildProcess | undefined;
+
+  private constructor(
+    readonly pair: NamespacePair,
+    readonly dir: string,
+  ) {}
+
+  static async start(
+    dir: string,
+    browser: Browser | undefined,
+    options: NamespaceOptions = {},
+  ): Promise<Pairing> {
+    const pairing = new Pairing(NamespacePair.create(options), dir);
+    const started: DeviceProcess[] = [];
+    for (const [index, name] of [
+      [0, "旧电脑"],
+      [1, "新电脑"],
+    ] as const) {
+      const door = await LoopbackDoor.open();
+      pairing.doors.push(door);
+      const device = await DeviceProcess.start(
+        pairing.pair,
+        index,
+        name,
+        join(dir, index === 0 ? "old" : "new"),
+        [],
+        door.port,
+      );
+      door.leadTo(device);
+      started.push(device);
+    }
+    [pairing.old, pairing.neu] = started as [DeviceProcess, DeviceProcess];
+    if (browser) {
+      const open = async (door: LoopbackDoor) => {
+        const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+        await page.goto(`http://127.0.0.1:${door.port}/screen/device`);
+        return page;
+      };
+      [pairing.oldPage, pairing.newPage] = await Promise.all(pairing.doors.map(open));
+    }
+    await Promise.all([firstStart(pairing.o), firstStart(pairing.n)]);
+    return pairing;
+  }
+
+  get o(): ScreenSocket {
+    return this.old.shown;
+  }
+
+  get n(): ScreenSocket {
+    return this.neu.shown;
+  }
+
+  /** Something else listens on port 4045 of the old computer's address, as a program may. */
+  async holdPort(): Promise<void> {
+    const listen = `require("node:net").createServer().listen(4045, "${SUBNET_ADDRESSES[0]}", () => console.log("ready"))`;
+    const [program, args] = this.pair.command(0, process.execPath, ["-e", listen]);
+    const child = spawn(program, args, { detached: true, stdio: ["ignore", "pipe", "inherit"] });
+    this.holder = child;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("the port holder did not start")), 20_000);
+      child.stdout?.once("data", () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`the port holder ended with ${code}`)));
+    });
+  }
+
+  /** The old computer shows its code; the new one's scanner is open. */
+  async toScanner(): Promise<string> {
+    await throughReward(this.o, "旧机发送");
+    await this.o.until((x) => codeOn(x) !== undefined, "the code", 30_000);
+    await throughReward(this.n, "新机接受");
+    await this.n.until((x) => x.hasField(PASTE_HINT), "the scanner");
+    return codeOn(this.o) ?? "";
+  }
+
+  /** Pastes a text into the new computer's scanner; the old one's question shows. */
+  async paste(text: string): Promise<void> {
+    await this.n.act(
+      async () => {
+        await this.n.enterText(PASTE_HINT, text);
+        await this.n.tapKey("system:scanner:pasteOk");
+      },
+      (x) => !x.hasField(PASTE_HINT),
+      "the scanner closed",
+    );
+    await this.o.until((x) => x.hasTextContaining("“新电脑”"), "the join question", 45_000);
+  }
+
+  /** Lets the new computer in; answers the seconds from `since` to its "开始传输". */
+  async accept(since: number): Promise<number> {
+    await this.o.tapKeyUntil(
+      "system:join:accept",
+      (x) => !x.hasKey("system:join:accept"),
+      "the new computer let in",
+    );
+    await this.n.until((x) => x.hasText("开始传输"), "the scan-success dialog", 45_000);
+    return (performance.now() - since) / 1000;
+  }
+
+  async shoot(page: Page | undefined, text: string, file: string): Promise<void> {
+    if (!page) return;
+    await page.getByText(text, { exact: false }).first().waitFor({ timeout: 10_000 });
+    // The page's slide and the toast's fade settle within the toast's two seconds.
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: join(TEST_OUTPUT, file) });
+  }
+
+  async stop(): Promise<void> {
+    await this.oldPage?.close();
+    await this.newPage?.close();
+    await this.old?.stop();
+    await this.neu?.stop();
+    if (this.holder?.pid !== undefined && this.holder.exitCode === null) {
+      process.kill(-this.holder.pid, "SIGKILL");
+    }
+    for (const door of this.doors) await door.close();
+    this.pair.remove();
+  }
+}
+
+/** The new computer says `text` and is back on its home page. */
+const backHome = (text: string) => (x: ScreenSocket) =>
+  x.toasts().includes(text) && x.hasText("新机接受") && !x.hasText("连接中...");
+
+interface Row {
+  what: string;
+  options?: NamespaceOptions;
+  /** Runs the case and answers its figure, which it also checks. */
+  run: (p: Pairing) => Promise<string>;
+}
+
+const rows: Row[] = [
+  {
+    what: "the pairing text copied from the old screen and pasted into the new one",
+    run: async (p) => {
+      await p.toScanner();
+      expect(p.o.hasText("复制")).toBe(true);
+      await p.o.tapKeyUntil("send:copy", (x) => x.hasText("已复制"), "the text copied");
+      const copied = clipboardOf(p.o) ?? "";
+      expect(copied).toBe(codeOn(p.o));
+      // The text under the code is the code's own.
+      expect(p.o.hasText(copied)).toBe(true);
+      await p.shoot(p.oldPage, "已复制", "device-code-text.png");
+      const pasted = performance.now();
+      await p.paste(copied);
+      const seconds = await p.accept(pasted);
+      expect(seconds).toBeLessThan(15);
+      return `开始传输 ${seconds.toFixed(1)} s after the paste`;
+    },
+  },
+  {
+    what: "拒绝 on the old computer",
+    run: async (p) => {
+      await p.paste(await p.toScanner());
+      const declined = performance.now();
+      await p.o.tapKeyUntil(
+        "system:join:decline",
+        (x) => !x.hasKey("system:join:decline"),
+        "the new computer turned away",
+      );
+      await p.n.until(backHome("对方拒绝了连接"), "the refusal on the new computer", 10_000);
+      const seconds = (performance.now() - declined) / 1000;
+      await p.shoot(p.newPage, "对方拒绝了连接", "device-declined.png");
+      expect(seconds).toBeLessThan(2);
+      return `对方拒绝了连接 ${seconds.toFixed(2)} s after 拒绝`;
+    },
+  },
+  {
+    what: "port 4045 taken on the old computer",
+    run: async (p) => {
+      await p.holdPort();
+      await throughReward(p.o, "旧机发送");
+      const message = "端口4045已被占用，无法建立连接";
+      await p.o.until((x) => x.hasText(message), "the port message", 30_000);
+      // Longer than the page's group steps: no code comes after the message.
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(p.o.hasText(message)).toBe(true);
+      expect(codeOn(p.o)).toBeUndefined();
+      await p.shoot(p.oldPage, message, "device-port-taken.png");
+      const said = p.old.lines.filter((l) => l.includes("4045"));
+      expect(said).toHaveLength(1);
+      expect(p.old.lines.join("\n")).not.toMatch(/EADDRINUSE|\n\s+at /);
+      return `the message, no code, ${said.length} terminal line: ${said[0]}`;
+    },
+  },
+  {
+    what: `a guest bridge at ${GUEST_BRIDGE_ADDRESS} listed first on the old computer`,
+    options: { guestBridge: true },
+    run: async (p) => {
+      const code = await p.toScanner();
+      // Both of the code's addresses are the one the other computer reaches.
+      const [, host, , sender] = code.split(",");
+      expect([host?.replace("/", ""), sender]).toEqual([SUBNET_ADDRESSES[0], SUBNET_ADDRESSES[0]]);
+      const pasted = performance.now();
+      await p.paste(code);
+      const seconds = await p.accept(pasted);
+      await p.n.tapTextUntil("开始传输", (x) => !x.hasText("开始传输"), "the transfer started");
+      await p.o.until((x) => x.hasText("一键发送"), "the choice view");
+      return `code at ${code.split(",")[1]}, 开始传输 ${seconds.toFixed(1)} s after the paste`;
+    },
+  },
+  {
+    what: `the new computer only on the old one's second address, ${SECOND_SUBNET_ADDRESSES[0]}`,
+    options: { secondSubnet: true },
+    run: async (p) => {
+      const code = await p.toScanner();
+      const pasted = performance.now();
+      await p.paste(code);
+      const seconds = await p.accept(pasted);
+      await p.n.tapTextUntil("开始传输", (x) => !x.hasText("开始传输"), "the transfer started");
+      await p.o.until((x) => x.hasText("一键发送"), "the choice view");
+      // It joined where it heard the old computer, not at the code's first address.
+      const joined = p.neu.lines.find((l) => l.includes("receive~joined"));
+      expect(joined).toContain(`${SECOND_SUBNET_ADDRESSES[0]}:4045`);
+      return `code at ${code.split(",")[1]}, joined ${joined?.split(" ").at(-1)}, 开始传输 ${seconds.toFixed(1)} s after the paste`;
+    },
+  },
+  {
+    what: "the old device killed while its user is asked",
+    run: async (p) => {
+      await p.paste(await p.toScanner());
+      const killed = performance.now();
+      p.old.kill();
+      // Nothing is joined yet: the new one hears the old one fall silent.
+      await p.n.until(backHome("对方已断开"), "the vanished device noticed", 15_000);
+      const seconds = (performance.now() - killed) / 1000;
+      expect(seconds).toBeLessThan(8);
+      return `对方已断开 ${seconds.toFixed(2)} s after the kill`;
+    },
+  },
+  {
+    what: "the old device killed while the new one waits for its choice",
+    run: async (p) => {
+      await p.paste(await p.toScanner());
+      await p.accept(performance.now());
+      await p.n.tapTextUntil("开始传输", (x) => !x.hasText("开始传输"), "the transfer started");
+      await p.n.until((x) => x.hasText("请在旧设备上选择需要换机的数据"), "the waiting view");
+      const killed = performance.now();
+      p.old.kill();
+      await p.n.until(backHome("对方已断开"), "the vanished device noticed", 15_000);
+      const seconds = (performance.now() - killed) / 1000;
+      await p.shoot(p.newPage, "对方已断开", "device-vanished.png");
+      expect(seconds).toBeLessThan(5);
+      return `对方已断开 ${seconds.toFixed(2)} s after the kill`;
+    },
+  },
+];
+
+describe.skipIf(skip !== undefined)(
+  "two computers: each way a pairing can go, said on screen",
+  () => {
+    const dir = skip ? "" : mkdtempSync(join(tmpdir(), "movaro-pairings-"));
+    let browser: Browser | undefined;
+    const figures: string[] = [];
+
+    beforeAll(async () => {
+      const why = browserSkipReason();
+      if (why) console.warn(`${why}: the rows run without screenshots`);
+      else browser = await launchChromium();
+      mkdirSync(TEST_OUTPUT, { recursive: true });
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      rmSync(dir, { recursive: true, force: true });
+      console.log(figures.join("\n"));
+    }, 60_000);
+
+    // One test per row, named in full.
+    for (const row of rows) {
+      it(row.what, async () => {
+        const rowDir = mkdtempSync(join(dir, "row-"));
+        const p = await Pairing.start(rowDir, browser, row.options);
+        onTestFailed(() => {
+          for (const d of [p.old, p.neu]) {
+            console.error(`${d.name}:\n${d.lines.slice(-60).join("\n")}`);
+          }
+        });
+        try {
+          figures.push(`${row.what}: ${await row.run(p)}`);
+        } finally {
+          await p.stop();
+          expect(p.pair.exists()).toBe(false);
+        }
+      }, 300_000);
+    }
   },
 );

@@ -8,7 +8,7 @@ import {
   JOIN_QUEUE_CAP,
   type LanAirSettings,
 } from "../../src/platform/host/host_wifi_direct.ts";
-import { lanAddress } from "../../src/platform/host/lan_address.ts";
+import { lanAddress, lanAddresses } from "../../src/platform/host/lan_address.ts";
 import {
   encodeLanMessage,
   type LanMessage,
@@ -459,8 +459,36 @@ describe("the address a group owner shows", () => {
       undefined,
     ],
     ["nothing on loopback alone", [lo], undefined],
+    [
+      "a guest bridge listed first comes after the others",
+      [
+        { name: "virbr0", addresses: [v4("192.168.122.1")] },
+        { name: "eth0", addresses: [v4("192.168.49.1")] },
+      ],
+      "192.168.49.1",
+    ],
+    [
+      "a guest bridge alone still serves",
+      [{ name: "docker0", addresses: [v4("172.17.0.1")] }],
+      "172.17.0.1",
+    ],
   ])("%s", (_what, interfaces, expected) => {
     expect(lanAddress(interfaces)).toBe(expected);
+  });
+
+  it("advertises on every private address: a second one of an interface too, guest bridges last", () => {
+    const interfaces: NetworkInterfaceInfo[] = [
+      lo,
+      { name: "virbr0", addresses: [v4("192.168.122.1")] },
+      { name: "eth0", addresses: [v4("192.168.49.1"), v6("fe80::1"), v4("192.168.77.1")] },
+      { name: "wlan0", addresses: [v4("8.8.4.4"), v4("10.0.0.3")] },
+    ];
+    expect(lanAddresses(interfaces)).toEqual([
+      "192.168.49.1",
+      "192.168.77.1",
+      "10.0.0.3",
+      "192.168.122.1",
+    ]);
   });
 });
 
@@ -833,4 +861,72 @@ describe("an owner id heard from two addresses", () => {
       expect(runs.filter((r) => r.copyAsked)).toHaveLength(RUNS);
     },
   );
+});
+
+describe("the joiner learns of a decline", () => {
+  const FAILED = 2;
+  const ownerStatus = (joiner: ReturnType<typeof device>, ownerId: string) =>
+    joiner.peers.at(-1)?.find((p) => p.deviceAddress === ownerId)?.status;
+
+  // The handshake waits 300 ms here: an answer after it reaches the joiner as well.
+  it.each([
+    ["within the handshake's wait", 50],
+    ["after the handshake gave up", 700],
+  ])("declined %s: the owner listed as failed at once, and asked no more", async (_, afterMs) => {
+    const settings = air();
+    let asked = 0;
+    const { owner, joiner } = await ownerHeard(settings, async () => {
+      asked++;
+      await new Promise((r) => setTimeout(r, afterMs));
+      return false;
+    });
+    const connected = await joiner.call("connect", owner.id);
+    expect(connected).toBe(false);
+    const declined = Date.now();
+    await until(() => ownerStatus(joiner, owner.id) === FAILED, 2000);
+    const late = Date.now() - declined;
+    // A try within the decline's minute is told again, without a question.
+    expect(await joiner.call("connect", owner.id)).toBe(false);
+    await until(() => ownerStatus(joiner, owner.id) === FAILED, 2000);
+    expect({ asked, status: ownerStatus(joiner, owner.id), clients: clientsOf(owner) }).toEqual({
+      asked: 1,
+      status: FAILED,
+      clients: 0,
+    });
+    expect(late).toBeLessThan(afterMs + 200);
+    expect(joiner.lines.filter((l) => l.includes("turned the join away"))).toHaveLength(2);
+  });
+
+  it("a stranger's decline with a nonce it never saw turns nothing away", async () => {
+    const settings = air();
+    const { owner, joiner } = await ownerHeard(settings, () => new Promise(() => {}));
+    const evil = await stranger(settings);
+    await until(() => evil.adverts.has(owner.id) && evil.adverts.has(joiner.id));
+    const to = evil.adverts.get(joiner.id);
+    const gid = evil.adverts.get(owner.id)?.gid ?? "";
+    const connecting = joiner.call("connect", owner.id);
+    for (const nonce of ["0", "guess"]) {
+      evil.say({ t: "declined", id: owner.id, gid, nonce }, to);
+    }
+    expect(await connecting).toBe(false);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(ownerStatus(joiner, owner.id)).toBe(3);
+  });
+});
+
+describe("two devices of one name", () => {
+  it("warn once, with the option to change it", async () => {
+    const settings = air();
+    const a = device(settings, "电脑");
+    const b = device(settings, "电脑");
+    for (const d of [a, b]) {
+      await d.call("resume");
+      await d.call("discover");
+    }
+    await until(() => a.lines.some((l) => l.includes("also called")));
+    await new Promise((r) => setTimeout(r, 300));
+    const said = a.lines.filter((l) => l.includes("also called"));
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain("--name");
+  });
 });

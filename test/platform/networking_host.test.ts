@@ -57,6 +57,11 @@ describe("host networking", () => {
 
   it("lists this machine's interfaces with their loopback", () => {
     const all = net.interfaces().flatMap((i) => i.addresses);
-    expect(all).toContainEqual({ address: "127.0.0.1", family: "IPv4", internal: true });
+    expect(all).toContainEqual({
+      address: "127.0.0.1",
+      family: "IPv4",
+      internal: true,
+      netmask: "255.0.0.0",
+    });
   });
 });

@@ -209,6 +209,8 @@ export class PeerLink extends WifiDirectCalls {
   private onProgress: (progress: TransferProgress) => void = () => {};
   // Every open and close takes a new number; work of an older one gives up.
   private generation = 0;
+  /** Why the last `startHost` could not listen (the system's code, "EADDRINUSE"), if so. */
+  hostError: string | undefined;
   private readonly log: (line: string) => void;
   private readonly limits: ServerLimits;
   private readonly keepLimits: KeepLimits;
@@ -246,6 +248,7 @@ export class PeerLink extends WifiDirectCalls {
     limit: number,
     handlers: HostHandlers,
   ): Promise<boolean> {
+    this.hostError = undefined;
     if (hostAddress === "") return false;
     try {
       await this.closeLink(false);
@@ -265,7 +268,13 @@ export class PeerLink extends WifiDirectCalls {
       this.scheduler?.start();
       return true;
     } catch (error) {
-      this.log(`link: host failed: ${String(error)}`);
+      const code = (error as NodeJS.ErrnoException).code;
+      this.hostError = code;
+      this.log(
+        code === "EADDRINUSE"
+          ? `link: port ${LINK_PORT} at ${this.ownAddress} is taken by another program: nobody can join until it is free`
+          : `link: host failed: ${String(error)}`,
+      );
       return false;
     }
   }

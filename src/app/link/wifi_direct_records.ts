@@ -15,6 +15,9 @@ function parse(json: string | undefined): unknown {
   }
 }
 
+/** A peer's status after an invitation to it failed: its user turned the connection away. */
+export const PEER_FAILED = 2;
+
 /** A phone that the Wi-Fi Direct service sees. */
 export class WifiDirectPeer {
   constructor(

@@ -74,7 +74,11 @@ export async function openHostDevice(
     }
   }
   const storage = new HostStorage(deviceDir, mounts);
-  const networking = new HostNetworking();
+  // The link of our group answers on every address the group is advertised on.
+  const networking: HostNetworking = new HostNetworking({
+    alsoServe: (address): string[] => wifiDirect.otherGroupAddresses(address),
+    log: (line) => log(`network: ${line}`),
+  });
   const ads = await SimAdService.open(storage);
   const opened = await openDeviceServices(storage, {
     backend: "host",
@@ -82,7 +86,7 @@ export async function openHostDevice(
     log,
     refusePermissions: options.refusePermissions,
   });
-  const wifiDirect = new HostWifiDirect({
+  const wifiDirect: HostWifiDirect = new HostWifiDirect({
     name,
     model: name,
     deviceAddress: await deviceAddressOf(deviceDir),
@@ -110,7 +114,7 @@ export async function openHostDevice(
     storage,
     wifiDirect,
     networking,
-    deviceInfo: new ProfileDeviceInfo({ ...DEFAULT_PROFILE, model: name }),
+    deviceInfo: new ProfileDeviceInfo({ ...DEFAULT_PROFILE, model: name, computer: true }),
     ...services,
   };
   return {

@@ -5,7 +5,7 @@ import { Rx } from "../../framework/index.ts";
 import type { LogSink } from "../log_sink.ts";
 import type { Networking } from "../networking.ts";
 import type { EventStream, WifiDirectChannel, WifiDirectMethod } from "../wifi_direct.ts";
-import { lanAddress } from "./lan_address.ts";
+import { lanAddresses, sameSubnet } from "./lan_address.ts";
 import { encodeLanMessage, type LanMessage, parseLanMessage } from "./lan_messages.ts";
 
 /** Where and how often the stand-in speaks on the local network. */
@@ -52,7 +52,7 @@ export interface HostWifiDirectOptions {
   /** The stable device address others connect to. */
   deviceAddress: string;
   networking: Networking;
-  /** The address on the network to use instead of the one the interfaces give. */
+  /** The one address on the network to use instead of every private one it has. */
   address?: string;
   air?: Partial<LanAirSettings>;
   /**
@@ -66,6 +66,8 @@ export interface HostWifiDirectOptions {
 
 // Peer states as the radio reports them.
 const STATUS_CONNECTED = 0;
+/** The last invitation to it failed: its user turned it away. */
+const STATUS_FAILED = 2;
 const STATUS_AVAILABLE = 3;
 const LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
 
@@ -73,6 +75,8 @@ const LETTERS = "abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ";
 interface Endpoint {
   address: string;
   port: number;
+  /** Which of our own addresses speaks to it: the one it was heard on, or is near. */
+  via?: string;
 }
 
 /** One address a device id is heard from: the id is the speaker's own word. */
@@ -83,6 +87,8 @@ interface Voice extends Endpoint {
   seen: number;
   /** It answered our handshake: it is that device. */
   proven: boolean;
+  /** It speaks from the network of one of our own addresses. */
+  near: boolean;
 }
 
 interface Member extends Endpoint {
@@ -133,9 +139,18 @@ type Group =
     }
   | { role: "client"; gid: string; networkName: string; ownerId: string; owner: Member };
 
-interface Sockets {
+/** One of our own addresses, with its network's mask where known. */
+interface OwnAddress {
   address: string;
-  control: Socket;
+  netmask?: string;
+}
+
+interface Sockets {
+  /** The address the group owner shows: the first of `own`. */
+  address: string;
+  own: OwnAddress[];
+  /** Per own address, the control socket bound to it: its adverts go out from there. */
+  controls: Map<string, Socket>;
   adverts: Socket;
 }
 
@@ -143,7 +158,11 @@ interface PendingJoin extends Endpoint {
   ownerId: string;
   gid: string;
   answered: (network: string) => void;
+  declined: () => void;
 }
+
+/** The owner's answer to a handshake: its group's network name, or its user's refusal. */
+type Knocked = { voice: Voice; network: string } | "declined" | undefined;
 
 class HostStream implements EventStream<string> {
   private readonly emitter = new EventEmitter();
@@ -200,11 +219,21 @@ export class HostWifiDirect implements WifiDirectChannel {
   /** Per device id, the addresses it is heard from, first heard first. */
   private readonly heard = new Map<string, Voice[]>();
   private readonly pending = new Map<string, PendingJoin>();
+  /**
+   * The handshakes of the last join that got no answer in time: the owner's user may
+   * still turn them away, and the searching page is told at once.
+   */
+  private unanswered = new Map<string, PendingJoin>();
   private joining: Promise<boolean> | undefined;
   /** Moves on when a join on its way is called off. */
   private joinRound = 0;
   private lastPeers = "";
   private closed = false;
+  /** Owner ids whose user turned our last handshake away: listed as failed. */
+  private readonly turnedAway = new Set<string>();
+  private namesakeSaid = false;
+  /** Own addresses a send from failed: said once each, not every second. */
+  private readonly failedFrom = new Set<string>();
 
   constructor(private readonly options: HostWifiDirectOptions) {
     this.air = { ...LAN_AIR, ...options.air };
@@ -255,6 +284,16 @@ export class HostWifiDirect implements WifiDirectChannel {
     }
   }
 
+  /**
+   * Our other addresses that the group's link serves too, when `address` is the one our
+   * group shows: a device joins at the address it heard the owner on.
+   */
+  otherGroupAddresses(address: string): string[] {
+    const sockets = this.sockets;
+    if (this.group?.role !== "owner" || sockets?.address !== address) return [];
+    return [...sockets.controls.keys()].filter((a) => a !== address);
+  }
+
   /** Leaves or ends the group, stops speaking and closes the sockets. */
   async close(): Promise<void> {
     this.closed = true;
@@ -266,14 +305,24 @@ export class HostWifiDirect implements WifiDirectChannel {
     this.sockets = undefined;
     if (!sockets) return;
     await Promise.all(
-      [sockets.control, sockets.adverts].map(
+      [...sockets.controls.values(), sockets.adverts].map(
         (s) => new Promise<void>((resolve) => s.close(() => resolve())),
       ),
     );
   }
 
+  /** The address given, else every private address, the one to show first. */
+  private ownAddresses(): OwnAddress[] {
+    if (this.options.address !== undefined) return [{ address: this.options.address }];
+    const interfaces = this.options.networking.interfaces();
+    const masks = new Map(
+      interfaces.flatMap((i) => i.addresses.map((a) => [a.address, a.netmask] as const)),
+    );
+    return lanAddresses(interfaces).map((address) => ({ address, netmask: masks.get(address) }));
+  }
+
   private networkAddress(): string | undefined {
-    return this.options.address ?? lanAddress(this.options.networking.interfaces());
+    return this.ownAddresses()[0]?.address;
   }
 
   /** The sockets, opened on first use; undefined while the computer has no network. */
@@ -287,12 +336,61 @@ export class HostWifiDirect implements WifiDirectChannel {
   }
 
   private async openSockets(): Promise<Sockets | undefined> {
-    const address = this.networkAddress();
+    const own = this.ownAddresses();
+    const address = own[0]?.address;
     if (address === undefined) return undefined;
-    const control = createSocket("udp4");
+    const controls = new Map<string, Socket>();
     const adverts = createSocket({ type: "udp4", reuseAddr: true });
+    const closeAll = () => {
+      for (const socket of [...controls.values(), adverts]) socket.close();
+    };
     try {
-      // Bound to the network address, so that what it sends comes from that address.
+      await bind(adverts, this.air.port);
+      for (const { address: at } of own) {
+        const control = await this.controlSocket(at).catch((error: unknown) => {
+          // The address the group shows must work; another one is only left out.
+          if (at === address) throw error;
+          this.log(`the local network is not usable at ${at}: ${String(error)}`, "warn");
+          return undefined;
+        });
+        if (!control) continue;
+        controls.set(at, control);
+        try {
+          adverts.addMembership(this.air.group, at);
+        } catch (error) {
+          if (at === address) throw error;
+          // A second address of one interface is already a member there.
+          if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") {
+            this.log(`adverts are not heard at ${at}: ${String(error)}`, "warn");
+          }
+        }
+      }
+    } catch (error) {
+      this.log(`the local network is not usable at ${address}: ${String(error)}`, "warn");
+      closeAll();
+      return undefined;
+    }
+    for (const [at, socket] of controls) {
+      socket.on("message", (data, from) => this.receive(data, { ...from, via: at }));
+    }
+    adverts.on("message", (data, from) => this.receive(data, from));
+    for (const socket of [...controls.values(), adverts]) {
+      socket.on("error", (error) => this.log(`socket: ${String(error)}`, "warn"));
+    }
+    if (this.closed) {
+      closeAll();
+      return undefined;
+    }
+    this.sockets = { address, own, controls, adverts };
+    this.ticker = setInterval(() => this.tick(), this.air.advertiseMs);
+    this.ticker.unref();
+    return this.sockets;
+  }
+
+  /** The control socket of one own address: what it sends comes from that address. */
+  private async controlSocket(address: string): Promise<Socket> {
+    const control = createSocket("udp4");
+    try {
       await bind(control, this.air.controlPort, address).catch(async (error: unknown) => {
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
         await bind(control, 0, address);
@@ -303,32 +401,35 @@ export class HostWifiDirect implements WifiDirectChannel {
       control.setMulticastInterface(address);
       // Two devices on one computer hear each other; a device drops its own words.
       control.setMulticastLoopback(true);
-      await bind(adverts, this.air.port);
-      adverts.addMembership(this.air.group, address);
+      return control;
     } catch (error) {
-      this.log(`the local network is not usable at ${address}: ${String(error)}`, "warn");
       control.close();
-      adverts.close();
-      return undefined;
+      throw error;
     }
-    for (const socket of [control, adverts]) {
-      socket.on("message", (data, from) => this.receive(data, from));
-      socket.on("error", (error) => this.log(`socket: ${String(error)}`, "warn"));
-    }
-    if (this.closed) {
-      control.close();
-      adverts.close();
-      return undefined;
-    }
-    this.sockets = { address, control, adverts };
-    this.ticker = setInterval(() => this.tick(), this.air.advertiseMs);
-    this.ticker.unref();
-    return this.sockets;
+  }
+
+  /** The own address on the network of a device heard by multicast, else the first. */
+  private nearest(address: string): { via: string; near: boolean } | undefined {
+    const sockets = this.sockets;
+    if (!sockets) return undefined;
+    const near = sockets.own.find(
+      (o) => o.netmask !== undefined && sameSubnet(o.address, address, o.netmask),
+    );
+    return { via: near?.address ?? sockets.address, near: near !== undefined };
   }
 
   private send(message: LanMessage, to: Endpoint): void {
-    this.sockets?.control.send(encodeLanMessage(message), to.port, to.address, (error) => {
-      if (error) this.log(`sending ${message.t} to ${to.address}: ${String(error)}`, "warn");
+    const sockets = this.sockets;
+    const socket = sockets?.controls.get(to.via ?? "") ?? sockets?.controls.get(sockets.address);
+    socket?.send(encodeLanMessage(message), to.port, to.address, (error) => {
+      const from = to.via ?? sockets?.address ?? "";
+      if (!error) {
+        this.failedFrom.delete(from);
+      } else if (!this.failedFrom.has(from)) {
+        // An interface without a link fails each advert: said again only once it worked.
+        this.failedFrom.add(from);
+        this.log(`sending ${message.t} to ${to.address} from ${from}: ${String(error)}`, "warn");
+      }
     });
   }
 
@@ -340,18 +441,19 @@ export class HostWifiDirect implements WifiDirectChannel {
     return this.discovering || this.group?.role === "owner";
   }
 
+  /** Says who we are on every own address, each on its own network. */
   private advertise(): void {
     const owner = this.group?.role === "owner";
-    this.send(
-      {
-        t: "advert",
-        id: this.id,
-        name: this.options.name,
-        owner,
-        gid: owner ? (this.group?.gid ?? "") : "",
-      },
-      { address: this.air.group, port: this.air.port },
-    );
+    const advert: LanMessage = {
+      t: "advert",
+      id: this.id,
+      name: this.options.name,
+      owner,
+      gid: owner ? (this.group?.gid ?? "") : "",
+    };
+    for (const via of this.sockets?.controls.keys() ?? []) {
+      this.send(advert, { address: this.air.group, port: this.air.port, via });
+    }
   }
 
   private tick(): void {
@@ -390,10 +492,15 @@ export class HostWifiDirect implements WifiDirectChannel {
     this.peersChanged(peers);
   }
 
-  private receive(data: Buffer, from: RemoteInfo): void {
+  /** `via`: the own address whose control socket it came to; none for multicast. */
+  private receive(data: Buffer, from: RemoteInfo & { via?: string }): void {
     const message = parseLanMessage(data);
     if (!message || message.id === this.id) return;
-    const source: Endpoint = { address: from.address, port: from.port };
+    const source: Endpoint = {
+      address: from.address,
+      port: from.port,
+      via: from.via ?? this.nearest(from.address)?.via,
+    };
     const group = this.group;
     switch (message.t) {
       case "advert": {
@@ -417,6 +524,13 @@ export class HostWifiDirect implements WifiDirectChannel {
         if (!join || !sameEndpoint(join, source)) break;
         if (join.ownerId !== message.id || join.gid !== message.gid) break;
         join.answered(message.network);
+        break;
+      }
+      case "declined": {
+        const join = this.pending.get(message.nonce) ?? this.unanswered.get(message.nonce);
+        if (!join || !sameEndpoint(join, source)) break;
+        if (join.ownerId !== message.id || join.gid !== message.gid) break;
+        join.declined();
         break;
       }
       case "member": {
@@ -453,6 +567,13 @@ export class HostWifiDirect implements WifiDirectChannel {
    * any id, and only a handshake shows which of them is that device.
    */
   private hear(advert: Extract<LanMessage, { t: "advert" }>, source: Endpoint): void {
+    if (advert.name === this.options.name && !this.namesakeSaid) {
+      // Its code would name us too: a pairing code finds a sender by its name.
+      this.namesakeSaid = true;
+      this.log(
+        `another device on the network is also called "${advert.name}" (at ${source.address}): start this one with another --name`,
+      );
+    }
     const voices = this.heard.get(advert.id) ?? [];
     const heard = { name: advert.name, owner: advert.owner, gid: advert.gid, seen: Date.now() };
     const known = voices.find((voice) => voice.address === source.address);
@@ -462,14 +583,19 @@ export class HostWifiDirect implements WifiDirectChannel {
       return;
     }
     if (voices.length >= MAX_VOICES) return;
-    voices.push({ ...source, ...heard, proven: false });
+    const near = this.nearest(source.address)?.near ?? false;
+    voices.push({ ...source, ...heard, proven: false, near });
     this.heard.set(advert.id, voices);
   }
 
-  /** The voices of an id that own a group: one that answered a handshake first. */
+  /**
+   * The voices of an id that own a group: one that answered a handshake first, then those
+   * on one of our own networks.
+   */
   private ownerVoices(id: string): Voice[] {
     const owners = (this.heard.get(id) ?? []).filter((voice) => voice.owner);
-    return [...owners.filter((v) => v.proven), ...owners.filter((v) => !v.proven)];
+    const rank = (v: Voice) => (v.proven ? 0 : v.near ? 1 : 2);
+    return owners.sort((a, b) => rank(a) - rank(b));
   }
 
   private joinRequest(
@@ -490,8 +616,11 @@ export class HostWifiDirect implements WifiDirectChannel {
       this.admit(group, join.id, request);
       return;
     }
-    // The device the user just turned away, trying again.
-    if ((questions.declined.get(deviceKey(source, join.id)) ?? 0) > Date.now()) return;
+    // The device the user just turned away, trying again: told again, never asked.
+    if ((questions.declined.get(deviceKey(source, join.id)) ?? 0) > Date.now()) {
+      this.send({ t: "declined", id: this.id, gid: group.gid, nonce: join.nonce }, source);
+      return;
+    }
     const open = [questions.asking, ...questions.queue].find(
       (q) => q !== undefined && q.id === join.id && sameEndpoint(q, source),
     );
@@ -576,11 +705,12 @@ export class HostWifiDirect implements WifiDirectChannel {
     if (this.group !== group) return;
     if (allowed) {
       questions.accepted.add(deviceKey(question, question.id));
-      const { address, port, name, nonce } = question;
-      this.admit(group, question.id, { address, port, name, nonce });
+      const { address, port, via, name, nonce } = question;
+      this.admit(group, question.id, { address, port, via, name, nonce });
     } else {
       // The answer is about the device at that address, never about the id it gave.
       questions.declined.set(deviceKey(question, question.id), Date.now() + this.air.joinLimitMs);
+      this.send({ t: "declined", id: this.id, gid: group.gid, nonce: question.nonce }, question);
     }
     this.askNext(group);
   }
@@ -661,12 +791,17 @@ export class HostWifiDirect implements WifiDirectChannel {
     if (!(await this.open())) return false;
     const [first] = this.ownerVoices(ownerId);
     if (!first) return false;
+    if (this.turnedAway.delete(ownerId)) this.peersChanged(true);
     let answer = await this.knock(ownerId, [first]);
     if (!answer && round === this.joinRound && !this.group && !this.closed) {
       // The id is also heard from elsewhere: whichever address answers its own nonce is
       // the owner, so a voice that only copies the owner's adverts stops nothing.
       const others = this.ownerVoices(ownerId).filter((v) => !sameEndpoint(v, first));
       if (others.length > 0) answer = await this.knock(ownerId, others);
+    }
+    if (answer === "declined") {
+      this.turnedAwayBy(ownerId);
+      return false;
     }
     if (answer === undefined || this.group || this.closed) return false;
     const { voice, network } = answer;
@@ -682,21 +817,32 @@ export class HostWifiDirect implements WifiDirectChannel {
       gid: voice.gid,
       networkName: network,
       ownerId,
-      owner: { address: voice.address, port: voice.port, name: voice.name, seen: Date.now() },
+      owner: {
+        address: voice.address,
+        port: voice.port,
+        via: voice.via,
+        name: voice.name,
+        seen: Date.now(),
+      },
     };
     this.connectionChanged();
     this.peersChanged(true);
     return true;
   }
 
+  private turnedAwayBy(ownerId: string): void {
+    this.unanswered.clear();
+    if (this.turnedAway.has(ownerId)) return;
+    this.log("the owner's user turned the join away");
+    this.turnedAway.add(ownerId);
+    this.peersChanged(true);
+  }
+
   /**
    * One handshake with each of these voices of the owner, each with a nonce of its own;
    * the first welcome that echoes its nonce from where it went wins.
    */
-  private knock(
-    ownerId: string,
-    voices: Voice[],
-  ): Promise<{ voice: Voice; network: string } | undefined> {
+  private knock(ownerId: string, voices: Voice[]): Promise<Knocked> {
     const joins = voices.map((heard) => {
       const voice = { ...heard };
       const nonce = randomBytes(16).toString("hex");
@@ -716,10 +862,17 @@ export class HostWifiDirect implements WifiDirectChannel {
     return new Promise((resolve) => {
       // Datagrams get lost: the request goes three times within the wait.
       const again = setInterval(sendAll, this.air.handshakeMs / 3);
-      const finish = (answer: { voice: Voice; network: string } | undefined) => {
+      const finish = (answer: Knocked) => {
         clearInterval(again);
         clearTimeout(late);
-        for (const { nonce } of joins) this.pending.delete(nonce);
+        this.unanswered = new Map();
+        for (const { nonce } of joins) {
+          const join = this.pending.get(nonce);
+          this.pending.delete(nonce);
+          if (answer === undefined && join) {
+            this.unanswered.set(nonce, { ...join, declined: () => this.turnedAwayBy(ownerId) });
+          }
+        }
         resolve(answer);
       };
       const late = setTimeout(() => finish(undefined), this.air.handshakeMs);
@@ -730,6 +883,7 @@ export class HostWifiDirect implements WifiDirectChannel {
           ownerId,
           gid: voice.gid,
           answered: (network) => finish({ voice, network }),
+          declined: () => finish("declined"),
         });
       }
       sendAll();
@@ -856,7 +1010,11 @@ export class HostWifiDirect implements WifiDirectChannel {
       isServiceDiscoveryCapable: false,
       primaryDeviceType: "10-0050F204-5",
       secondaryDeviceType: null,
-      status: together ? STATUS_CONNECTED : STATUS_AVAILABLE,
+      status: together
+        ? STATUS_CONNECTED
+        : this.turnedAway.has(id)
+          ? STATUS_FAILED
+          : STATUS_AVAILABLE,
     };
   }
 }

@@ -8,7 +8,8 @@ const MAX_FIELD = 160;
 
 /**
  * advert: a device that searches or owns a group says so (multicast, every second).
- * join/welcome: the handshake of "connect", the nonce echoed by the owner.
+ * join/welcome: the handshake of "connect", the nonce echoed by the owner; declined: the
+ * owner's user turned that handshake away (the nonce echoed too).
  * member: a client's heartbeat to its owner. leave: a client goes. ended: the group is gone.
  * `id` is always the sender's device address; `gid` the group's random id ("" for none).
  */
@@ -16,6 +17,7 @@ export type LanMessage =
   | { t: "advert"; id: string; name: string; owner: boolean; gid: string }
   | { t: "join"; id: string; name: string; to: string; gid: string; nonce: string }
   | { t: "welcome"; id: string; gid: string; nonce: string; network: string }
+  | { t: "declined"; id: string; gid: string; nonce: string }
   | { t: "member"; id: string; gid: string }
   | { t: "leave"; id: string; gid: string }
   | { t: "ended"; id: string; gid: string };
@@ -66,6 +68,9 @@ export function parseLanMessage(data: Buffer): LanMessage | undefined {
     case "welcome":
       if (!texts(f, ["nonce", "network"])) return undefined;
       return { t: "welcome", id, gid, nonce: f.nonce as string, network: f.network as string };
+    case "declined":
+      if (!texts(f, ["nonce"])) return undefined;
+      return { t: "declined", id, gid, nonce: f.nonce as string };
     case "member":
     case "leave":
     case "ended":

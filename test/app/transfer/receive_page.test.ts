@@ -166,3 +166,42 @@ describe("receive page", () => {
     expect(await p.old.services.dbUtils.daoControlRecord.queryAll(1, 2)).toEqual([]);
   });
 });
+
+describe("a sender that goes away before the transfer", () => {
+  it.each([
+    ["the scan-success dialog open", "dialog"],
+    ["the connected view", "connected"],
+  ] as const)("with %s: 对方已断开, and the page closes", async (_, stage) => {
+    const p = await TwoPhones.start();
+    const code = await p.pairingText();
+    const closed = openReceive(p, code);
+    await p.until(() => p.neu.t.exists(find.text("开始传输")), "scan-success dialog");
+    if (stage === "connected") {
+      await p.neu.t.tap(find.text("开始传输"));
+      await p.until(() => p.old.t.exists(find.text("一键发送")), "choice view");
+    }
+    // The old phone's page closes: its group and its link end.
+    await p.old.t.back();
+    await p.until(() => p.neu.t.toastHistory.includes("对方已断开"), "the receiver told", 5000);
+    await p.until(() => p.neu.t.routeStack.length === 1, "the receive page closed");
+    expect(p.neu.t.routeStack).toEqual(["/splash"]);
+    expect(await closed).toBeUndefined();
+    expect(p.neu.t.toastHistory.filter((t) => t === "对方已断开")).toHaveLength(1);
+  });
+
+  it("while receiving: 对方已断开 once, and the page stays with 传输中断", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    await p.old.put("Movies/big.mp4", Buffer.alloc(256 * 1024 * 1024, 1));
+    await p.connect();
+    await p.chooseFiles(1, "Movies", ["big.mp4"]);
+    await p.send();
+    await p.until(() => p.neu.link.moving("big.mp4"), "big.mp4 moving");
+    await p.old.t.back();
+    await p.until(() => p.neu.receiver.isEnded, "ended");
+    await p.wait(1000);
+    expect(p.neu.receiver.title).toBe("传输中断");
+    expect(p.neu.t.routeStack).toEqual(["/splash", RECEIVE]);
+    expect(p.neu.t.toastHistory.filter((t) => t === "对方已断开")).toHaveLength(1);
+  });
+});

@@ -1,6 +1,11 @@
 // The send page on its own and beside a receiver: refusals, repeats, a new transfer.
 import { afterEach, describe, expect, it } from "vitest";
+import {
+  NO_NETWORK_TEXT,
+  PORT_TAKEN_TEXT,
+} from "../../../src/app/pages/transfer/transfer_send_view.ts";
 import type { QrImage } from "../../../src/framework/image.ts";
+import { DEFAULT_PROFILE, ProfileDeviceInfo } from "../../../src/platform/device_info.ts";
 import { find } from "../../support/app_tester.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
 import { TwoPhones } from "./fixtures/two_phones.ts";
@@ -136,5 +141,47 @@ describe("send page", () => {
     await p.until(() => qrData(p).length > 0, "the new code");
     expect(qrData(p)[0]).not.toBe(code);
     expect(qrData(p)).toHaveLength(1);
+  });
+});
+
+describe("the pairing card", () => {
+  it.each([
+    ["a phone", false, []],
+    ["a computer", true, ["复制", "已复制"]],
+  ] as const)(
+    "on %s: the code's text and its copy only on a computer",
+    async (_, computer, taps) => {
+      const p = await TwoPhones.start();
+      p.old.device.platform.deviceInfo = new ProfileDeviceInfo({
+        ...DEFAULT_PROFILE,
+        model: "旧手机",
+        computer,
+      });
+      const code = await p.pairingText();
+      expect(p.old.t.texts().includes(code)).toBe(computer);
+      expect(p.old.t.exists(find.key("send:copy"))).toBe(computer);
+      if (!computer) return;
+      expect(p.old.t.texts()).toContain(taps[0]);
+      await p.old.t.tap(find.key("send:copy").first);
+      await p.wait(20);
+      expect(p.old.t.texts()).toContain(taps[1]);
+      const written = p.old.t.commands.flatMap((c) => (c.command === "clipboard" ? [c.text] : []));
+      expect(written).toEqual([code]);
+    },
+  );
+
+  it("without a network: what to do, in place of the code", async () => {
+    const p = await TwoPhones.start();
+    p.old.phone.wifiEnabled = false;
+    void p.old.t.app.nav.toNamed("/QRGeneratePage");
+    await p.until(() => p.old.t.texts().includes(NO_NETWORK_TEXT), "the message");
+    await p.wait(3000);
+    expect(qrData(p)).toEqual([]);
+    expect(p.old.t.texts()).not.toContain(PORT_TAKEN_TEXT);
+    // The network back and 刷新: the code.
+    p.old.phone.wifiEnabled = true;
+    await p.old.t.tap(find.key("send:refresh").first);
+    await p.until(() => qrData(p).length === 1, "the code");
+    expect(p.old.t.texts()).not.toContain(NO_NETWORK_TEXT);
   });
 });

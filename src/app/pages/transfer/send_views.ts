@@ -41,7 +41,18 @@ function _barCodeScanView(context: BuildContext, s: _QRGeneratePageState): Widge
       child: boldText(context, "请确保新手机旧手机链接同一WIFI", Colors.black, 16),
     }),
   ];
-  if (s.pairingText !== "") {
+  if (s.problemText !== "") {
+    children.push(
+      new UIText({
+        key: "send:problem",
+        margin: EdgeInsets.symmetric({ horizontal: dp(context, 20), vertical: dp(context, 40) }),
+        text: s.problemText,
+        textColor: 0xffff0000,
+        fontSize: sp(context, 16),
+        fontWeight: 700,
+      }),
+    );
+  } else if (s.pairingText !== "") {
     children.push(
       new Box({
         margin: EdgeInsets.only({ top: dp(context, 16) }),
@@ -53,6 +64,7 @@ function _barCodeScanView(context: BuildContext, s: _QRGeneratePageState): Widge
         }),
       }),
     );
+    if (s.showsCodeText) children.push(codeText(context, s));
   }
   children.push(
     new UIContainer({
@@ -87,6 +99,35 @@ function _barCodeScanView(context: BuildContext, s: _QRGeneratePageState): Widge
       gradientTo: Align.bottomCenter,
       children,
     }),
+  });
+}
+
+/** The code's text, to be pasted into the other computer's scanner, and "复制". */
+function codeText(context: BuildContext, s: _QRGeneratePageState): Widget {
+  return new UIColumn({
+    margin: EdgeInsets.symmetric({ horizontal: dp(context, 20) }),
+    children: [
+      new UIText({
+        key: "send:code-text",
+        text: s.pairingText,
+        textColor: GREY_TEXT,
+        fontSize: sp(context, 12),
+      }),
+      new UIContainer({
+        key: "send:copy",
+        margin: EdgeInsets.only({ top: dp(context, 8) }),
+        padding: EdgeInsets.symmetric({ horizontal: dp(context, 18), vertical: dp(context, 6) }),
+        radius: dp(context, 15),
+        borderColor: BLUE,
+        borderWidth: 1,
+        onTap: () => s.copyCode(),
+        child: new UIText({
+          text: s.copied ? "已复制" : "复制",
+          textColor: BLUE,
+          fontSize: sp(context, 14),
+        }),
+      }),
+    ],
   });
 }
 

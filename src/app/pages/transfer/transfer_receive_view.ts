@@ -9,7 +9,11 @@ import { splitPairingText } from "../../link/pairing_code.ts";
 import type { OfferedItem, OfferPlace } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { type ReceivedList, TransferTexts } from "../../link/transfer_texts.ts";
-import type { WifiDirectPeer } from "../../link/wifi_direct_records.ts";
+import {
+  PEER_FAILED,
+  type WifiDirectInfo,
+  type WifiDirectPeer,
+} from "../../link/wifi_direct_records.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
 import { PACKAGE_FOLDER, PACKAGES_PATH, packageFileName } from "../../utils/received_packages.ts";
@@ -23,6 +27,13 @@ const RECONNECT_MS = 6000;
 const JOIN_DELAY_MS = 500;
 /** One turn of the loading picture. */
 const LOADING_TURN_MS = 1000;
+/**
+ * How long the sender may be missing from the peer list before it counts as gone: a
+ * sender re-creating its group is away for a moment.
+ */
+const SENDER_MISSING_MS = 2000;
+export const DECLINED_TEXT = "对方拒绝了连接";
+export const SENDER_GONE_TEXT = "对方已断开";
 
 /** The received counter of each kind of file. */
 const RECEIVED_FIELDS = {
@@ -77,6 +88,14 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   protected readonly _direction = RecordDirection.received;
   private _repeat: RepeatingAnimation | undefined;
   private _stopPeers: (() => void) | undefined;
+  private _stopInfo: (() => void) | undefined;
+  /** This phone sat in the sender's group: its end means the sender went away. */
+  private _inGroup = false;
+  /** The sender's group owner address as the connection reports it, once joined. */
+  private _ownerAddress = "";
+  /** Runs while the sender is missing from the peer list. */
+  private _missingTimer: ReturnType<typeof setTimeout> | undefined;
+  private _leaving = false;
 
   /** Turns the loading picture; made once when the page starts. */
   get _repeatControllerItem(): RepeatingAnimation {
@@ -103,6 +122,8 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     this.reconnectTimer = undefined;
     this.rediscoverTimer = undefined;
     this._stopPeers?.();
+    this._stopInfo?.();
+    clearTimeout(this._missingTimer);
     this._repeat?.dispose();
   }
 
@@ -110,6 +131,63 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
 
   protected _linkReady(): void {
     this._stopPeers = this.link.onPeers((peers) => this._onPeers(peers));
+    this._stopInfo = this.link.onConnectionInfo((info) => this._onConnection(info));
+  }
+
+  private _onConnection(info: WifiDirectInfo): void {
+    if (this._closed || info.isGroupOwner) return;
+    if (info.isConnected) {
+      this._inGroup = true;
+      this._ownerAddress = info.groupOwnerAddress;
+    } else if (this._inGroup) {
+      this._inGroup = false;
+      this._senderGone();
+    }
+  }
+
+  /** The sender among the peers: turned away, or gone for longer than a group change. */
+  private _watchSender(peers: readonly WifiDirectPeer[]): void {
+    if (this.socketConnected) return;
+    const sender = peers.find((p) => p.deviceAddress === this.deviceAddress);
+    if (sender?.status === PEER_FAILED) {
+      this._leave(DECLINED_TEXT);
+      return;
+    }
+    if (sender) {
+      clearTimeout(this._missingTimer);
+      this._missingTimer = undefined;
+    } else {
+      this._missingTimer ??= setTimeout(() => {
+        if (!this.socketConnected) this._leave(SENDER_GONE_TEXT);
+      }, SENDER_MISSING_MS);
+    }
+  }
+
+  /** The sender went away: the transfer view ends, any other view closes. */
+  private _senderGone(): void {
+    if (this._closed) return;
+    if (this.viewState !== 3) {
+      this._leave(SENDER_GONE_TEXT);
+      return;
+    }
+    if (!this.isOver) this.app.toast.show(SENDER_GONE_TEXT);
+    this._endedByPeer();
+  }
+
+  /** Says why and closes the page, with any dialog over it. */
+  private _leave(text: string): void {
+    if (this._closed || this._leaving) return;
+    this._leaving = true;
+    this._log(`receive~leaving: ${text}`);
+    this.app.toast.show(text);
+    const nav = this.app.nav;
+    const own = this.context.route;
+    if (!own) return;
+    for (const entry of [...nav.stack].reverse()) {
+      if (entry === own) break;
+      nav.removeRoute(entry);
+    }
+    nav.removeRoute(own);
   }
 
   explainBarcode(): void {
@@ -150,7 +228,11 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   }
 
   private _onPeers(peers: readonly WifiDirectPeer[]): void {
-    if (this._closed || this.peerFound) return;
+    if (this._closed) return;
+    if (this.peerFound) {
+      this._watchSender(peers);
+      return;
+    }
     for (const peer of peers) {
       if (!this.groupNetworkName.includes(peer.deviceName)) continue;
       this.peerFound = true;
@@ -185,8 +267,9 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       this._log("receive~groupOwnerAddress为空");
       return;
     }
+    // The address the sender's group is reached at here, as the connection tells it.
     await this.link.joinHost(
-      this.groupOwnerAddress,
+      this._ownerAddress === "" ? this.groupOwnerAddress : this._ownerAddress,
       DOWNLOAD_FOLDER,
       {
         onJoined: (address) => this._onJoined(address),
@@ -194,7 +277,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
         onLongText: (bytes) => this._onLongText(bytes),
         onProgress: (progress) => this._onProgress(progress),
         placeOffer: (item) => this._placeOffer(item),
-        onHostLeft: () => this._endedByPeer(),
+        onHostLeft: () => this._senderGone(),
       },
       this.senderName,
     );

@@ -6,7 +6,7 @@ import { AppServices } from "../../app_services.ts";
 import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
-import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
+import { DOWNLOAD_FOLDER, LINK_PORT } from "../../link/link_constants.ts";
 import { buildPairingText } from "../../link/pairing_code.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import { TransferTexts } from "../../link/transfer_texts.ts";
@@ -41,6 +41,10 @@ const GROUP_STEP_MS = 500;
 const START_TRIES = 8;
 /** How long "刷新" shows its wait dialog. */
 const REFRESH_WAIT_MS = 1000;
+/** In place of the code when this device has no network to make a group on. */
+export const NO_NETWORK_TEXT = "未连接网络：请将两台设备连接到同一WIFI，再点击“刷新”";
+/** In place of the code when another program holds the link's port. */
+export const PORT_TAKEN_TEXT = `端口${LINK_PORT}已被占用，无法建立连接`;
 
 const STORAGE_REQUEST = () =>
   new PermissionModel({
@@ -73,6 +77,10 @@ export class KLOVTransSendPage extends StatefulWidget {
 export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   wifiInfo: WifiDirectInfo | undefined;
   pairingText = "";
+  /** Why no code can be shown ("" while nothing stands in the way). */
+  problemText = "";
+  /** The pairing text went to the clipboard ("已复制"), until the next code. */
+  copied = false;
   title = "扫描";
   fileList: FileRecordBean[] = [];
   contactsList: ContactsRecordBean[] = [];
@@ -146,7 +154,30 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     if (this._overtaken(cycle)) return;
     const created = await this.link.createGroup();
     this._log(`send~createGroup ${created}`);
+    if (!created && !(await this.link.checkWifiEnabled())) {
+      if (!this._overtaken(cycle)) this._showProblem(NO_NETWORK_TEXT);
+      return;
+    }
     this._later(GROUP_STEP_MS, () => void this.startSocket(cycle));
+  }
+
+  /** A computer's code is also shown as its text, to be pasted on the other one. */
+  get showsCodeText(): boolean {
+    return AppServices.of(this.app).platform.deviceInfo.profile.computer === true;
+  }
+
+  /** "复制": the pairing text to the clipboard. */
+  copyCode(): void {
+    if (AppServices.of(this.app).platform.clipboard.setText(this.pairingText)) {
+      this._repaint(() => (this.copied = true));
+    }
+  }
+
+  private _showProblem(text: string): void {
+    this._repaint(() => {
+      this.pairingText = "";
+      this.problemText = text;
+    });
   }
 
   /**
@@ -167,6 +198,10 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       }));
     this._log(`send~startHost ${owner === "" ? "no group owner address yet" : hosting}`);
     if (this._overtaken(cycle)) return;
+    if (!hosting && this.link.hostError === "EADDRINUSE") {
+      this._showProblem(PORT_TAKEN_TEXT);
+      return;
+    }
     if (!hosting) {
       if (tries < START_TRIES) {
         this._later(GROUP_STEP_MS, () => void this.startSocket(cycle, tries + 1));
@@ -188,7 +223,11 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       return;
     }
     this._toldWifi = false;
-    this._repaint(() => (this.pairingText = text));
+    this._repaint(() => {
+      if (text !== this.pairingText) this.copied = false;
+      this.pairingText = text;
+      this.problemText = "";
+    });
   }
 
   /** "刷新": the wait dialog for one second, and a new group and code at once. */
