@@ -1,7 +1,7 @@
 // A receiver killed in the middle of a download, and started again: no part of the file
 // is ever under a real name, and the next copy takes the name itself.
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -51,6 +51,7 @@ describe("a receiver killed mid-download", () => {
     await putFile(old, BIG, Buffer.alloc(400 * MB, 9));
 
     const root = mkdtempSync(join(tmpdir(), "movaro-killed-"));
+    ends.push(() => rmSync(root, { recursive: true, force: true }));
     const storage = new DeviceStorage(root);
     const folder = storage.resolve(DOWNLOAD_FOLDER) ?? "";
     const names = () => readdirSync(folder).filter((n) => n !== PARTIAL_FOLDER);

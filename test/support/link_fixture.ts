@@ -1,10 +1,10 @@
 import { createHash } from "node:crypto";
-import { createReadStream, mkdtempSync } from "node:fs";
+import { createReadStream, mkdtempSync, rmSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import { WebSocket } from "ws";
 import { connectionTo } from "../../src/app/link/link_connection.ts";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
@@ -39,12 +39,16 @@ export class Heard {
 
 export const quiet = { log: () => {} };
 
+/** The phones' folders of the test file, removed once it has run. */
+const folders: string[] = [];
+afterAll(() => {
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 export function newPhone(air: VirtualAir, name: string): VirtualPhone {
-  return new VirtualPhone(
-    air,
-    name,
-    new DeviceStorage(mkdtempSync(join(tmpdir(), "movaro-link-"))),
-  );
+  const dir = mkdtempSync(join(tmpdir(), "movaro-link-"));
+  folders.push(dir);
+  return new VirtualPhone(air, name, new DeviceStorage(dir));
 }
 
 /** Polls until the check holds (real sockets, real time). */
