@@ -41,7 +41,8 @@ export interface AppOptions {
   initialRoute: string;
   initialArguments?: RouteArguments;
   /** Where diagnostic lines go (default: the console). */
-  log?: (line: string) => void;
+  /** Where lines go; a line without a level is information. */
+  log?: (line: string, level?: "info" | "warn" | "error") => void;
 }
 
 export class App {
@@ -65,7 +66,7 @@ export class App {
   readonly errors: unknown[] = [];
 
   private readonly options: AppOptions;
-  private readonly logLine: (line: string) => void;
+  private readonly logLine: (line: string, level?: "info" | "warn" | "error") => void;
   private readonly dirty = new Set<Element>();
   private readonly pendingReady: Controller[] = [];
   private readonly postFrame: (() => void)[] = [];
@@ -147,8 +148,8 @@ export class App {
     };
   }
 
-  log(line: string): void {
-    this.logLine(line);
+  log(line: string, level?: "info" | "warn" | "error"): void {
+    this.logLine(line, level);
   }
 
   /** @internal */

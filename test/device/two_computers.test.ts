@@ -9,6 +9,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -689,7 +690,9 @@ const rows: Row[] = [
       await p.n.tapTextUntil("开始传输", (x) => !x.hasText("开始传输"), "the transfer started");
       await p.o.until((x) => x.hasText("一键发送"), "the choice view");
       // It joined where it heard the old computer, not at the code's first address.
-      const joined = p.neu.lines.find((l) => l.includes("receive~joined"));
+      // Read from its log file: the terminal shows warnings and errors only.
+      const log = readFileSync(join(p.neu.storageDir, "logs", "movaro.log"), "utf8");
+      const joined = log.split("\n").find((l) => l.includes("receive~joined"));
       expect(joined).toContain(`${SECOND_SUBNET_ADDRESSES[0]}:4045`);
       return `code at ${code.split(",")[1]}, joined ${joined?.split(" ").at(-1)}, 开始传输 ${seconds.toFixed(1)} s after the paste`;
     },

@@ -6,7 +6,7 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
-import type { Platform } from "../../platform/index.ts";
+import type { LogSink, Platform } from "../../platform/index.ts";
 import {
   createLimitedServer,
   DEFAULT_SERVER_LIMITS,
@@ -135,7 +135,7 @@ export type LinkPlatform = Pick<Platform, "storage" | "wifiDirect" | "networking
 
 export interface PeerLinkOptions {
   /** Diagnostic lines; the debug console by default. */
-  log?: (line: string) => void;
+  log?: LogSink;
   limits?: Partial<ServerLimits>;
   /** How much cut transfers may keep on this phone. */
   keep?: Partial<KeepLimits>;
@@ -211,7 +211,7 @@ export class PeerLink extends WifiDirectCalls {
   private generation = 0;
   /** Why the last `startHost` could not listen (the system's code, "EADDRINUSE"), if so. */
   hostError: string | undefined;
-  private readonly log: (line: string) => void;
+  private readonly log: LogSink;
   private readonly limits: ServerLimits;
   private readonly keepLimits: KeepLimits;
 
@@ -274,6 +274,7 @@ export class PeerLink extends WifiDirectCalls {
         code === "EADDRINUSE"
           ? `link: port ${LINK_PORT} at ${this.ownAddress} is taken by another program: nobody can join until it is free`
           : `link: host failed: ${String(error)}`,
+        "warn",
       );
       return false;
     }

@@ -102,7 +102,9 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   protected abstract _linkReady(): void;
 
   override initState(): void {
-    this.link = new PeerLink(AppServices.of(this.app).platform, { log: (l) => this._log(l) });
+    this.link = new PeerLink(AppServices.of(this.app).platform, {
+      log: (l, level) => this._log(l, level),
+    });
     this._removeObserver = this.app.lifecycle.addObserver(this);
     void this._init();
     this.fileTypeList = FileTypeUtil.getFileTypeList();
@@ -406,7 +408,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._timers.add(timer);
   }
 
-  protected _log(line: string): void {
-    this.app.log(line);
+  protected _log(line: string, level?: "info" | "warn" | "error"): void {
+    this.app.log(line, level);
   }
 }
