@@ -160,6 +160,11 @@ export class SimAdService implements AdService {
     return this.channel(channelName);
   }
 
+  /** The method channels of feed views that are open now. */
+  get viewChannelNames(): readonly string[] {
+    return [...this.channels.keys()];
+  }
+
   attachScreen(app: App): void {
     this.screen?.detach();
     this.screen = new SimAdScreen(this, app);
@@ -216,6 +221,19 @@ export class SimAdService implements AdService {
       this.changed();
     });
     return view;
+  }
+
+  /**
+   * A feed view left the screen: its record goes, and with the last view of its type,
+   * the type's channel. Every advertisement has a type of its own, so without this each
+   * one shown would stay for the life of the phone.
+   */
+  feedViewGone(viewId: number): void {
+    const view = this.feeds.get(viewId);
+    if (!view) return;
+    this.feeds.delete(viewId);
+    for (const other of this.feeds.values()) if (other.viewType === view.viewType) return;
+    this.channels.delete(view.viewType);
   }
 
   /** The user taps the close mark of a rendered feed view. */
