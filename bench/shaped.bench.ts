@@ -10,7 +10,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { LinkProcess } from "./link_process.ts";
+import { closeProcess, hostProcess, joinedProcess, type LinkProcess } from "./link_process.ts";
 import { have, parallelCurlSeconds, startNginx } from "./nginx.ts";
 import { type PathShape, ShapedPaths } from "./shaped_path.ts";
 import { MB, median, ROOT, runBench, secondsSince, sha256Of, writeRandom } from "./support.ts";
@@ -184,9 +184,9 @@ async function run(): Promise<void> {
       lines.push(
         `${roundTripMs} ms path: plain copy ${(own.rate / MB).toFixed(1)} MB/s (${((100 * own.rate) / RATE).toFixed(1)} % of 400 Mbit/s), round trip ${own.roundTrip.toFixed(2)} ms (worst ${own.worst.toFixed(2)})`,
       );
-      const { link: host, port } = await LinkProcess.host(work);
+      const { link: host, port } = await hostProcess(work);
       const relay = await paths.open(port, shape);
-      const joined = LinkProcess.join(work, relay);
+      const joined = joinedProcess(work, relay);
       await host.next("joined");
       const photoRelay = await paths.open(photoNginx.port, shape);
       const bigRelay = await paths.open(bigNginx.port, shape);
@@ -218,7 +218,7 @@ async function run(): Promise<void> {
           `${roundTripMs} ms path, ${c.what}: bare link ${median(linkShares).toFixed(1)} % of the path's rate, nginx -> ${c.curls} keep-alive curl ${median(curlShares).toFixed(1)} %; link / curl ${median(ratios).toFixed(2)}×`,
         );
       }
-      const rss = [await joined.close(), await host.close()];
+      const rss = [await closeProcess(joined), await closeProcess(host)];
       lines.push(
         `${roundTripMs} ms path: peak RSS of the joined and the host process ${rss.map((m) => m.toFixed(0)).join(" and ")} MB`,
       );
