@@ -36,7 +36,7 @@ const ROLE = "--link-role";
 
 async function host(work: string): Promise<void> {
   const air = new VirtualAir();
-  const old = new VirtualPhone(air, "旧手机", new DeviceStorage(join(work, "old")));
+  const old = new VirtualPhone(air, "旧手机", new DeviceStorage(join(work, "旧手机")));
   const standIn = new VirtualPhone(air, "新手机", new DeviceStorage(join(work, "stand-in-new")));
   const networking = new RelayedNetworking(
     old.networking,
@@ -67,7 +67,7 @@ async function host(work: string): Promise<void> {
 async function joined(work: string, relay: number): Promise<void> {
   const air = new VirtualAir();
   const standIn = new VirtualPhone(air, "旧手机", new DeviceStorage(join(work, "stand-in-old")));
-  const neu = new VirtualPhone(air, "新手机", new DeviceStorage(join(work, "new")));
+  const neu = new VirtualPhone(air, "新手机", new DeviceStorage(join(work, "新手机")));
   air.createGroup(standIn);
   const networking = new RelayedNetworking(
     neu.networking,

@@ -12,6 +12,13 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { closeProcess, hostProcess, joinedProcess, type LinkProcess } from "./link_process.ts";
 import { have, parallelCurlSeconds, startNginx } from "./nginx.ts";
+import {
+  closePages,
+  leavePages,
+  type PagesProcess,
+  pagesProcesses,
+  pairPages,
+} from "./pages_process.ts";
 import { type PathShape, ShapedPaths } from "./shaped_path.ts";
 import { MB, median, ROOT, runBench, secondsSince, sha256Of, writeRandom } from "./support.ts";
 
@@ -99,9 +106,20 @@ function sameFiles(copies: string[], want: string[], what: string): void {
   }
 }
 
+interface Case {
+  what: string;
+  how: string;
+  files: Files;
+  curlPort: number;
+  curls: number;
+  /** Seconds that the way measured takes to move the files. */
+  run: (files: Files) => Promise<number>;
+}
+
 interface Files {
   names: string[];
   paths: string[];
+  sizes: number[];
   bytes: number;
   /** SHA-256 of each original. */
   want: string[];
@@ -123,6 +141,36 @@ async function overLink(host: LinkProcess, joined: LinkProcess, files: Files): P
   return seconds;
 }
 
+/**
+ * Through both transfer pages, paired afresh: from "一键发送" until both pages show
+ * completion, every copy checked; the relay to the link goes with the pages.
+ */
+async function bothPages(
+  pages: { old: PagesProcess; neu: PagesProcess },
+  files: Files,
+  paths: ShapedPaths,
+  shape: PathShape,
+): Promise<number> {
+  const relay = await pairPages(pages, (port) => paths.open(port, shape));
+  pages.neu.send({ kind: "expect", count: files.paths.length });
+  const chosen = files.paths.map((path, i) => ({
+    name: files.names[i] ?? "",
+    path,
+    size: files.sizes[i] ?? 0,
+  }));
+  const start = process.hrtime.bigint();
+  pages.old.send({ kind: "send", files: chosen });
+  const [sent, got] = await Promise.all([pages.old.next("complete"), pages.neu.next("complete")]);
+  const seconds = secondsSince(start);
+  if (sent.failed + got.failed > 0) throw new Error(`${sent.failed + got.failed} files failed`);
+  const copies = files.names.map((n) => join(got.folder, n));
+  sameFiles(copies, files.want, "pages");
+  for (const copy of copies) rmSync(copy);
+  await leavePages(pages);
+  await paths.close(relay);
+  return seconds;
+}
+
 async function withCurl(port: number, files: Files, curls: number): Promise<number> {
   const out = join(work, "curl");
   mkdirSync(out, { recursive: true });
@@ -139,23 +187,22 @@ function photos(storage: string): Files {
   const folder = join(storage, DCIM.slice(ROOT.length));
   mkdirSync(folder, { recursive: true });
   const block = Buffer.alloc(300 * 1024);
-  let bytes = 0;
+  // 100–300 KiB, spread evenly.
+  const sizes = names.map((_, i) => (100 + ((i * 7919) % 201)) * 1024);
   for (const [i, name] of names.entries()) {
-    // 100–300 KiB, spread evenly.
-    const size = (100 + ((i * 7919) % 201)) * 1024;
-    writeFileSync(join(folder, name), randomFillSync(block.subarray(0, size)));
-    bytes += size;
+    writeFileSync(join(folder, name), randomFillSync(block.subarray(0, sizes[i])));
   }
+  const bytes = sizes.reduce((a, b) => a + b, 0);
   const want: string[] = [];
   for (let at = 0; at < names.length; at += 500) {
     want.push(...sha256Of(...names.slice(at, at + 500).map((n) => join(folder, n))));
   }
-  return { names, paths, bytes, want };
+  return { names, paths, sizes, bytes, want };
 }
 
 async function run(): Promise<void> {
   if (!have("nginx") || !have("curl")) throw new Error("nginx and curl are needed");
-  const storage = join(work, "old", "storage");
+  const storage = join(work, "旧手机", "storage");
   const gallery = photos(storage);
   const bigPath = `${ROOT}/Movies/big.bin`;
   const bigReal = join(storage, bigPath.slice(ROOT.length));
@@ -163,6 +210,7 @@ async function run(): Promise<void> {
   const big: Files = {
     names: ["big.bin"],
     paths: [bigPath],
+    sizes: [BIG_BYTES],
     bytes: BIG_BYTES,
     want: sha256Of(bigReal),
   };
@@ -184,48 +232,77 @@ async function run(): Promise<void> {
       lines.push(
         `${roundTripMs} ms path: plain copy ${(own.rate / MB).toFixed(1)} MB/s (${((100 * own.rate) / RATE).toFixed(1)} % of 400 Mbit/s), round trip ${own.roundTrip.toFixed(2)} ms (worst ${own.worst.toFixed(2)})`,
       );
+      const photoRelay = await paths.open(photoNginx.port, shape);
+      const bigRelay = await paths.open(bigNginx.port, shape);
+      const compare = async (c: Case) => {
+        const share = (s: number) => (100 * c.files.bytes) / s / own.rate;
+        const ratios: number[] = [];
+        const shares: number[] = [];
+        const curlShares: number[] = [];
+        for (let i = 0; i < PAIRS; i++) {
+          // Alternating which goes first, so that neither always finds a warmer cache.
+          const ownFirst = (i + r) % 2 === 0;
+          let seconds = 0;
+          if (ownFirst) seconds = await c.run(c.files);
+          const curl = await withCurl(c.curlPort, c.files, c.curls);
+          if (!ownFirst) seconds = await c.run(c.files);
+          ratios.push(curl / seconds);
+          shares.push(share(seconds));
+          curlShares.push(share(curl));
+          console.log(
+            `${roundTripMs} ms, ${c.what}, pair ${i + 1}: ${c.how} ${seconds.toFixed(2)} s (${share(seconds).toFixed(1)} %), ${c.curls} curl ${curl.toFixed(2)} s (${share(curl).toFixed(1)} %)`,
+          );
+        }
+        lines.push(
+          `${roundTripMs} ms path, ${c.what}: ${c.how} ${median(shares).toFixed(1)} % of the path's rate, nginx -> ${c.curls} keep-alive curl ${median(curlShares).toFixed(1)} %; ${c.how} / curl ${median(ratios).toFixed(2)}×`,
+        );
+      };
+
       const { link: host, port } = await hostProcess(work);
       const relay = await paths.open(port, shape);
       const joined = joinedProcess(work, relay);
       await host.next("joined");
-      const photoRelay = await paths.open(photoNginx.port, shape);
-      const bigRelay = await paths.open(bigNginx.port, shape);
-      const cases = [
-        { what: `${FILES} photos`, files: gallery, curlPort: photoRelay, curls: CURLS },
-        { what: `${BIG_BYTES / 2 ** 20} MiB`, files: big, curlPort: bigRelay, curls: 1 },
-      ];
-      for (const c of cases) {
-        const share = (s: number) => (100 * c.files.bytes) / s / own.rate;
-        const ratios: number[] = [];
-        const linkShares: number[] = [];
-        const curlShares: number[] = [];
-        for (let i = 0; i < PAIRS; i++) {
-          // Alternating which goes first, so that neither always finds a warmer cache.
-          const linkFirst = (i + r) % 2 === 0;
-          let linkSeconds = 0;
-          let curlSeconds = 0;
-          if (linkFirst) linkSeconds = await overLink(host, joined, c.files);
-          curlSeconds = await withCurl(c.curlPort, c.files, c.curls);
-          if (!linkFirst) linkSeconds = await overLink(host, joined, c.files);
-          ratios.push(curlSeconds / linkSeconds);
-          linkShares.push(share(linkSeconds));
-          curlShares.push(share(curlSeconds));
-          console.log(
-            `${roundTripMs} ms, ${c.what}, pair ${i + 1}: link ${linkSeconds.toFixed(2)} s (${share(linkSeconds).toFixed(1)} %), ${c.curls} curl ${curlSeconds.toFixed(2)} s (${share(curlSeconds).toFixed(1)} %)`,
-          );
-        }
-        lines.push(
-          `${roundTripMs} ms path, ${c.what}: bare link ${median(linkShares).toFixed(1)} % of the path's rate, nginx -> ${c.curls} keep-alive curl ${median(curlShares).toFixed(1)} %; link / curl ${median(ratios).toFixed(2)}×`,
-        );
-      }
+      const bare = (files: Files) => overLink(host, joined, files);
+      await compare({
+        what: `${FILES} photos`,
+        how: "bare link",
+        files: gallery,
+        curlPort: photoRelay,
+        curls: CURLS,
+        run: bare,
+      });
+      await compare({
+        what: `${BIG_BYTES / 2 ** 20} MiB`,
+        how: "bare link",
+        files: big,
+        curlPort: bigRelay,
+        curls: 1,
+        run: bare,
+      });
       const rss = [await closeProcess(joined), await closeProcess(host)];
       lines.push(
-        `${roundTripMs} ms path: peak RSS of the joined and the host process ${rss.map((m) => m.toFixed(0)).join(" and ")} MB`,
+        `${roundTripMs} ms path: peak RSS of the joined and the host link process ${rss.map((m) => m.toFixed(0)).join(" and ")} MB`,
       );
       await paths.close(relay);
+      rmSync(join(work, "新手机"), { recursive: true, force: true });
+
+      const pages = pagesProcesses(work);
+      const throughPages = (files: Files) => bothPages(pages, files, paths, shape);
+      await compare({
+        what: `${FILES} photos`,
+        how: "both pages",
+        files: gallery,
+        curlPort: photoRelay,
+        curls: CURLS,
+        run: throughPages,
+      });
+      const pageRss = await closePages(pages);
+      lines.push(
+        `${roundTripMs} ms path: peak RSS of the old and the new phone's app ${pageRss.map((m) => m.toFixed(0)).join(" and ")} MB`,
+      );
       await paths.close(photoRelay);
       await paths.close(bigRelay);
-      rmSync(join(work, "new"), { recursive: true, force: true });
+      rmSync(join(work, "新手机"), { recursive: true, force: true });
     }
   } finally {
     photoNginx.child.kill();
