@@ -51,16 +51,18 @@ async function once(oldStorage: DeviceStorage, paths: string[], want: Map<string
   await until(() => fetched.done.length === paths.length, "every file");
   const seconds = secondsSince(start);
   const firstByte = Number((fetched.firstByte ?? start) - start) / 1e9;
-  if (fetched.done.some((p) => p.failed)) throw new Error("a file failed");
-  for (let at = 0; at < fetched.done.length; at += 1000) {
-    const batch = fetched.done.slice(at, at + 1000);
+  // A failed file is counted and shown beside the figures; every other copy is checked.
+  const arrived = fetched.done.filter((p) => !p.failed);
+  const failed = fetched.done.length - arrived.length;
+  for (let at = 0; at < arrived.length; at += 1000) {
+    const batch = arrived.slice(at, at + 1000);
     const sums = sha256Of(...batch.map((p) => neu.storage.resolve(p.filePath) ?? ""));
     if (batch.some((p, i) => want.get(p.fileName) !== sums[i])) throw new Error("a copy differs");
   }
   await joiner.closeLink();
   await host.closeLink();
   rmSync(join(work, "new"), { recursive: true, force: true });
-  return { seconds, offered, firstByte };
+  return { seconds, offered, firstByte, failed };
 }
 
 async function run(): Promise<void> {
@@ -68,6 +70,7 @@ async function run(): Promise<void> {
   const { paths, want } = makeFiles(storage, Math.max(...COUNTS));
   console.log(`${paths.length} files of ${BYTES / 1024} KiB in ${work}`);
   const seen = new Map<number, { seconds: number[]; offered: number[]; firstByte: number[] }>();
+  let failed = 0;
   for (let r = 0; r < ROUNDS; r++) {
     const order = r % 2 === 0 ? COUNTS : [...COUNTS].reverse();
     for (const count of order) {
@@ -77,8 +80,9 @@ async function run(): Promise<void> {
       s.offered.push(got.offered);
       s.firstByte.push(got.firstByte);
       seen.set(count, s);
+      failed += got.failed;
       console.log(
-        `round ${r + 1}, ${count} files: ${got.seconds.toFixed(2)} s, ${((got.seconds / count) * 1000).toFixed(3)} ms per file; offer sent after ${(got.offered * 1000).toFixed(0)} ms, first byte in after ${(got.firstByte * 1000).toFixed(0)} ms`,
+        `round ${r + 1}, ${count} files: ${got.seconds.toFixed(2)} s, ${((got.seconds / count) * 1000).toFixed(3)} ms per file; offer sent after ${(got.offered * 1000).toFixed(0)} ms, first byte in after ${(got.firstByte * 1000).toFixed(0)} ms${got.failed > 0 ? `; ${got.failed} FAILED` : ""}`,
       );
     }
   }
@@ -97,6 +101,7 @@ async function run(): Promise<void> {
       `${FIRST_BYTE_COUNT} files: from the offer to the first byte on the new phone ${(median(first.firstByte) * 1000).toFixed(0)} ms (the offer frame leaves after ${(median(first.offered) * 1000).toFixed(0)} ms); medians of ${ROUNDS}, every copy SHA-256 checked`,
     );
   }
+  if (failed > 0) throw new Error(`${failed} files failed over the link`);
 }
 
 runBench(work, run);
