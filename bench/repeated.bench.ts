@@ -5,7 +5,7 @@
 // snapshot after the first fifty and after the last into DIR, to compare.
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -31,6 +31,30 @@ interface Reading {
   heapUsed: number;
   external: number;
   arrayBuffers: number;
+  /** Resident bytes by kind of mapping, where the kernel tells them. */
+  mapped: Map<string, number>;
+}
+
+/** A mapping's kind: the C heap, anonymous memory, SQLite's shared memory, or other files. */
+function kindOf(name: string): string {
+  if (name === "") return "anonymous";
+  if (name.startsWith("[")) return name;
+  if (name.endsWith("-shm")) return "SQLite -shm";
+  return "other files";
+}
+
+/** Resident bytes of this process by kind of mapping (Linux's /proc/self/smaps). */
+function mappedParts(): Map<string, number> {
+  const parts = new Map<string, number>();
+  if (!existsSync("/proc/self/smaps")) return parts;
+  let kind = "anonymous";
+  for (const line of readFileSync("/proc/self/smaps", "utf8").split("\n")) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+    if (head) kind = kindOf(head[1] ?? "");
+    const rss = /^Rss:\s+(\d+) kB/.exec(line);
+    if (rss) parts.set(kind, (parts.get(kind) ?? 0) + Number(rss[1]) * 1024);
+  }
+  return parts;
 }
 
 /** Memory after two full collections, so that what is left is what is held. */
@@ -44,6 +68,7 @@ function reading(transfers: number, gc: () => void): Reading {
     heapUsed: m.heapUsed,
     external: m.external,
     arrayBuffers: m.arrayBuffers,
+    mapped: mappedParts(),
   };
 }
 
@@ -102,11 +127,19 @@ async function run(gc: () => void): Promise<void> {
   const from = readings[1];
   const to = readings.at(-1);
   if (from && to && to !== from) {
-    const per = (key: keyof Reading) =>
-      ((to[key] - from[key]) / (to.transfers - from.transfers) / 1024).toFixed(1);
+    const n = to.transfers - from.transfers;
+    const per = (key: "rss" | "heapUsed" | "external" | "arrayBuffers") =>
+      ((to[key] - from[key]) / n / 1024).toFixed(1);
     console.log(
       `per transfer from ${from.transfers} to ${to.transfers}: RSS ${per("rss")} KB, heap ${per("heapUsed")} KB, external ${per("external")} KB, array buffers ${per("arrayBuffers")} KB (each copy SHA-256 checked)`,
     );
+    const kinds = [...new Set([...from.mapped.keys(), ...to.mapped.keys()])];
+    const grown = kinds.map((k) => {
+      const d = ((to.mapped.get(k) ?? 0) - (from.mapped.get(k) ?? 0)) / n / 1024;
+      return `${k} ${d.toFixed(1)} KB`;
+    });
+    if (kinds.length > 0)
+      console.log(`resident growth per transfer by mapping: ${grown.join(", ")}`);
   }
 }
 
