@@ -2,7 +2,8 @@
 // round trip), between two link processes as between two devices, through a relay in a
 // process of its own. First the relay against its own limit (a plain copy through it, and
 // its round trip), then through it: photos of 100–300 KiB and one large file over the bare
-// link, beside nginx -> curl through the same relay, in alternating pairs, every copy
+// link, and the photos through both transfer pages (each phone's app in its own process),
+// each beside nginx -> curl through the same relay, in alternating pairs, every copy
 // SHA-256 checked; each as a share of the path's own rate. Settings: SHAPED_FILES (photos,
 // default 2000), SHAPED_BIG_MIB (default 1024), SHAPED_PAIRS (default 1).
 import { randomFillSync } from "node:crypto";
