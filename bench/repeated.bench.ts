@@ -116,10 +116,10 @@ async function run(gc: () => void): Promise<void> {
           const began = Date.now();
           const file = writeHeapSnapshot(join(SNAPSHOTS, `after-${i}.heapsnapshot`));
           console.log(`heap snapshot: ${file} (${Date.now() - began} ms)`);
-          // Writing it held the loop: the timers of the pages just left run late, and a
-          // pairing begun among them does not join.
-          await new Promise((r) => setTimeout(r, 10_000));
         }
+        // The collections and the snapshot held the loop: the timers of the pages just
+        // left run late, and a pairing begun among them does not join.
+        await new Promise((r) => setTimeout(r, 10_000));
       }
     }
   } finally {
