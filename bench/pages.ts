@@ -29,6 +29,7 @@ export interface AppPhone {
   app: App;
   storage: DeviceStorage;
   radio: VirtualPhone;
+  ads: SimAdService;
 }
 
 /**
@@ -43,14 +44,12 @@ export async function appPhone(
 ): Promise<AppPhone> {
   const storage = new DeviceStorage(join(work, name));
   const radio = new VirtualPhone(air, name, storage);
-  const services = await openDeviceServices(storage, {
-    backend: "sim",
-    ads: await SimAdService.open(storage),
-  });
+  const ads = await SimAdService.open(storage);
+  const services = await openDeviceServices(storage, { backend: "sim", ads });
   await services.permissions.setStatus("storage", "granted");
   const platform = { ...radio.platform, networking: network(radio.networking) };
   const app = await main({ ...platform, ...services }, { name, routes, log: () => {} });
-  return { app, storage, radio };
+  return { app, storage, radio, ads };
 }
 
 /** Opens both transfer pages and pairs them, up to the send page's choice view. */

@@ -109,7 +109,7 @@ async function run(gc: () => void): Promise<void> {
         readings.push(reading(i, gc));
         const r = readings.at(-1) as Reading;
         console.log(
-          `after ${i} transfers (${((Date.now() - start) / 1000).toFixed(0)} s): RSS ${(r.rss / 2 ** 20).toFixed(1)} MB, heap ${(r.heapUsed / 2 ** 20).toFixed(2)} MB, external ${(r.external / 2 ** 20).toFixed(2)} MB, array buffers ${(r.arrayBuffers / 2 ** 20).toFixed(2)} MB`,
+          `after ${i} transfers (${((Date.now() - start) / 1000).toFixed(0)} s): RSS ${(r.rss / 2 ** 20).toFixed(1)} MB, heap ${(r.heapUsed / 2 ** 20).toFixed(2)} MB, external ${(r.external / 2 ** 20).toFixed(2)} MB, array buffers ${(r.arrayBuffers / 2 ** 20).toFixed(2)} MB; feed channels kept ${old.ads.viewChannelNames.length} and ${neu.ads.viewChannelNames.length}`,
         );
         if (SNAPSHOTS && (i === EVERY || i === TRANSFERS)) {
           mkdirSync(SNAPSHOTS, { recursive: true });

@@ -189,6 +189,7 @@ describe("the feed block's lifetime", () => {
     expect(a.t.routeStack).toEqual(["/home"]);
     expect(a.app.errors).toEqual([]);
     expect(a.sim.feedViewTypes).toHaveLength(1);
+    expect(a.sim.viewChannelNames).toEqual([]);
   });
 
   it("leaves no channel once its page is gone, and the next page's advertisement still renders", async () => {
