@@ -37,8 +37,10 @@ interface Reading {
 
 /** A mapping's kind: the C heap, anonymous memory, SQLite's shared memory, or other files. */
 function kindOf(name: string): string {
+  // Literals only: a slice of the file's text would keep all of it alive.
   if (name === "") return "anonymous";
-  if (name.startsWith("[")) return name;
+  if (name === "[heap]") return "[heap]";
+  if (name.startsWith("[")) return "[kernel]";
   if (name.endsWith("-shm")) return "SQLite -shm";
   return "other files";
 }
