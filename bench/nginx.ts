@@ -79,3 +79,28 @@ export function curlSeconds(port: number, names: string[], outs: string[]): numb
   if (run.status !== 0) throw new Error(`curl failed: ${run.status}`);
   return seconds;
 }
+
+/**
+ * Seconds that `parallel` keep-alive curls at once take to fetch every name into its
+ * file, each curl taking every `parallel`-th name.
+ */
+export async function parallelCurlSeconds(
+  port: number,
+  names: string[],
+  outs: string[],
+  parallel: number,
+): Promise<number> {
+  const start = process.hrtime.bigint();
+  const runs = Array.from({ length: parallel }, (_, k) => {
+    const args = ["-s", "--fail"];
+    for (let i = k; i < names.length; i += parallel) {
+      args.push(`http://127.0.0.1:${port}/${names[i]}`, "-o", outs[i] ?? "");
+    }
+    const child = spawn("curl", args, { stdio: "ignore" });
+    return new Promise<number | null>((resolve) => child.once("exit", resolve));
+  });
+  const codes = await Promise.all(runs);
+  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  if (codes.some((c) => c !== 0)) throw new Error(`curl failed: ${codes.join(", ")}`);
+  return seconds;
+}

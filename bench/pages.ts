@@ -13,6 +13,7 @@ import {
 import { type App, type RoutePage, Text } from "../src/framework/index.ts";
 import { SimAdService } from "../src/platform/ad_simulator/sim_ad_service.ts";
 import { openDeviceServices } from "../src/platform/device_services.ts";
+import type { Networking } from "../src/platform/networking.ts";
 import type { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
@@ -28,19 +29,27 @@ export interface AppPhone {
   app: App;
   storage: DeviceStorage;
   radio: VirtualPhone;
+  ads: SimAdService;
 }
 
-/** A phone of the air running the app, its storage under `work`. */
-export async function appPhone(air: VirtualAir, name: string, work: string): Promise<AppPhone> {
+/**
+ * A phone of the air running the app, its storage under `work`; `network` may put
+ * something between the phone's network and the app's.
+ */
+export async function appPhone(
+  air: VirtualAir,
+  name: string,
+  work: string,
+  network: (own: Networking) => Networking = (own) => own,
+): Promise<AppPhone> {
   const storage = new DeviceStorage(join(work, name));
   const radio = new VirtualPhone(air, name, storage);
-  const services = await openDeviceServices(storage, {
-    backend: "sim",
-    ads: await SimAdService.open(storage),
-  });
+  const ads = await SimAdService.open(storage);
+  const services = await openDeviceServices(storage, { backend: "sim", ads });
   await services.permissions.setStatus("storage", "granted");
-  const app = await main({ ...radio.platform, ...services }, { name, routes, log: () => {} });
-  return { app, storage, radio };
+  const platform = { ...radio.platform, networking: network(radio.networking) };
+  const app = await main({ ...platform, ...services }, { name, routes, log: () => {} });
+  return { app, storage, radio, ads };
 }
 
 /** Opens both transfer pages and pairs them, up to the send page's choice view. */

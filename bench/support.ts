@@ -35,12 +35,17 @@ export function sampleContacts(
   );
 }
 
-/** What the joined side fetched: every ended file, and the first chunk since the last reset. */
+/**
+ * What the joined side fetched: every ended file, the first chunk of a file still coming
+ * and the first byte of any file since the last reset.
+ */
 export class FetchRecord {
   readonly done: TransferProgress[] = [];
   firstChunk: { at: bigint; bytes: number } | undefined;
+  firstByte: bigint | undefined;
 
   take(progress: TransferProgress): void {
+    if (progress.bytesDone > 0) this.firstByte ??= process.hrtime.bigint();
     if (progress.completed) this.done.push(progress);
     else if (progress.bytesDone > 0) {
       this.firstChunk ??= { at: process.hrtime.bigint(), bytes: progress.bytesDone };
@@ -49,6 +54,7 @@ export class FetchRecord {
 
   reset(): void {
     this.firstChunk = undefined;
+    this.firstByte = undefined;
     this.done.length = 0;
   }
 }

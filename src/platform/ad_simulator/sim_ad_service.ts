@@ -84,6 +84,8 @@ export class SimAdService implements AdService {
   readonly calls: SimAdCall[] = [];
   private readonly eventStream = new SimStream<unknown>();
   private readonly channels = new Map<string, SimStream<AdViewCall>>();
+  /** Listeners of each channel. */
+  private readonly listening = new Map<string, number>();
   private readonly feedTypes = new Set<string>();
   private readonly feeds = new Map<number, SimFeedView>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
@@ -156,8 +158,31 @@ export class SimAdService implements AdService {
     return () => this.changeListeners.delete(listener);
   }
 
+  /**
+   * The channel of a feed view type, made when the app first listens to it. It goes once
+   * it has neither a listener nor a view on screen: every advertisement has a type of
+   * its own, so a kept channel would stay for the life of the phone.
+   */
   viewChannel(channelName: string): EventStream<AdViewCall> {
-    return this.channel(channelName);
+    return {
+      listen: (onEvent) => {
+        const stop = this.channel(channelName).listen(onEvent);
+        this.listening.set(channelName, (this.listening.get(channelName) ?? 0) + 1);
+        let stopped = false;
+        return () => {
+          if (stopped) return;
+          stopped = true;
+          stop();
+          this.listening.set(channelName, (this.listening.get(channelName) ?? 1) - 1);
+          this.dropUnused(channelName);
+        };
+      },
+    };
+  }
+
+  /** The method channels of feed views that are open now. */
+  get viewChannelNames(): readonly string[] {
+    return [...this.channels.keys()];
   }
 
   attachScreen(app: App): void {
@@ -216,6 +241,21 @@ export class SimAdService implements AdService {
       this.changed();
     });
     return view;
+  }
+
+  /** A feed view left the screen: its record goes, and its type's channel when unused. */
+  feedViewGone(viewId: number): void {
+    const view = this.feeds.get(viewId);
+    if (!view) return;
+    this.feeds.delete(viewId);
+    this.dropUnused(view.viewType);
+  }
+
+  private dropUnused(viewType: string): void {
+    if ((this.listening.get(viewType) ?? 0) > 0) return;
+    for (const view of this.feeds.values()) if (view.viewType === viewType) return;
+    this.channels.delete(viewType);
+    this.listening.delete(viewType);
   }
 
   /** The user taps the close mark of a rendered feed view. */
@@ -287,7 +327,6 @@ export class SimAdService implements AdService {
         const name = text(args, "channelName");
         if (!name) return this.failure("BAD_ARGS", "channelName is missing");
         this.feedTypes.add(name);
-        this.channel(name);
         this.changed();
         return { ok: true, value: true };
       }

@@ -201,6 +201,11 @@ export class SimFeedCard extends StatefulWidget {
 }
 
 class SimFeedCardState extends SimAdState<SimFeedCard> {
+  override dispose(): void {
+    super.dispose();
+    this.widget.sim.feedViewGone(this.widget.viewId);
+  }
+
   build(_context: BuildContext): Widget {
     const { sim, viewId } = this.widget;
     const view = sim.feedView(viewId);

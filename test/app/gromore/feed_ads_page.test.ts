@@ -189,6 +189,35 @@ describe("the feed block's lifetime", () => {
     expect(a.t.routeStack).toEqual(["/home"]);
     expect(a.app.errors).toEqual([]);
     expect(a.sim.feedViewTypes).toHaveLength(1);
+    expect(a.sim.viewChannelNames).toEqual([]);
+  });
+
+  it("leaves no channel once its page is gone, and the next page's advertisement still renders", async () => {
+    const a = await open({});
+    await rendered(a);
+    const first = a.sim.feedViewTypes[0];
+    expect(a.sim.viewChannelNames).toEqual([first]);
+    a.app.nav.back();
+    await a.t.pump(1);
+    expect(a.sim.viewChannelNames).toEqual([]);
+
+    void a.app.nav.toNamed("/page");
+    await a.t.pump();
+    await a.t.pump(1);
+    await a.t.pump(1);
+    const second = a.sim.feedViewTypes.at(-1);
+    expect(second).not.toBe(first);
+    let shown = false;
+    const stop = a.sim.viewChannel(second ?? "").listen((c) => {
+      shown ||= c.method === "onRenderSuccess";
+    });
+    await a.t.pumpUntil(() => shown, 1, 5000);
+    stop();
+    await a.t.pump(1);
+    expect(blockHeight(a)).toBe(120);
+    a.app.nav.back();
+    await a.t.pump(1);
+    expect(a.sim.viewChannelNames).toEqual([]);
   });
 
   it("rebuilds when the app resumes", async () => {
