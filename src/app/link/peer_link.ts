@@ -356,11 +356,14 @@ export class PeerLink extends WifiDirectCalls {
     if (own === "") return undefined;
     try {
       const kept: { path: string; size: number; id: number }[] = [];
+      // Ids are unique among earlier offers and among those drawn for this one.
+      const drawn = new Set<number>();
       for (const path of paths) {
         const size = await this.fileSize(path);
         if (size === undefined) continue;
         let id = randomInt(0, 1_000_000_000);
-        while (this.offered.has(id)) id = randomInt(0, 1_000_000_000);
+        while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
+        drawn.add(id);
         kept.push({ path, size, id });
       }
       // The link may have closed or moved on while the sizes were read.
