@@ -1,12 +1,8 @@
 // The sent or received applications, icon and label; rows do nothing when tapped.
 // Received ones can be installed from the packages that came with them.
 import {
-  Align,
   type BuildContext,
-  Colors,
-  Column,
   EdgeInsets,
-  Expanded,
   State,
   StatefulWidget,
   Text,
@@ -17,11 +13,10 @@ import { UIContainer, UIRow } from "../../brick/index.ts";
 import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import { dp, sp } from "../../utils/dp.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
-import { ButtonGradient } from "../../widgets/button_gradient.ts";
 import { ApkIcon } from "./apk_icon.ts";
 import { installApplications } from "./apps_install.ts";
 import { recordDirectionOf } from "./record_direction.ts";
-import { recordListPage } from "./record_list_page.ts";
+import { OneAtATime, recordListPage, withListAction } from "./record_list_page.ts";
 
 export class KLOVApkRecordPage extends StatefulWidget {
   createState(): State {
@@ -32,7 +27,7 @@ export class KLOVApkRecordPage extends StatefulWidget {
 export class ChooseApkState extends State<KLOVApkRecordPage> {
   fileRecordType: number = RecordDirection.received;
   list: ApkRecordBean[] = [];
-  private _installing = false;
+  private readonly installing = new OneAtATime();
 
   override initState(): void {
     this.fileRecordType = recordDirectionOf(this.context.route);
@@ -77,33 +72,10 @@ export class ChooseApkState extends State<KLOVApkRecordPage> {
       },
     });
     if (this.fileRecordType !== RecordDirection.received || list.length === 0) return page;
-    // Under the list, not over it, so that it hides no row.
-    return new Column({
-      children: [
-        new Expanded({ child: page }),
-        new UIContainer({
-          width: Number.POSITIVE_INFINITY,
-          padding: EdgeInsets.symmetric({ vertical: d(12) }),
-          backgroundColor: Colors.white,
-          alignment: Align.center,
-          child: new ButtonGradient({
-            key: "apps:install",
-            text: "安装应用",
-            onTap: () => void this._install(),
-          }),
-        }),
-      ],
+    return withListAction(context, page, {
+      key: "apps:install",
+      text: "安装应用",
+      onTap: () => void this.installing.run(() => installApplications(this.app, this.list)),
     });
-  }
-
-  /** One install at a time: a tap while one runs does nothing. */
-  private async _install(): Promise<void> {
-    if (this._installing) return;
-    this._installing = true;
-    try {
-      await installApplications(this.app, this.list);
-    } finally {
-      this._installing = false;
-    }
   }
 }

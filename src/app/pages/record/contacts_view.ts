@@ -1,27 +1,14 @@
 // The sent or received contacts, grouped by first letter; rows do nothing when tapped.
 // Received ones can be imported into the phone's address book.
-import {
-  Align,
-  type BuildContext,
-  Colors,
-  Column,
-  EdgeInsets,
-  Expanded,
-  State,
-  StatefulWidget,
-  type Widget,
-} from "../../../framework/index.ts";
+import { type BuildContext, State, StatefulWidget, type Widget } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
-import { UIContainer } from "../../brick/index.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
-import { dp } from "../../utils/dp.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
-import { ButtonGradient } from "../../widgets/button_gradient.ts";
 import { groupByLetter } from "./contact_letters.ts";
 import { ContactRow } from "./contact_row.ts";
 import { importContacts } from "./contacts_import.ts";
 import { recordDirectionOf } from "./record_direction.ts";
-import { recordListPage } from "./record_list_page.ts";
+import { OneAtATime, recordListPage, withListAction } from "./record_list_page.ts";
 
 export class KLOVContactsPage extends StatefulWidget {
   createState(): State {
@@ -32,7 +19,7 @@ export class KLOVContactsPage extends StatefulWidget {
 class _BrandPageState extends State<KLOVContactsPage> {
   fileRecordType: number = RecordDirection.received;
   list: ContactsRecordBean[] = [];
-  private _importing = false;
+  private readonly importing = new OneAtATime();
 
   override initState(): void {
     this.fileRecordType = recordDirectionOf(this.context.route);
@@ -60,33 +47,10 @@ class _BrandPageState extends State<KLOVContactsPage> {
       itemBuilder: (i) => new ContactRow(list[i] as ContactsRecordBean),
     });
     if (this.fileRecordType !== RecordDirection.received || list.length === 0) return page;
-    // Under the list, not over it, so that it hides no row.
-    return new Column({
-      children: [
-        new Expanded({ child: page }),
-        new UIContainer({
-          width: Number.POSITIVE_INFINITY,
-          padding: EdgeInsets.symmetric({ vertical: dp(context, 12) }),
-          backgroundColor: Colors.white,
-          alignment: Align.center,
-          child: new ButtonGradient({
-            key: "contacts:import",
-            text: "导入通讯录",
-            onTap: () => void this._import(),
-          }),
-        }),
-      ],
+    return withListAction(context, page, {
+      key: "contacts:import",
+      text: "导入通讯录",
+      onTap: () => void this.importing.run(() => importContacts(this.app, this.list)),
     });
-  }
-
-  /** One import at a time: a tap while one runs does nothing. */
-  private async _import(): Promise<void> {
-    if (this._importing) return;
-    this._importing = true;
-    try {
-      await importContacts(this.app, this.list);
-    } finally {
-      this._importing = false;
-    }
   }
 }

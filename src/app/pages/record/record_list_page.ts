@@ -1,14 +1,21 @@
-// The frame of the application and contact record pages: a dark title bar over a list.
+// The frame of the application and contact record pages: a dark title bar over a list,
+// and for received records the action that takes them into the phone.
 import {
+  Align,
   Box,
+  type BuildContext,
   Colors,
   Column,
+  EdgeInsets,
   Expanded,
   type LazyListOptions,
   LazyListView,
   SafeArea,
   type Widget,
 } from "../../../framework/index.ts";
+import { UIContainer } from "../../brick/index.ts";
+import { dp } from "../../utils/dp.ts";
+import { ButtonGradient } from "../../widgets/button_gradient.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
 
 /** The rows are built as they scroll into view: a history may hold many thousands. */
@@ -29,4 +36,39 @@ export function recordListPage(
       }),
     }),
   });
+}
+
+/** The page with a button under the list, not over it, so that it hides no row. */
+export function withListAction(
+  context: BuildContext,
+  page: Widget,
+  action: { key: string; text: string; onTap: () => void },
+): Widget {
+  return new Column({
+    children: [
+      new Expanded({ child: page }),
+      new UIContainer({
+        width: Number.POSITIVE_INFINITY,
+        padding: EdgeInsets.symmetric({ vertical: dp(context, 12) }),
+        backgroundColor: Colors.white,
+        alignment: Align.center,
+        child: new ButtonGradient(action),
+      }),
+    ],
+  });
+}
+
+/** Runs one at a time: a tap while one runs does nothing. */
+export class OneAtATime {
+  private running = false;
+
+  async run(work: () => Promise<unknown>): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await work();
+    } finally {
+      this.running = false;
+    }
+  }
 }
