@@ -22,7 +22,7 @@ export class KLOVApkRecordPage extends StatefulWidget {
   }
 }
 
-export class ChooseApkState extends State<KLOVApkRecordPage> {
+class ChooseApkState extends State<KLOVApkRecordPage> {
   fileRecordType: number = RecordDirection.received;
   list: ApkRecordBean[] = [];
 
