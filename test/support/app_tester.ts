@@ -238,13 +238,13 @@ export class AppTester {
     const timers = AppTester.timers;
     AppTester.timers = undefined;
     // A test that put the real timers back itself dropped the fake ones: nothing to tell.
-    if (timers === undefined || !vi.isFakeTimers()) return;
+    const watched = timers !== undefined && vi.isFakeTimers() ? timers : undefined;
     const deadline = realNow() + CLEANUP_MS;
-    while (timers.waiting > 0 && realNow() < deadline) {
+    while (watched !== undefined && watched.waiting > 0 && realNow() < deadline) {
       await realTurn();
       await vi.advanceTimersByTimeAsync(0);
     }
-    const left = timers.stop();
+    const left = watched?.stop() ?? [];
     vi.useRealTimers();
     if (left.length > 0) {
       throw new Error(
