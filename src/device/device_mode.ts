@@ -12,7 +12,7 @@ import { keptPageKey } from "../runtime/page_key.ts";
 import { ScreenSite } from "../runtime/screen_site.ts";
 
 /** The id of the one screen in the page's paths. */
-export const DEVICE_SCREEN_ID = "device";
+const DEVICE_SCREEN_ID = "device";
 
 export interface DeviceModeOptions {
   /** The device's name: others see it when they search, and its group carries it. */

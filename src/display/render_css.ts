@@ -36,7 +36,7 @@ export const CROSS: { [k: string]: string } = {
   baseline: "baseline",
 };
 
-export function fontFamily(family: string | undefined): string | undefined {
+function fontFamily(family: string | undefined): string | undefined {
   if (family === undefined) return undefined;
   return family === "Albb" ? CJK_SANS : `"${family}",${CJK_SANS}`;
 }

@@ -40,6 +40,15 @@ export interface StateHost extends BuildContext {
   readonly building: boolean;
 }
 
+/** A promise, or anything that awaits like one. */
+function isThenable(value: unknown): boolean {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
+}
+
 /**
  * The changing part of a StatefulWidget. The framework calls initState once, build on
  * every frame that needs it, didUpdateWidget when the parent gives a new widget, and
@@ -87,7 +96,15 @@ export abstract class State<W extends StatefulWidget = StatefulWidget> {
         `setState() called during build of ${this.constructor.name}: a build must be pure`,
       );
     }
-    fn?.();
+    const result: unknown = fn?.();
+    if (isThenable(result)) {
+      throw new Error(
+        `setState() callback on ${this.constructor.name} returned a promise: the fields it sets ` +
+          "later change with no frame drawn. Do the asynchronous work first, then call " +
+          "setState() with a callback that only sets fields: `const x = await load(); " +
+          "this.setState(() => { this.x = x; });`",
+      );
+    }
     host.markNeedsBuild();
   }
 

@@ -49,7 +49,7 @@ export type DisplayMessage =
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 /** Longest text a display may send in one input message. */
-export const MAX_INPUT_CHARS = 100_000;
+const MAX_INPUT_CHARS = 100_000;
 const MAX_SCREEN_SIDE = 10_000;
 const LIFECYCLE_STATES: readonly string[] = ["resumed", "inactive", "paused"];
 

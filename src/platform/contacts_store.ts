@@ -5,7 +5,7 @@ import { parsePhoneNumberFromString } from "libphonenumber-js";
 import type { DeviceStorage } from "./storage.ts";
 
 /** The device's contacts file, beside its databases, outside the shared storage. */
-export const CONTACTS_FILE = "contacts.vcf";
+const CONTACTS_FILE = "contacts.vcf";
 
 /** One phone entry of a contact: the number as written, and its type when the card gives one. */
 export interface PhoneEntry {

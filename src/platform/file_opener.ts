@@ -23,7 +23,7 @@ export interface FileOpener {
 export const NO_APP_TEXT = "没有可以打开此文件的应用";
 
 /** The most of a text file the viewer reads; the rest is left out, with a note. */
-export const MAX_TEXT_BYTES = 256 * 1024;
+const MAX_TEXT_BYTES = 256 * 1024;
 
 /** Types the browser shows or plays as they are; others have no viewer here. */
 const PICTURES = new Set([

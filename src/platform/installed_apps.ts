@@ -43,7 +43,7 @@ export interface AppQuery {
 
 /** The device's applications folder: APK files, a system/ folder of system APKs, and the sample manifest. */
 export const APPS_DIR = "apps";
-export const SYSTEM_APPS_DIR = "system";
+const SYSTEM_APPS_DIR = "system";
 export const SAMPLE_APPS_FILE = "sample_apps.json";
 
 /** An entry of the sample manifest: an application that has no real APK, only a stand-in file. */

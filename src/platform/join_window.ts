@@ -14,7 +14,7 @@ export function waitingText(waiting: number): string {
  * The invitation window: answers true to accept, false to decline. `waiting` is how many
  * other devices wait for their own question; the window follows it while it shows.
  */
-export function joinPrompt(
+function joinPrompt(
   deviceName: string,
   waiting: Rx<number>,
   close: (accept: boolean) => void,

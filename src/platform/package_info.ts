@@ -10,7 +10,7 @@ export interface PackageInfo {
 }
 
 export const APP_NAME = "Movaro";
-export const PACKAGE_NAME = "com.movaro.app";
+const PACKAGE_NAME = "com.movaro.app";
 
 const PACKAGE_JSON = join(import.meta.dirname, "..", "..", "package.json");
 

@@ -2,7 +2,7 @@ import type { Color } from "../framework/index.ts";
 
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
-export const ALL_ORIENTATIONS: readonly DeviceOrientation[] = [
+const ALL_ORIENTATIONS: readonly DeviceOrientation[] = [
   "portraitUp",
   "portraitDown",
   "landscapeLeft",

@@ -1,11 +1,16 @@
 import type { Layer } from "./layers.ts";
 import type { ModuleImport } from "./module_graph.ts";
 
+/** Whether the file is the path, or lies in it when the path is a folder. */
+function under(path: string, file: string): boolean {
+  return path.endsWith("/") ? file.startsWith(path) : file === path;
+}
+
 function layerOf(layers: readonly Layer[], file: string): Layer | undefined {
   let best: { layer: Layer; length: number } | undefined;
   for (const layer of layers) {
     for (const path of layer.paths) {
-      const matches = path.endsWith("/") ? file.startsWith(path) : file === path;
+      const matches = under(path, file);
       if (matches && path.length > (best?.length ?? -1)) best = { layer, length: path.length };
     }
   }
@@ -59,8 +64,49 @@ export function layerViolations(
       continue;
     }
     const only = from.only?.[to.name];
-    if (only && !only.includes(i.target)) {
+    if (only && !only.some((path) => under(path, i.target))) {
       faults.push(`${at}: ${i.target} is not open to ${from.name} (${allowed})`);
+    }
+  }
+  return faults;
+}
+
+/**
+ * One line per file of a layer with a `never` list that reaches such a path through a
+ * chain of imports (types too: they tie it to that code as well), naming the chain. The
+ * chain goes on through the layer's own files and those it may import only in part;
+ * a layer it may import whole answers for its imports in its own row.
+ */
+export function reachViolations(
+  imports: readonly ModuleImport[],
+  layers: readonly Layer[],
+): string[] {
+  const targets = new Map<string, string[]>();
+  for (const i of imports) targets.set(i.from, [...(targets.get(i.from) ?? []), i.target]);
+  const faults: string[] = [];
+  for (const start of targets.keys()) {
+    const layer = layerOf(layers, start);
+    const never = layer?.never;
+    if (layer === undefined || never === undefined) continue;
+    const answersForItself = (file: string) => {
+      const to = layerOf(layers, file);
+      return (
+        to !== undefined && to !== layer && layer.layers.includes(to.name) && !layer.only?.[to.name]
+      );
+    };
+    // Breadth first: the shortest chain to each file.
+    const cameFrom = new Map<string, string>([[start, ""]]);
+    const queue = [start];
+    for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+      for (const next of targets.get(file) ?? []) {
+        if (cameFrom.has(next)) continue;
+        cameFrom.set(next, file);
+        if (never.some((path) => under(path, next))) {
+          const chain = [next];
+          for (let at = file; at !== ""; at = cameFrom.get(at) ?? "") chain.unshift(at);
+          faults.push(`${start} reaches ${next}: ${chain.join(" -> ")}`);
+        } else if (!answersForItself(next)) queue.push(next);
+      }
     }
   }
   return faults;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { layerViolations } from "./layer_rules.ts";
+import { layerViolations, reachViolations } from "./layer_rules.ts";
 import { LAYERS } from "./layers.ts";
 import { type ModuleImport, readImports, runtimeCycles } from "./module_graph.ts";
 
@@ -17,6 +17,10 @@ describe("the source tree", () => {
 
   it("imports only what the layer table allows", () => {
     expect(layerViolations(imports, LAYERS, dependencies)).toEqual([]);
+  });
+
+  it("keeps the link clear of the toolkit and the pages, however indirectly", () => {
+    expect(reachViolations(imports, LAYERS)).toEqual([]);
   });
 
   it("has no import cycle that runs", () => {
@@ -42,7 +46,7 @@ describe("the layer rules", () => {
         "src/platform/sim/virtual_air.ts",
       ),
       fault:
-        'src/app/main.ts:3 imports "../platform/sim/virtual_air.ts": layer sim is not allowed here (app may import app, framework, platform; packages: ws, better-sqlite3, qrcode, mime-types, pinyin-pro)',
+        'src/app/main.ts:3 imports "../platform/sim/virtual_air.ts": layer sim is not allowed here (app may import app, link, framework, platform; packages: ws, better-sqlite3, qrcode, mime-types, pinyin-pro)',
     },
     {
       case: "the display importing a framework file other than the wire",
@@ -66,6 +70,29 @@ describe("the layer rules", () => {
       fault: "package ws is not allowed here",
     },
     {
+      case: "the link importing the toolkit",
+      imp: one("src/app/link/x.ts", "../../framework/app.ts", "src/framework/app.ts"),
+      fault: "layer framework is not allowed here",
+    },
+    {
+      case: "the link importing a page",
+      imp: one(
+        "src/app/link/x.ts",
+        "../pages/transfer/transfer_state.ts",
+        "src/app/pages/transfer/transfer_state.ts",
+      ),
+      fault: "src/app/pages/transfer/transfer_state.ts is not open to link",
+    },
+    {
+      case: "the link importing the history's DAOs",
+      imp: one(
+        "src/app/link/x.ts",
+        "../db_manager/dao/file_record_dao.ts",
+        "src/app/db_manager/dao/file_record_dao.ts",
+      ),
+      fault: "is not open to link",
+    },
+    {
       case: "a package that is not a dependency",
       imp: one("src/platform/x.ts", "left-pad", "left-pad"),
       fault: "package left-pad is not allowed here",
@@ -82,8 +109,64 @@ describe("the layer rules", () => {
     one("src/platform/sim/x.ts", "../storage.ts", "src/platform/storage.ts"),
     one("src/main.ts", "./demo/demo_phones.ts", "src/demo/demo_phones.ts"),
     one("src/framework/x.ts", "node:fs", "node"),
+    one(
+      "src/app/link/x.ts",
+      "../db_manager/bean/file_record_bean.ts",
+      "src/app/db_manager/bean/file_record_bean.ts",
+    ),
+    one("src/app/link/x.ts", "../utils/string_format.ts", "src/app/utils/string_format.ts"),
+    one("src/app/link/x.ts", "../../platform/index.ts", "src/platform/index.ts"),
+    one("src/app/link/x.ts", "ws", "ws"),
+    one("src/app/pages/x.ts", "../link/peer_link.ts", "src/app/link/peer_link.ts"),
   ])("allows $from -> $target", (imp) => {
     expect(layerViolations([imp], LAYERS, dependencies)).toEqual([]);
+  });
+});
+
+describe("the link's reach", () => {
+  const edge = (from: string, target: string): ModuleImport => ({
+    from,
+    line: 1,
+    specifier: target,
+    target,
+    typeOnly: true,
+  });
+
+  it.each([
+    {
+      case: "a reader of lists that draws with the toolkit",
+      imports: [
+        edge("src/app/link/a.ts", "src/app/utils/u.ts"),
+        edge("src/app/utils/u.ts", "src/app/widgets/w.ts"),
+        edge("src/app/widgets/w.ts", "src/framework/index.ts"),
+      ],
+      faults: [
+        "src/app/link/a.ts reaches src/framework/index.ts: src/app/link/a.ts -> src/app/utils/u.ts -> src/app/widgets/w.ts -> src/framework/index.ts",
+      ],
+    },
+    {
+      case: "a record that names a page",
+      imports: [
+        edge("src/app/link/a.ts", "src/app/link/b.ts"),
+        edge("src/app/link/b.ts", "src/app/db_manager/bean/r.ts"),
+        edge("src/app/db_manager/bean/r.ts", "src/app/pages/p.ts"),
+      ],
+      faults: [
+        "src/app/link/a.ts reaches src/app/pages/p.ts: src/app/link/a.ts -> src/app/link/b.ts -> src/app/db_manager/bean/r.ts -> src/app/pages/p.ts",
+        "src/app/link/b.ts reaches src/app/pages/p.ts: src/app/link/b.ts -> src/app/db_manager/bean/r.ts -> src/app/pages/p.ts",
+      ],
+    },
+    {
+      // The platform draws its overlays with the toolkit; its own row allows that.
+      case: "the platform, which answers for itself",
+      imports: [
+        edge("src/app/link/a.ts", "src/platform/index.ts"),
+        edge("src/platform/index.ts", "src/framework/index.ts"),
+      ],
+      faults: [],
+    },
+  ])("$case", ({ imports, faults }) => {
+    expect(reachViolations(imports, LAYERS)).toEqual(faults);
   });
 });
 

@@ -8,18 +8,30 @@ export interface Layer {
   paths: string[];
   /** Other layers it may import. */
   layers: string[];
-  /** Where only some files of an allowed layer may be imported: those files. */
+  /** Where only some files of an allowed layer may be imported: those files and folders. */
   only?: Record<string, string[]>;
   /** Packages it may import; "*" is any dependency of package.json. */
   packages: string[];
+  /** Path prefixes it must not reach even through the files it may import. */
+  never?: string[];
 }
 
 export const LAYERS: Layer[] = [
   {
     name: "app",
     paths: ["src/app/"],
-    layers: ["framework", "platform"],
+    layers: ["link", "framework", "platform"],
     packages: ["ws", "better-sqlite3", "qrcode", "mime-types", "pinyin-pro"],
+  },
+  {
+    name: "link",
+    paths: ["src/app/link/"],
+    layers: ["platform", "app"],
+    // The records it carries and the readers of their lists.
+    only: { app: ["src/app/db_manager/bean/", "src/app/utils/"] },
+    // mime-types: the content type of the files it serves.
+    packages: ["ws", "mime-types"],
+    never: ["src/framework/", "src/app/pages/"],
   },
   {
     name: "framework",

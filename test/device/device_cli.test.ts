@@ -4,6 +4,7 @@ import { type SpawnSyncOptions, spawn, spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -25,13 +26,45 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 /** Who runs it and how long it may take. */
 type RunAs = Pick<SpawnSyncOptions, "uid" | "gid" | "env" | "timeout">;
 
-function cli(args: string[], options: RunAs = {}) {
+/** Runs the command line of the project at `cwd`. */
+function cli(args: string[], options: RunAs = {}, cwd = ROOT) {
   return spawnSync(process.execPath, ["--import", "tsx", "src/cli.ts", ...args], {
-    cwd: ROOT,
+    cwd,
     timeout: 30_000,
     ...options,
     encoding: "utf8",
   });
+}
+
+/** Copies what a clone holds (tracked files and new ones not ignored), without the pictures. */
+function copyProject(into: string): void {
+  const files = spawnSync("git", ["ls-files", "--cached", "--others", "--exclude-standard"], {
+    cwd: ROOT,
+    encoding: "utf8",
+  }).stdout.split("\n");
+  for (const file of files.filter((f) => f !== "" && !f.startsWith("assets"))) {
+    mkdirSync(dirname(join(into, file)), { recursive: true });
+    cpSync(join(ROOT, file), join(into, file));
+  }
+}
+
+/**
+ * A copy of the program that any user can read: the checkout may sit in folders only
+ * root may enter (a mktemp -d folder, root's home). It holds the packages the program
+ * runs with, as the lock file lists them, never the tools for its development.
+ */
+function readableCopy(into: string): string {
+  copyProject(into);
+  const lock = JSON.parse(readFileSync(join(ROOT, "package-lock.json"), "utf8")) as {
+    packages: Record<string, { dev?: boolean }>;
+  };
+  for (const [path, entry] of Object.entries(lock.packages)) {
+    if (path === "" || entry.dev === true || !existsSync(join(ROOT, path))) continue;
+    cpSync(join(ROOT, path), join(into, path), { recursive: true });
+  }
+  const chmod = spawnSync("chmod", ["-R", "a+rX", into], { encoding: "utf8" });
+  if (chmod.status !== 0) throw new Error(`chmod: ${chmod.stderr}`);
+  return into;
 }
 
 const device = (args: string[]) => cli(["device", ...args]);
@@ -121,12 +154,16 @@ describe("a data folder that cannot be used", () => {
   const readOnly = join(scratch, "read-only");
   mkdirSync(readOnly);
   chmodSync(readOnly, 0o555);
-  // Root writes anywhere: the read-only case runs as an ordinary user there.
-  const asUser: RunAs =
-    process.getuid?.() === 0
-      ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: scratch } }
-      : {};
+  // Root writes anywhere: the read-only case runs as an ordinary user there, on a copy
+  // of the program that this user can read.
   chmodSync(scratch, 0o755);
+  const asUser: { options: RunAs; cwd: string } =
+    process.getuid?.() === 0
+      ? {
+          options: { uid: 65534, gid: 65534, env: { ...process.env, HOME: scratch } },
+          cwd: readableCopy(join(scratch, "program")),
+        }
+      : { options: {}, cwd: ROOT };
 
   const folders = [
     { what: "under a plain file", dir: join(plainFile, "data"), reason: /is a file, not a folder/ },
@@ -155,7 +192,7 @@ describe("a data folder that cannot be used", () => {
   const cases = commands.flatMap((c) => folders.map((f) => ({ ...c, ...f })));
 
   it.each(cases)("$option $what: one plain line and exit code 2", ({ args, dir, reason, user }) => {
-    const run = cli(args(dir), { ...user, timeout: 20_000 });
+    const run = cli(args(dir), { ...user?.options, timeout: 20_000 }, user?.cwd);
     expect(run.error).toBeUndefined(); // no hang: the timeout would set it
     expect(run.status).toBe(2);
     expect(run.stderr).toMatch(reason);
@@ -168,16 +205,9 @@ describe("a data folder that cannot be used", () => {
 
 describe("the movaro command", () => {
   it("runs from a fresh copy of the project with npx, as the documents say", () => {
-    // What a clone holds (tracked files and new ones not ignored), with the installed packages.
+    // What a clone holds, with the installed packages.
     const clone = join(scratch, "clone");
-    const files = spawnSync("git", ["ls-files", "--cached", "--others", "--exclude-standard"], {
-      cwd: ROOT,
-      encoding: "utf8",
-    }).stdout.split("\n");
-    for (const file of files.filter((f) => f !== "" && !f.startsWith("assets"))) {
-      mkdirSync(dirname(join(clone, file)), { recursive: true });
-      cpSync(join(ROOT, file), join(clone, file));
-    }
+    copyProject(clone);
     symlinkSync(join(ROOT, "node_modules"), join(clone, "node_modules"));
     const run = spawnSync("npx", ["movaro", "device", "--help"], {
       cwd: clone,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { App } from "../../src/framework/app.ts";
 import { TextEditingController, TextField } from "../../src/framework/field.ts";
 import { Column, GestureDetector } from "../../src/framework/layout.ts";
@@ -23,8 +23,8 @@ async function start(app: App | Parameters<typeof AppTester.start>[0]) {
   testers.push(t);
   return t;
 }
-afterEach(() => {
-  for (const t of testers.splice(0)) t.dispose();
+afterEach(async () => {
+  for (const t of testers.splice(0)) await t.dispose();
 });
 
 function homeState(t: AppTester): HomeState {
@@ -76,6 +76,63 @@ describe("frames", () => {
       routes: [{ name: "/", page: () => new Impure() }],
     });
     await expect(started).rejects.toThrow(/during build/);
+  });
+
+  it("refuses a setState callback that returns a promise, telling the fix", async () => {
+    const t = await start(sampleApp("a"));
+    const state = homeState(t);
+    expect(() =>
+      state.setState(async () => {
+        state.taps++;
+      }),
+    ).toThrow(
+      /HomeState returned a promise.*Do the asynchronous work first, then call setState\(\)/,
+    );
+  });
+});
+
+/** A page with one timer, cancelled in dispose or not. */
+function timerPage(timer: "interval kept" | "interval cancelled" | "timeout run") {
+  class TimerPage extends StatefulWidget {
+    createState(): State {
+      return new TimerPageState();
+    }
+  }
+  class TimerPageState extends State<TimerPage> {
+    private timer: ReturnType<typeof setTimeout> | undefined;
+    override initState(): void {
+      if (timer === "timeout run") this.timer = setTimeout(() => {}, 100);
+      else this.timer = setInterval(() => {}, 1000);
+    }
+    override dispose(): void {
+      if (timer === "interval cancelled") clearInterval(this.timer);
+    }
+    build(): Widget {
+      return new Text("计时");
+    }
+  }
+  return {
+    name: "timers",
+    initialRoute: "/",
+    routes: [{ name: "/", page: () => new TimerPage() }],
+  };
+}
+
+describe("the tester's end", () => {
+  it.each([
+    [
+      "interval kept",
+      /1 timer\(s\) still running[\s\S]*setInterval set at TimerPageState\.initState \([^)]*frames\.test\.ts/,
+    ],
+    ["interval cancelled", undefined],
+    ["timeout run", undefined],
+  ] as const)("with a page's %s", async (timer, fault) => {
+    const t = await AppTester.start(timerPage(timer));
+    await t.pump(200);
+    if (fault) await expect(t.dispose()).rejects.toThrow(fault);
+    else await t.dispose();
+    // Real timers again, whatever it found.
+    expect(vi.isFakeTimers()).toBe(false);
   });
 });
 

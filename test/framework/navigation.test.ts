@@ -14,8 +14,8 @@ async function start(options: AppOptions) {
   testers.push(t);
   return t;
 }
-afterEach(() => {
-  for (const t of testers.splice(0)) t.dispose();
+afterEach(async () => {
+  for (const t of testers.splice(0)) await t.dispose();
 });
 
 /** Records what the framework does with controllers, in order. */

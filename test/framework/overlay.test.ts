@@ -15,8 +15,8 @@ import type { WireNode } from "../../src/framework/wire.ts";
 import { AppTester, find } from "../support/app_tester.ts";
 
 const testers: AppTester[] = [];
-afterEach(() => {
-  for (const t of testers.splice(0)) t.dispose();
+afterEach(async () => {
+  for (const t of testers.splice(0)) await t.dispose();
 });
 
 /** A page that counts taps on its one button. */

@@ -91,7 +91,7 @@ describe("the panel's settings of the simulated ad service", () => {
       onlySplash: true,
       splashMs: 5,
     });
-    first.dispose();
+    await first.dispose();
 
     const again = await SimAdService.open(storage);
     expect(again.settings.toJSON()).toMatchObject({
@@ -102,7 +102,7 @@ describe("the panel's settings of the simulated ad service", () => {
       onlySplash: true,
       splashMs: DEMO_AD_SETTINGS.splashMs,
     });
-    again.dispose();
+    await again.dispose();
 
     // The caller's own values win: a role by its flags, a channel by itself.
     const asked = await SimAdService.open(storage, { isBlack: true, variableChannel: "002" });
@@ -111,7 +111,7 @@ describe("the panel's settings of the simulated ad service", () => {
       variableChannel: "002",
       rewardFails: true,
     });
-    asked.dispose();
+    await asked.dispose();
   });
 
   it.each([

@@ -14,7 +14,7 @@ import { AppTester, find } from "../support/app_tester.ts";
 
 const testers: AppTester[] = [];
 afterEach(async () => {
-  for (const t of testers.splice(0)) t.dispose();
+  for (const t of testers.splice(0)) await t.dispose();
   await removeDirs();
 });
 
@@ -125,7 +125,7 @@ describe("runtime permissions", () => {
     const first = await phone();
     await request(first, "location", "拒绝");
     await request(first, "camera", "允许");
-    first.tester.dispose();
+    await first.tester.dispose();
 
     const again = await phone(first.dir);
     await expect(again.permissions.status("camera")).resolves.toBe("granted");

@@ -22,6 +22,90 @@ const realPerformance = globalThis.performance;
 export const realNow = (): number => realPerformance.now();
 const realTurn = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
+/** A fake timer not yet run or cleared, and where it was set. */
+interface SetTimer {
+  kind: "setTimeout" | "setInterval" | "setImmediate";
+  stack: string;
+}
+
+/**
+ * Records where the app sets each fake timer, so that one left running when the last
+ * app stops can be named. Wraps the fake timer calls; the fake clock still runs them.
+ */
+class TimerWatch {
+  private readonly live = new Map<number, SetTimer>();
+  /** Puts the fake calls back, as the fake clock must find them when it is removed. */
+  private readonly restore: (() => void)[] = [];
+
+  constructor() {
+    const g = globalThis as unknown as Record<string, (...args: unknown[]) => unknown>;
+    for (const [set, clear] of [
+      ["setTimeout", "clearTimeout"],
+      ["setInterval", "clearInterval"],
+      ["setImmediate", "clearImmediate"],
+    ] as const) {
+      const fakeSet = g[set];
+      const fakeClear = g[clear];
+      if (fakeSet === undefined || fakeClear === undefined) continue;
+      const watchedSet = (callback: unknown, ...rest: unknown[]) => {
+        let id = -1;
+        const run = (...args: unknown[]) => {
+          if (set !== "setInterval") this.live.delete(id);
+          return (callback as (...a: unknown[]) => unknown)(...args);
+        };
+        const handle = fakeSet(run, ...rest);
+        id = Number(handle);
+        const stack = setAt(new Error().stack);
+        if (isAppTimer(stack)) this.live.set(id, { kind: set, stack });
+        return handle;
+      };
+      const watchedClear = (handle: unknown) => {
+        if (handle !== undefined && handle !== null) this.live.delete(Number(handle));
+        return fakeClear(handle);
+      };
+      // The fake clock, when a test removes it itself, restores what its marks tell.
+      g[set] = Object.assign(watchedSet, fakeSet);
+      g[clear] = Object.assign(watchedClear, fakeClear);
+      this.restore.push(() => {
+        if (g[set] === watchedSet) g[set] = fakeSet;
+        if (g[clear] === watchedClear) g[clear] = fakeClear;
+      });
+    }
+  }
+
+  /** How many timers the app set that have neither run nor been cleared. */
+  get waiting(): number {
+    return this.live.size;
+  }
+
+  /** Stops watching: a line per timer still waiting, with where it was set. */
+  stop(): string[] {
+    for (const restore of this.restore.splice(0)) restore();
+    return [...this.live.values()].map((t) => `${t.kind} set ${t.stack}`);
+  }
+}
+
+/**
+ * Whether the app (its pages, controllers, link, the toolkit) or the test set a timer,
+ * from the frame that set it. Node's own and the libraries' (fetch and ws keep sockets
+ * on timers) end with their sockets; the phone's services stop when their owner
+ * switches the phone off, which may come after the app.
+ */
+function isAppTimer(stack: string): boolean {
+  const first = stack.split("\n")[0] ?? "";
+  return !/\bnode:|\/node_modules\/|\/src\/platform\//.test(first);
+}
+
+/** The caller's frames of a stack, without this file's own. */
+function setAt(stack: string | undefined): string {
+  const frames = (stack ?? "").split("\n").filter((line) => /^\s+at /.test(line));
+  return frames
+    .filter((line) => !line.includes("app_tester.ts"))
+    .slice(0, 6)
+    .map((line) => line.trim())
+    .join("\n    ");
+}
+
 /** Selects elements of the built tree. */
 export class Finder {
   constructor(
@@ -70,6 +154,9 @@ export const find = {
     new Finder(description, (el) => test(el.widget)),
 };
 
+/** Real time the app's disposers may take to end what they began, on real I/O. */
+const CLEANUP_MS = 2_000;
+
 /** Frames drawn in a row by one pump before it calls the app a loop. */
 const MAX_FRAME_ROUNDS = 100;
 
@@ -85,6 +172,8 @@ export interface StartOptions {
 export class AppTester {
   /** The testers alive now; they share the fake clock, so a pump draws all their frames. */
   private static readonly live = new Set<AppTester>();
+  /** Where the fake timers of the live testers were set. */
+  private static timers: TimerWatch | undefined;
 
   /** Frames and commands as the display would receive them, checked the same way. */
   readonly commands: WireCommand[] = [];
@@ -117,6 +206,7 @@ export class AppTester {
           "performance",
         ],
       });
+      AppTester.timers = new TimerWatch();
     }
     const made = app instanceof App ? app : new App({ log: () => {}, ...app });
     const tester = new AppTester(made, size);
@@ -125,20 +215,42 @@ export class AppTester {
       if (!made.isStarted) made.start();
       await tester.pump();
     } catch (error) {
-      tester.dispose();
+      // The start's own fault is the one to tell.
+      await tester.dispose().catch(() => {});
       throw error;
     }
     return tester;
   }
 
-  /** Stops the app; the last tester to go restores real timers. */
-  dispose(): void {
+  /**
+   * Stops the app; the last tester to go restores real timers, and fails if a timer the
+   * app set is still waiting: a page or controller that forgot to cancel it would leak
+   * it. What the app's disposers began (a link closing, a group removed) may end on real
+   * I/O first; fake time does not move meanwhile.
+   */
+  async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.connection.close();
     this.app.stop();
     AppTester.live.delete(this);
-    if (AppTester.live.size === 0) vi.useRealTimers();
+    if (AppTester.live.size > 0) return;
+    const timers = AppTester.timers;
+    AppTester.timers = undefined;
+    // A test that put the real timers back itself dropped the fake ones: nothing to tell.
+    const watched = timers !== undefined && vi.isFakeTimers() ? timers : undefined;
+    const deadline = realNow() + CLEANUP_MS;
+    while (watched !== undefined && watched.waiting > 0 && realNow() < deadline) {
+      await realTurn();
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    const left = watched?.stop() ?? [];
+    vi.useRealTimers();
+    if (left.length > 0) {
+      throw new Error(
+        `${left.length} timer(s) still running after the app stopped; cancel each in dispose() or onClose():\n  ${left.join("\n  ")}`,
+      );
+    }
   }
 
   // ---- time

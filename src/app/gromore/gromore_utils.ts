@@ -5,7 +5,7 @@ import { BroadcastStream } from "./util/broadcast_stream.ts";
 import { type LogSink, LogUtil } from "./util/log_util.ts";
 
 /** The adType texts of the ad service's events. */
-export const AdTypes = {
+const AdTypes = {
   hotSplash: "hotSplashType",
   coldSplash: "coldSplashType",
   reward: "rewardType",

@@ -20,7 +20,7 @@ export function refuse(res: ServerResponse): void {
 }
 
 /** The start of a single open range ("bytes=N-"); undefined for any other form. */
-export function openRangeStart(header: string | undefined): number | undefined {
+function openRangeStart(header: string | undefined): number | undefined {
   const start = /^bytes=(\d{1,16})-$/.exec(header?.trim() ?? "")?.[1];
   return start === undefined ? undefined : wholeNumber(start);
 }

@@ -234,10 +234,6 @@ export function holdPartial(path: string): void {
   live.add(path);
 }
 
-export function isHeld(path: string): boolean {
-  return live.has(path);
-}
-
 /** Forgets a temporary as in use, keeping it on disk. */
 export function releasePartial(path: string): void {
   live.delete(path);

@@ -5,7 +5,7 @@ import { writeFileAtomic } from "../../platform/atomic_file.ts";
 import { AppServices } from "../app_services.ts";
 
 /** The folder of the outbox inside the app's data folder. */
-export const FEEDBACK_OUTBOX_DIR = "feedback_outbox";
+const FEEDBACK_OUTBOX_DIR = "feedback_outbox";
 
 /** How long one send may take before the record waits for the next one. */
 const SEND_TIMEOUT_MS = 10_000;

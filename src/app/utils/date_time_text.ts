@@ -1,7 +1,7 @@
 const pad = (n: number, width = 2) => String(n).padStart(width, "0");
 
 /** Wall-clock time in microseconds since the epoch, from the high-resolution clock. */
-export function nowMicros(): number {
+function nowMicros(): number {
   return Math.floor((performance.timeOrigin + performance.now()) * 1000);
 }
 

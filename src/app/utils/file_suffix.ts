@@ -14,24 +14,9 @@ export function chosenExtension(name: string): string {
   return extensionOf(name) ?? name;
 }
 
-/** The last path segment. */
-export function baseName(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
-
-export const imageSuffixes = ["png", "jpg", "jpeg", "gif", "bmp", "webp"] as const;
-export const videoSuffixes = [
-  "avi",
-  "mp4",
-  "mpeg",
-  "mov",
-  "wmv",
-  "flv",
-  "mkv",
-  "rmvb",
-  "ts",
-] as const;
-export const audioSuffixes = [
+const imageSuffixes = ["png", "jpg", "jpeg", "gif", "bmp", "webp"] as const;
+const videoSuffixes = ["avi", "mp4", "mpeg", "mov", "wmv", "flv", "mkv", "rmvb", "ts"] as const;
+const audioSuffixes = [
   "wav",
   "flac",
   "ape",

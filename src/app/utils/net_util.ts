@@ -1,12 +1,12 @@
 import type { PreferenceStore } from "../../platform/preferences.ts";
 
 /** Prefix of the per-day preference that records a completed network acceleration. */
-export const OPTIMIZATION_PREFIX = "optimization_";
+const OPTIMIZATION_PREFIX = "optimization_";
 /**
  * The exact day of the last acceleration. The day key has no separators, so two dates
  * can share one (11 January and 1 November both give "…2026111"); this tells them apart.
  */
-export const OPTIMIZATION_DAY_KEY = "optimization_day";
+const OPTIMIZATION_DAY_KEY = "optimization_day";
 
 const dayText = (d: Date) => `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 

@@ -16,7 +16,7 @@ import { AdUtil } from "../utils/ad_utils.ts";
 import { PersistentPlatformView } from "./persistent_platformview.ts";
 
 /** Not 0, so that the native view stays in the page while nothing is rendered. */
-export const COLLAPSED_HEIGHT = 0.1;
+const COLLAPSED_HEIGHT = 0.1;
 /** Where the holding page scrolls to after a render, and when. */
 const JUMP_OFFSET = 10;
 const JUMP_DELAY_MS = 1000;
@@ -35,7 +35,7 @@ export class FeedAdsPage extends StatefulWidget {
   }
 }
 
-export class FeedAdsPageState extends State<FeedAdsPage> implements LifecycleObserver {
+class FeedAdsPageState extends State<FeedAdsPage> implements LifecycleObserver {
   height = COLLAPSED_HEIGHT;
   feedId = "";
   onlySplash = false;

@@ -16,7 +16,7 @@ const glyphs: Record<IconGlyph, (detail: string) => string> = {
 };
 
 /** The SVG of a launcher icon: `from` to `to` is the tile's gradient. */
-export function drawAppIcon(glyph: IconGlyph, from: string, to: string): string {
+function drawAppIcon(glyph: IconGlyph, from: string, to: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="48" height="48" viewBox="0 0 48 48"><defs><linearGradient id="tile" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient><clipPath id="clip"><rect width="48" height="48" rx="12"/></clipPath></defs><g clip-path="url(#clip)"><rect width="48" height="48" fill="url(#tile)"/><circle cx="42" cy="5" r="16" fill="#fff" fill-opacity=".14"/></g>${glyphs[glyph](to)}</svg>`;
 }
 

@@ -10,7 +10,7 @@ export interface Tone {
   shape: "soft" | "bell";
 }
 
-export const WAV_SAMPLE_RATE = 22050;
+const WAV_SAMPLE_RATE = 22050;
 const BYTES_PER_SAMPLE = 2;
 const HEADER_BYTES = 44;
 

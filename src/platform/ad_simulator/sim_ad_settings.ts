@@ -74,7 +74,7 @@ export const SIM_AD_CHOICES = {
  * splash-only mode are read by the app when it starts, so a change shows at the next start;
  * the rest acts at the next advertisement or dialog.
  */
-export const PANEL_SETTINGS = [
+const PANEL_SETTINGS = [
   "role",
   "onlySplash",
   "variableChannel",

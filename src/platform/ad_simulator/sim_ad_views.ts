@@ -21,7 +21,7 @@ import {
 import type { SimAdOverlay, SimAdService } from "./sim_ad_service.ts";
 
 /** Reads "#RRGGBB" or "#AARRGGBB"; anything else gives the fallback. */
-export function hexColor(text: string, fallback: Color): Color {
+function hexColor(text: string, fallback: Color): Color {
   const m = /^#([0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text);
   if (!m?.[1]) return fallback;
   const v = Number.parseInt(m[1], 16);

@@ -28,7 +28,7 @@ export interface LanAirSettings {
   joinLimitMs: number;
 }
 
-export const LAN_AIR: Readonly<LanAirSettings> = {
+const LAN_AIR: Readonly<LanAirSettings> = {
   group: "239.255.40.45",
   port: 4046,
   controlPort: 4047,

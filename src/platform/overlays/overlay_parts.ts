@@ -12,10 +12,10 @@ import {
   type Widget,
 } from "../../framework/index.ts";
 
-export const BLUE = 0xff1a73e8;
+const BLUE = 0xff1a73e8;
 export const DARK = 0xff202124;
 export const GREY = 0xff5f6368;
-export const LINE = 0xffe8eaed;
+const LINE = 0xffe8eaed;
 export const WHITE = 0xffffffff;
 
 /** A whole-screen window. */

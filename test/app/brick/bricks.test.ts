@@ -25,8 +25,8 @@ async function open(make: (context: BuildContext) => Widget): Promise<AppTester>
   testers.push(t);
   return t;
 }
-afterEach(() => {
-  for (const t of testers.splice(0)) t.dispose();
+afterEach(async () => {
+  for (const t of testers.splice(0)) await t.dispose();
 });
 
 /** The box a UIContainer draws, as the display receives it. */

@@ -411,7 +411,7 @@ describe("writing and reading records", () => {
     });
   });
 
-  it("writes a long list in one transaction across turns of the loop, other writes waiting", async () => {
+  it("writes a long list in one transaction across turns of the loop, other writes and reads waiting", async () => {
     const storage = tempStorage();
     const utils = openUtils(storage);
     const contact = (i: number) =>
@@ -432,10 +432,17 @@ describe("writing and reading records", () => {
     ] as const) {
       let turns = 0;
       let seenMidway = -1;
+      let readMidway: Promise<number[]> | undefined;
       const ticker = setInterval(() => {
         turns++;
         // Another connection sees nothing of a list on its way in.
         if (seenMidway < 0) seenMidway = count("ContactsRecordBean");
+        // The app's own connection, inside that open transaction, reads only what is
+        // committed: the list whole once it is in, or nothing of it.
+        readMidway ??= Promise.all([
+          utils.contactsControlRecord.queryAll(2).then((got) => got.length),
+          utils.contactsControlRecord.queryFigures().then((f) => f[1]?.count ?? -1),
+        ]);
       }, 0);
       const listDone = utils.contactsControlRecord.insert(list).then(
         () => "whole",
@@ -452,12 +459,14 @@ describe("writing and reading records", () => {
         outcome,
         turns: turns > 0,
         seenMidway,
+        readMidway: await readMidway,
         rows: count("ContactsRecordBean"),
       }).toEqual({
         name,
         outcome: rows === 0 ? "failed" : "whole",
         turns: true,
         seenMidway: 0,
+        readMidway: [rows, rows],
         rows,
       });
     }

@@ -113,7 +113,7 @@ export class DiagnosticsPhone {
   }
 
   async dispose(): Promise<void> {
-    this.tester.dispose();
+    await this.tester.dispose();
     this.stopAds();
     await this.services.dbUtils.close();
   }

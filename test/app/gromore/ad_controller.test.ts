@@ -14,8 +14,8 @@ class ProbeLogic extends AdBaseController {
 }
 
 let running: AdApp | undefined;
-afterEach(() => {
-  running?.t.dispose();
+afterEach(async () => {
+  await running?.t.dispose();
   running = undefined;
 });
 

@@ -48,8 +48,8 @@ class HostState extends State<HostPage> {
 }
 
 let running: AdApp | undefined;
-afterEach(() => {
-  running?.t.dispose();
+afterEach(async () => {
+  await running?.t.dispose();
   running = undefined;
 });
 

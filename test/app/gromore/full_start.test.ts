@@ -9,8 +9,8 @@ import { find } from "../../support/app_tester.ts";
 import { ACCESS_PEM, type AdApp, adApp, configMap } from "./ad_phone.ts";
 
 const running: AdApp[] = [];
-afterEach(() => {
-  for (const a of running.splice(0)) a.t.dispose();
+afterEach(async () => {
+  for (const a of running.splice(0)) await a.t.dispose();
 });
 
 async function phone(settings: SimAdSettingsPatch): Promise<AdApp> {

@@ -107,7 +107,7 @@ export async function startNetPhone(options: NetPhoneOptions = {}): Promise<NetP
     dir,
     calls: (method) => sim.calls.filter((c) => c.method === method).length,
     dispose: async () => {
-      t.dispose();
+      await t.dispose();
       sim.dispose();
       await services.dbUtils.close();
     },

@@ -164,7 +164,7 @@ describe("permission request helper", () => {
     void first.tester.app.nav.toNamed("/home");
     await first.tester.pump();
     await ask(first, "拒绝");
-    first.tester.dispose();
+    await first.tester.dispose();
 
     const again = await startApp(await makeDevice(device.storage.deviceDir), ROUTES);
     void again.tester.app.nav.toNamed("/home");

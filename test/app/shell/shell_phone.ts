@@ -138,7 +138,7 @@ export async function startPhone(options: PhoneOptions = {}): Promise<ShellPhone
     logs,
     calls: (method) => sim.calls.filter((c) => c.method === method).length,
     dispose: async () => {
-      started.dispose();
+      await started.dispose();
       sim.dispose();
       await services.dbUtils.close();
     },

@@ -112,7 +112,7 @@ describe("start-up", () => {
         await last.services.preferences.setBool("privacy_accept", true);
         await last.tester.pump();
         expect(last.tester.routeStack).toEqual([AppRoutes.main]);
-        last.tester.dispose();
+        await last.tester.dispose();
       },
     ],
     [
@@ -164,7 +164,7 @@ describe("per-device services", () => {
     const key = await first.services.voxPlugin.getAccessPem();
     expect(key).toMatch(/^-----BEGIN [A-Z ]+-----\n[A-Za-z0-9+/=\n]+-----END [A-Z ]+-----\n$/);
     expect(statSync(join(dir, ACCESS_KEY_FILE)).mode & 0o777).toBe(0o600);
-    first.tester.dispose();
+    await first.tester.dispose();
 
     // A key file others could read is tightened at the next start, and kept.
     chmodSync(join(dir, ACCESS_KEY_FILE), 0o644);

@@ -18,8 +18,8 @@ import { cleanUp } from "../startup/fixtures/device.ts";
 import { TwoPhones } from "./fixtures/two_phones.ts";
 
 afterEach(async () => {
-  vi.useRealTimers();
   await cleanUp();
+  vi.useRealTimers();
 });
 
 /** One event of a transfer as a page hears it from its link, or does on its own. */

@@ -91,6 +91,8 @@ describe("pairing again and again", () => {
         await p.neu.t.tap(find.text("查看文件"));
       }
     }
+    // The last pages' release ends before the phones stop: their links close in it.
+    await p.wait(1400);
     console.info(
       `pairing soak: ${joined} of ${ROUNDS} joined, ${secondScans} second scans,` +
         ` ${drawn.length} frames with a code`,

@@ -31,8 +31,8 @@ async function open(
   testers.push(t);
   return t;
 }
-afterEach(() => {
-  for (const t of testers.splice(0)) t.dispose();
+afterEach(async () => {
+  for (const t of testers.splice(0)) await t.dispose();
 });
 
 const images = (t: AppTester) => collect(t.lastFrame, (n) => n.k === "image").map((n) => n.p);

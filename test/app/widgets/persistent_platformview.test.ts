@@ -13,8 +13,8 @@ import { AppTester, find } from "../../support/app_tester.ts";
 import { kitApp } from "../brick/kit_fixture.ts";
 
 let tester: AppTester | undefined;
-afterEach(() => {
-  tester?.dispose();
+afterEach(async () => {
+  await tester?.dispose();
   tester = undefined;
 });
 

@@ -24,8 +24,8 @@ describe("colour texts", () => {
 
 describe("design units follow the app's own screen", () => {
   const testers: AppTester[] = [];
-  afterEach(() => {
-    for (const t of testers.splice(0)) t.dispose();
+  afterEach(async () => {
+    for (const t of testers.splice(0)) await t.dispose();
   });
 
   it("scales two phones of different widths side by side", async () => {

@@ -85,8 +85,8 @@ export class TestPhone {
     return value as T;
   }
 
-  dispose(): void {
-    this.tester.dispose();
+  async dispose(): Promise<void> {
+    await this.tester.dispose();
     rmSync(this.dir, { recursive: true, force: true });
   }
 }

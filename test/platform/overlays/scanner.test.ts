@@ -59,9 +59,9 @@ async function startPair(page: () => Widget) {
   );
 }
 
-afterEach(() => {
-  newPhone.dispose();
-  oldPhone.dispose();
+afterEach(async () => {
+  await newPhone.dispose();
+  await oldPhone.dispose();
 });
 
 const tapKey = (key: string) => newPhone.tapKey(key);

@@ -7,8 +7,8 @@ export interface ContactPhone {
 /** Real contacts have a handful of numbers; more are kept up to this many, in list order. */
 export const MAX_PHONES_PER_CONTACT = 20;
 /** E.164 is 15 digits; room for blanks, a prefix and an extension, not for a text. */
-export const MAX_NUMBER_CHARS = 64;
-export const MAX_TYPE_CHARS = 32;
+const MAX_NUMBER_CHARS = 64;
+const MAX_TYPE_CHARS = 32;
 
 /**
  * A type is kept only as words of letters and digits (any script), joined by "," for

@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { ApkRecordBean } from "../bean/apk_record_bean.ts";
-import { InsertionAdapter } from "./insertion_adapter.ts";
+import { InsertionAdapter, readCommitted } from "./insertion_adapter.ts";
 import { type RecordFigure, readFigures, sizeSum } from "./record_figures.ts";
 import { RowReader, sqlBool, sqlValue } from "./sql_values.ts";
 
@@ -29,8 +29,8 @@ export class ApkRecordDaoImpl implements ApkRecordDao {
   private readonly _queryAll: Database.Statement;
   private readonly _queryFigures: Database.Statement;
 
-  constructor(database: Database.Database) {
-    this._adapter = new InsertionAdapter(database, "ApkRecordBean", COLUMNS, (r) => ({
+  constructor(private readonly _database: Database.Database) {
+    this._adapter = new InsertionAdapter(_database, "ApkRecordBean", COLUMNS, (r) => ({
       id: sqlValue(r.id),
       apkPackageName: sqlValue(r.apkPackageName),
       apkName: sqlValue(r.apkName),
@@ -40,14 +40,15 @@ export class ApkRecordDaoImpl implements ApkRecordDao {
       isSelected: sqlBool(r.isSelected),
       apkType: sqlValue(r.apkType),
     }));
-    this._queryAll = database.prepare("SELECT * FROM ApkRecordBean WHERE apkType=?1");
-    this._queryFigures = database.prepare(
+    this._queryAll = _database.prepare("SELECT * FROM ApkRecordBean WHERE apkType=?1");
+    this._queryFigures = _database.prepare(
       `SELECT apkType AS direction, 4 AS category, COUNT(*) AS count, ${sizeSum("apkSize")} AS size FROM ApkRecordBean GROUP BY apkType`,
     );
   }
 
   async queryAll(apkType: number): Promise<ApkRecordBean[]> {
-    return this._queryAll.all({ 1: apkType }).map((row) => {
+    const rows = await readCommitted(this._database, () => this._queryAll.all({ 1: apkType }));
+    return rows.map((row) => {
       const r = new RowReader(row);
       return new ApkRecordBean({
         id: r.int("id"),
@@ -63,7 +64,7 @@ export class ApkRecordDaoImpl implements ApkRecordDao {
   }
 
   async queryFigures(): Promise<RecordFigure[]> {
-    return readFigures(this._queryFigures);
+    return readCommitted(this._database, () => readFigures(this._queryFigures));
   }
 
   async insert(list: readonly ApkRecordBean[]): Promise<void> {

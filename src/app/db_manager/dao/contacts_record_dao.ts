@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import { phonesOf } from "../bean/contact_phone.ts";
 import { ContactsRecordBean } from "../bean/contacts_record_bean.ts";
-import { InsertionAdapter } from "./insertion_adapter.ts";
+import { InsertionAdapter, readCommitted } from "./insertion_adapter.ts";
 import type { RecordFigure } from "./record_figures.ts";
 import { RowReader, sqlBool, sqlValue } from "./sql_values.ts";
 
@@ -40,8 +40,8 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
   private readonly _queryAll: Database.Statement;
   private readonly _queryFigures: Database.Statement;
 
-  constructor(database: Database.Database) {
-    this._adapter = new InsertionAdapter(database, "ContactsRecordBean", COLUMNS, (r) => ({
+  constructor(private readonly _database: Database.Database) {
+    this._adapter = new InsertionAdapter(_database, "ContactsRecordBean", COLUMNS, (r) => ({
       id: sqlValue(r.id),
       connectsName: sqlValue(r.connectsName),
       connectsPhone: sqlValue(r.connectsPhone),
@@ -51,16 +51,17 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
       connectsType: sqlValue(r.connectsType),
       connectsPhones: r.connectsPhones ? JSON.stringify(r.connectsPhones) : null,
     }));
-    this._queryAll = database.prepare("SELECT * FROM ContactsRecordBean WHERE connectsType=?1");
+    this._queryAll = _database.prepare("SELECT * FROM ContactsRecordBean WHERE connectsType=?1");
     // One pass counting both directions: cheaper than grouping, which sorts every row.
-    this._queryFigures = database.prepare(
+    this._queryFigures = _database.prepare(
       "SELECT TOTAL(connectsType=1) AS sent, TOTAL(connectsType=2) AS received FROM ContactsRecordBean",
     );
   }
 
   // `isChecked` is screen state: a stored tick is not brought back.
   async queryAll(connectsType: number): Promise<ContactsRecordBean[]> {
-    return this._queryAll.all({ 1: connectsType }).map((row) => {
+    const rows = await readCommitted(this._database, () => this._queryAll.all({ 1: connectsType }));
+    return rows.map((row) => {
       const r = new RowReader(row);
       return new ContactsRecordBean({
         id: r.int("id"),
@@ -75,7 +76,7 @@ export class ContactsRecordDaoImpl implements ContactsRecordDao {
   }
 
   async queryFigures(): Promise<RecordFigure[]> {
-    const r = new RowReader(this._queryFigures.get());
+    const r = new RowReader(await readCommitted(this._database, () => this._queryFigures.get()));
     return [
       { direction: 1, category: 5, count: r.int("sent") ?? 0, size: 0 },
       { direction: 2, category: 5, count: r.int("received") ?? 0, size: 0 },

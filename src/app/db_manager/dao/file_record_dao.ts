@@ -1,6 +1,6 @@
 import type Database from "better-sqlite3";
 import { FileRecordBean } from "../bean/file_record_bean.ts";
-import { InsertionAdapter } from "./insertion_adapter.ts";
+import { InsertionAdapter, readCommitted } from "./insertion_adapter.ts";
 import { type RecordFigure, readFigures, sizeSum } from "./record_figures.ts";
 import { RowReader, sqlValue } from "./sql_values.ts";
 
@@ -29,8 +29,8 @@ export class FileRecordDaoImpl implements FileRecordDao {
   private readonly _queryAll: Database.Statement;
   private readonly _queryFigures: Database.Statement;
 
-  constructor(database: Database.Database) {
-    this._adapter = new InsertionAdapter(database, "FileRecordBean", COLUMNS, (r) => ({
+  constructor(private readonly _database: Database.Database) {
+    this._adapter = new InsertionAdapter(_database, "FileRecordBean", COLUMNS, (r) => ({
       id: sqlValue(r.id),
       fileName: sqlValue(r.fileName),
       fileType: sqlValue(r.fileType),
@@ -40,16 +40,19 @@ export class FileRecordDaoImpl implements FileRecordDao {
       fileExtension: sqlValue(r.fileExtension),
       fileRecordType: sqlValue(r.fileRecordType),
     }));
-    this._queryAll = database.prepare(
+    this._queryAll = _database.prepare(
       "SELECT * FROM FileRecordBean WHERE fileRecordType=?1 and fileType=?2",
     );
-    this._queryFigures = database.prepare(
+    this._queryFigures = _database.prepare(
       `SELECT fileRecordType AS direction, fileType AS category, COUNT(*) AS count, ${sizeSum("fileSize")} AS size FROM FileRecordBean GROUP BY fileRecordType, fileType`,
     );
   }
 
   async queryAll(fileRecordType: number, fileType: number): Promise<FileRecordBean[]> {
-    return this._queryAll.all({ 1: fileRecordType, 2: fileType }).map((row) => {
+    const rows = await readCommitted(this._database, () =>
+      this._queryAll.all({ 1: fileRecordType, 2: fileType }),
+    );
+    return rows.map((row) => {
       const r = new RowReader(row);
       return new FileRecordBean({
         id: r.int("id"),
@@ -65,7 +68,7 @@ export class FileRecordDaoImpl implements FileRecordDao {
   }
 
   async queryFigures(): Promise<RecordFigure[]> {
-    return readFigures(this._queryFigures);
+    return readCommitted(this._database, () => readFigures(this._queryFigures));
   }
 
   async insert(list: readonly FileRecordBean[]): Promise<void> {

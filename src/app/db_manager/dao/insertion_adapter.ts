@@ -6,25 +6,41 @@ import type { SqlValue } from "./sql_values.ts";
 /** How long one stretch of inserting may hold the event loop. */
 const SLICE_MS = 20;
 
-/** The write in progress on each database, so that writes go one after another. */
-const writing = new WeakMap<Database.Database, Promise<unknown>>();
+/** The last write asked of each database, until it ends; writes go one after another. */
+const writing = new WeakMap<Database.Database, Promise<void>>();
 
 function oneAtATime<T>(database: Database.Database, work: () => Promise<T>): Promise<T> {
   const before = writing.get(database) ?? Promise.resolve();
   const run = before.then(work);
-  writing.set(
-    database,
-    run.catch(() => {}),
+  const ended = run.then(
+    () => {},
+    () => {},
   );
+  writing.set(database, ended);
+  void ended.then(() => {
+    if (writing.get(database) === ended) writing.delete(database);
+  });
   return run;
+}
+
+/**
+ * Runs a read on the app's own connection once the writes asked before it have ended.
+ * A long list keeps its transaction open across turns of the event loop: a read in
+ * between would share that transaction and see rows that may yet be rolled back.
+ */
+export async function readCommitted<T>(database: Database.Database, read: () => T): Promise<T> {
+  for (let last = writing.get(database); last !== undefined; last = writing.get(database)) {
+    await last;
+  }
+  return read();
 }
 
 /**
  * Writes records of one table: each record becomes its column map and one
  * INSERT OR REPLACE; a list goes in one transaction, so it lands whole or not at all.
  * A long list gives the event loop a turn every few milliseconds while its transaction
- * stays open; the other writes of the database wait for it, so none of them shares that
- * transaction.
+ * stays open; the other writes of the database wait for it, and so do its reads
+ * (`readCommitted`), so none of them shares that transaction.
  */
 export class InsertionAdapter<T> {
   private readonly _insert: Database.Statement;

@@ -6,7 +6,7 @@ import { type FileRecordDao, FileRecordDaoImpl } from "../dao/file_record_dao.ts
 /** The history file's name inside the device's databases folder. */
 export const DATABASE_NAME = "assistant_database.db_manager";
 
-export const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 1;
 
 // Column order is the field order of the records.
 const CREATE_TABLES = [

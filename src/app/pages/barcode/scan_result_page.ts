@@ -59,7 +59,7 @@ export class KLOVScanResultPage extends StatefulWidget {
  * Opened with the route argument "barcodeInfo": the link goes to the group owner's
  * address of that pairing text, and received files are kept in the history.
  */
-export class _BarcodeScanPageState extends WifiDirectDiagnosticsState<KLOVScanResultPage> {
+class _BarcodeScanPageState extends WifiDirectDiagnosticsState<KLOVScanResultPage> {
   readonly title = "Wi-Fi Direct scan result";
   readonly labels = LABELS;
   readonly enabledWords = ["可用", "不可用"] as const;

@@ -37,7 +37,7 @@ export class KLOVConnectPage extends StatefulWidget {
 }
 
 /** Hosts and joins at the group owner's address that the service last reported. */
-export class _KLOVHomePageState extends WifiDirectDiagnosticsState<KLOVConnectPage> {
+class _KLOVHomePageState extends WifiDirectDiagnosticsState<KLOVConnectPage> {
   readonly title = "Wi-Fi Direct connect";
   readonly labels = LABELS;
   readonly enabledWords = ["enabled", "diabled"] as const;

@@ -38,7 +38,7 @@ function peersText(peers: readonly WifiDirectPeer[] | undefined): string {
   return peers === undefined ? "" : `[${peers.map((p) => p.deviceName).join(", ")}]`;
 }
 
-export function connectionLine(info: WifiDirectInfo): string {
+function connectionLine(info: WifiDirectInfo): string {
   return (
     `connected: ${info.isConnected}, isGroupOwner: ${info.isGroupOwner}, ` +
     `groupFormed: ${info.groupFormed}, groupOwnerAddress: ${info.groupOwnerAddress}, ` +
@@ -47,7 +47,7 @@ export function connectionLine(info: WifiDirectInfo): string {
 }
 
 /** The upper-cased first character of a name (a whole code point). */
-export function tileLetter(name: string): string {
+function tileLetter(name: string): string {
   return ([...name][0] ?? "").toUpperCase();
 }
 

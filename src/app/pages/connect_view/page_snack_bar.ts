@@ -10,7 +10,7 @@ import {
 import { dp, sp } from "../../utils/dp.ts";
 
 /** How long a result stays up. */
-export const SNACK_MS = 2000;
+const SNACK_MS = 2000;
 /** The phone's own default time for a snack bar. */
 export const DEFAULT_SNACK_MS = 4000;
 

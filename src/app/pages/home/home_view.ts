@@ -35,8 +35,8 @@ import { MainLogic } from "../main/main_logic.ts";
 import { TO_RECORD } from "../transfer/receive_views.ts";
 
 /** The entries of the permission chain. */
-export const SEND_ENTRY = 1;
-export const RECEIVE_ENTRY = 2;
+const SEND_ENTRY = 1;
+const RECEIVE_ENTRY = 2;
 
 const OPEN_RECEIVE_DELAY_MS = 100;
 const BACKGROUND = "packages/pkg_qarn/assets/images/ic_bg_record.png";
@@ -58,21 +58,21 @@ function step(
   return { model: new PermissionModel({ permission, title, explanation }), markKey, markDelayMs };
 }
 
-export const LOCATION_STEP = step(
+const LOCATION_STEP = step(
   "location",
   "位置权限",
   "申请位置权限，用于两部手机之间的连接检测",
   "keyType1",
   300,
 );
-export const CAMERA_STEP = step(
+const CAMERA_STEP = step(
   "camera",
   "相机权限",
   "申请相机权限，用于扫描二维码下载软件、扫描传输二维码开始传输文件",
   "keyType2",
   300,
 );
-export const STORAGE_STEP = step(
+const STORAGE_STEP = step(
   "storage",
   "存储权限",
   "申请存储权限，用于两部手机之间传输文件并存储",

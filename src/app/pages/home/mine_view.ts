@@ -44,7 +44,7 @@ export class KLOVMinePage extends StatefulWidget {
   }
 }
 
-export class _MinePageState extends State<KLOVMinePage> {
+class _MinePageState extends State<KLOVMinePage> {
   readonly scrollController = new ScrollController();
   showFeed = false;
   variableChannel = "";

@@ -18,7 +18,7 @@ export interface MainTab {
 }
 
 /** The tabs in bar order. */
-export const MAIN_TABS: readonly MainTab[] = [
+const MAIN_TABS: readonly MainTab[] = [
   { kind: "home", label: "数据传输", icon: 1, page: () => new KLOVHomePage() },
   { kind: "record", label: "传输记录", icon: 2, page: () => new KLOVRecordPage() },
   { kind: "net", label: "网络优化", icon: 3, page: () => new NetworkOptimizationPage() },

@@ -1,5 +1,5 @@
 import { type BuildContext, StatelessWidget, type Widget } from "../../../framework/index.ts";
-import { BootomNvPage } from "./bootom_nv_page.ts";
+import { BootomNvPage } from "./bottom_nv_page.ts";
 
 /** The page of "/main": nothing but the tab host. */
 export class MainPage extends StatelessWidget {

@@ -21,7 +21,7 @@ import { MyImage } from "../../widgets/my_image.ts";
 import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
 
 /** The download page's path on the download host. */
-export const DOWNLOAD_PAGE = "/html/clone_markt.html";
+const DOWNLOAD_PAGE = "/html/clone_markt.html";
 
 const BRANDS: readonly { picture: string; caption: string }[] = [
   { picture: "ic_browser_huawei.png", caption: "华为手机" },

@@ -23,7 +23,7 @@ import { NormalTitleBar } from "../../widgets/normal_title_bar.ts";
 import { ProgressAnimation } from "./progress_animation.ts";
 
 /** Length of the acceleration run. */
-export const ACCELERATION_MS = 5000;
+const ACCELERATION_MS = 5000;
 const BACKGROUND = 0xff343eef;
 
 /**

@@ -45,7 +45,7 @@ export class NetworkOptimizationPage extends StatefulWidget {
   }
 }
 
-export class NetworkOptimizationPageState extends State<NetworkOptimizationPage> {
+class NetworkOptimizationPageState extends State<NetworkOptimizationPage> {
   isOptimization = false;
   hideAdMark = true;
   /** Stays true when the question fails, which keeps the mark hidden. */

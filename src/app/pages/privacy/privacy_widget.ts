@@ -39,7 +39,7 @@ const BODY =
   "一、个人信息及使用规则\n二、信息披露\n三、信息存储和交换\n四、信息安全\n五、应用声明\n六、权限说明\n七、第三方合作伙伴及共享信息";
 
 /** The bold greeting: the business id in brackets only when there is one. */
-export function greeting(businessId: string): string {
+function greeting(businessId: string): string {
   return `亲爱的用户 ${businessId === "" ? "" : `(${businessId})`}：`;
 }
 

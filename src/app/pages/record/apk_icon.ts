@@ -14,7 +14,7 @@ export function iconTextOf(base64: string | undefined): string | undefined {
 }
 
 /** The encoded image of an icon text: its character codes in order. */
-export function iconBytesOf(apkPic: string): Uint8Array {
+function iconBytesOf(apkPic: string): Uint8Array {
   return Buffer.from(apkPic, "latin1");
 }
 

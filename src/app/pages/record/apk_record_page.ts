@@ -24,7 +24,7 @@ export class KLOVApkRecordPage extends StatefulWidget {
   }
 }
 
-export class ChooseApkState extends State<KLOVApkRecordPage> {
+class ChooseApkState extends State<KLOVApkRecordPage> {
   fileRecordType: number = RecordDirection.received;
   list: ApkRecordBean[] = [];
   private readonly installing = new OneAtATime();

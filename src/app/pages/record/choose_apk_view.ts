@@ -35,7 +35,7 @@ export class KLOVChooseApkPage extends StatefulWidget {
   }
 }
 
-export class ChooseApkState extends State<KLOVChooseApkPage> {
+class ChooseApkState extends State<KLOVChooseApkPage> {
   /** The installed applications as the query returned them. */
   apps: InstalledApp[] = [];
   list: ApkRecordBean[] = [];

@@ -34,7 +34,7 @@ export class KLOVChooseContactsPage extends StatefulWidget {
   }
 }
 
-export class ChooseContactsState extends State<KLOVChooseContactsPage> {
+class ChooseContactsState extends State<KLOVChooseContactsPage> {
   list: ContactsRecordBean[] = [];
   isSelectAll = false;
 

@@ -3,7 +3,7 @@ import { pinyin } from "pinyin-pro";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 
 /** "A" to "Z", then "#" for every name that does not begin with a Latin letter. */
-export const LETTER_ORDER: readonly string[] = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "#"];
+const LETTER_ORDER: readonly string[] = [..."ABCDEFGHIJKLMNOPQRSTUVWXYZ", "#"];
 
 const LATIN = /^[A-Z]$/;
 

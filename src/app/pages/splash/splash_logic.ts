@@ -11,7 +11,7 @@ const NEEDS_CONSENT = "showYinSi";
 const CONSENT_IN_PLACE = "startover";
 
 /** The configuration map of the ad service, from the start-up answers and the account. */
-export function adConfigMap(values: {
+function adConfigMap(values: {
   channel: string;
   realChannel: string;
   version: string;

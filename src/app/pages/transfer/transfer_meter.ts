@@ -4,7 +4,7 @@
 import type { Resumed } from "../../link/transfer_progress.ts";
 
 /** How far back the current speed looks. */
-export const SPEED_WINDOW_MS = 3000;
+const SPEED_WINDOW_MS = 3000;
 /** A shorter span than this gives no speed: a single chunk would read as a burst. */
 const SHORTEST_SPAN_MS = 500;
 

@@ -198,7 +198,7 @@ function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
 }
 
 /** One category row: icon, title, size text, and the sending or complete picture. */
-export function _sendTypeItem(
+function _sendTypeItem(
   context: BuildContext,
   icon: string,
   title: string,

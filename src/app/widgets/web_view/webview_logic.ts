@@ -13,7 +13,7 @@ function text(value: unknown): string {
  * True for an http(s) address or a path on the display's server. Anything else (a
  * "javascript:" or "data:" address) would run inside the display's own page.
  */
-export function isWebAddress(address: string): boolean {
+function isWebAddress(address: string): boolean {
   if (address === "") return false;
   try {
     return WEB_SCHEMES.has(new URL(address).protocol);
