@@ -105,22 +105,24 @@ describe("what a host that cuts every answer leaves on the receiver", () => {
   const files = Array.from({ length: 12 }, (_, i) => ({ path: `/d/v${i}.mp4`, size: SIZE }));
   const short = SIZE - 1;
   const kept = (count: number, piece = short) => ({ count, bytes: count * piece });
+  const fixed = (mib: number): Partial<KeepLimits> => ({ maxBytes: mib * MiB, freeShare: 1 });
   /** The default cap keeps them all wherever a tenth of the free space holds 384 MiB. */
   const all = (folder: string) =>
     kept(Math.min(12, Math.floor(keepCap(folder, DEFAULT_KEEP_LIMITS) / short)));
   type Want =
     { count: number; bytes: number } | ((folder: string) => { count: number; bytes: number });
   const cases: Array<[string, Partial<KeepLimits>, number, Want, [Partial<KeepLimits>, Want]?]> = [
-    ["12 × 32 MiB cut one byte short, a cap of 100 MiB", { maxBytes: 100 * MiB }, short, kept(3)],
+    // The fixed caps take the whole free space as their share, so only the cap decides.
+    ["12 × 32 MiB cut one byte short, a cap of 100 MiB", fixed(100), short, kept(3)],
     ["12 × 32 MiB cut one byte short, the default cap", {}, short, all],
     [
       "12 × 32 MiB cut one byte short, then a link with a cap of 40 MiB",
-      { maxBytes: 100 * MiB },
+      fixed(100),
       short,
       kept(3),
-      [{ maxBytes: 40 * MiB }, kept(1)],
+      [fixed(40), kept(1)],
     ],
-    ["12 × 32 MiB each cut before a tenth", { maxBytes: 100 * MiB }, SIZE / 10 - 1, kept(0)],
+    ["12 × 32 MiB each cut before a tenth", fixed(100), SIZE / 10 - 1, kept(0)],
     ["12 × 32 MiB each cut at 1 byte", {}, 1, kept(0)],
   ];
   const figure = (want: Want, folder: string) => (typeof want === "function" ? want(folder) : want);
