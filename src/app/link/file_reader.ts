@@ -1,3 +1,4 @@
+import type { Hash } from "node:crypto";
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { giveBlock, takeBlock } from "./block_pool.ts";
@@ -13,8 +14,8 @@ function written(out: Writable, chunk: Buffer, gone: Promise<never>): Promise<vo
 /**
  * Sends `length` bytes of a file from byte `from` in large chunks through two reused buffers: a
  * buffer is read into again only after the socket has taken it, which is also the
- * backpressure. `onChunk` hears the bytes handed on after each chunk. Answers the bytes
- * sent; rejects when the receiver goes away.
+ * backpressure. `onChunk` hears the bytes handed on after each chunk; `hash` takes each
+ * chunk as it goes. Answers the bytes sent; rejects when the receiver goes away.
  */
 export async function sendFile(
   realPath: string,
@@ -22,6 +23,7 @@ export async function sendFile(
   out: Writable,
   onChunk: (bytesSent: number) => void,
   from = 0,
+  hash?: Hash,
 ): Promise<number> {
   const gone = new Promise<never>((_resolve, reject) =>
     out.once("close", () => reject(new Error("receiver gone"))),
@@ -43,6 +45,7 @@ export async function sendFile(
         from + sent,
       );
       if (bytesRead === 0) break;
+      hash?.update(buffer.subarray(0, bytesRead));
       const going = written(out, buffer.subarray(0, bytesRead), gone);
       going.catch(() => {});
       sending[turn] = going;
