@@ -1,3 +1,4 @@
+import type { Hash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { giveBlock, takeBlock } from "./block_pool.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
@@ -23,18 +24,21 @@ export class BlockFileWriter {
   private constructor(
     private readonly handle: FileHandle,
     private readonly onBlock: (bytesOnDisk: number) => void,
+    private readonly hash: Hash | undefined,
   ) {}
 
   /**
    * Creates (or empties) the file; with `from`, keeps its first `from` bytes and writes on
-   * after them. `onBlock` hears the bytes on disk after each block.
+   * after them. `onBlock` hears the bytes on disk after each block; `hash` takes each
+   * block in the file's order as it goes to disk.
    */
   static async create(
     path: string,
     onBlock: (bytesOnDisk: number) => void,
     from = 0,
+    hash?: Hash,
   ): Promise<BlockFileWriter> {
-    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock);
+    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock, hash);
     const handle = await open(path, "r+");
     try {
       await handle.truncate(from);
@@ -42,7 +46,7 @@ export class BlockFileWriter {
       await handle.close();
       throw error;
     }
-    const writer = new BlockFileWriter(handle, onBlock);
+    const writer = new BlockFileWriter(handle, onBlock, hash);
     writer.position = writer.reported = writer.taken = from;
     return writer;
   }
@@ -115,6 +119,7 @@ export class BlockFileWriter {
     const length = this.fill;
     const at = this.position;
     this.position += length;
+    this.hash?.update(this.block().subarray(0, length));
     const written = this.handle.write(this.block(), 0, length, at).then(
       () => {
         // The two blocks in flight may land in either order.

@@ -97,7 +97,8 @@ export async function serveFile(
   };
   const ifRange = req.headers["if-range"];
   // Another version than the one the receiver holds part of: none of its bytes fit.
-  const asked = ifRange === undefined || ifRange === tag ? openRangeStart(req.headers.range) : undefined;
+  const asked =
+    ifRange === undefined || ifRange === tag ? openRangeStart(req.headers.range) : undefined;
   if (asked !== undefined && asked >= length) {
     res
       .writeHead(416, { "content-range": `bytes */${length}`, "content-length": 0, ...validators })
