@@ -278,6 +278,11 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     return `续传${continuedFiles}个文件，${filesThere}个已存在`;
   }
 
+  override checkedText(): string {
+    const checked = this.tally.checkedFiles;
+    return this.isComplete && checked > 0 ? `已校验${checked}个文件` : "";
+  }
+
   updateProgress(): void {
     const moved = this.receivedSize + (this._apkThrough ? this.apkSize : 0);
     this._showProgress(moved, this._listsThrough > 0 ? "传输完成" : "接收完成");
