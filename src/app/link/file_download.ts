@@ -122,6 +122,8 @@ class BodyReader implements SocketReader {
   // The block space handed out for the next read, when it goes straight to the file.
   private direct: Buffer | undefined;
   private ended = false;
+  // The socket waits for the file: the next read it has armed must not land in a block.
+  private waiting = false;
   private readonly listeners: Array<[string, (...args: unknown[]) => void]>;
   readonly result: Promise<Answered>;
   private settle: (error?: Error) => void = () => {};
@@ -160,7 +162,9 @@ class BodyReader implements SocketReader {
     // The head's tail is copied out before the file opens: the whole buffer is free then.
     if (this.answer === undefined)
       return this.opening ? this.head : this.head.subarray(this.headFill);
-    if (this.ended || !writer) return this.head;
+    // The socket asks for its next space as it pauses, before the bytes in hand are in
+    // the file: that read lands in the head and is copied, the ones after go straight.
+    if (this.ended || !writer || this.waiting) return this.head;
     // A chunk's data goes straight to the file too; its size lines come through the head.
     const inChunk = this.chunks?.dataLeft;
     if (inChunk === 0) return this.head;
@@ -307,8 +311,10 @@ class BodyReader implements SocketReader {
 
   /** Holds the socket until `work` is done; false, as the socket reader's pause. */
   private pauseFor(work: Promise<void>): false {
+    this.waiting = true;
     work.then(
       () => {
+        this.waiting = false;
         if (!this.ended) this.link.socket.resume();
       },
       (error: Error) => this.fail(error),
