@@ -298,6 +298,16 @@ describe("a resume continues only the same bytes", () => {
         ...row.photo,
       },
     });
+    // From its first record on, a file says what it expects to keep; the answer decides.
+    const first = (id: number) => {
+      const r = p.joinHeard.progress.find((q) => q.transferId === id);
+      return [r?.bytesDone, r?.resumed];
+    };
+    const tagged = row.both === undefined;
+    expect([first(videoId), first(photoId)]).toEqual([
+      tagged ? [CUT, "continued"] : [0, undefined],
+      tagged ? [PHOTO_BYTES, "there"] : [0, undefined],
+    ]);
     // One copy of each, hash-equal to the sender's file as it is now.
     expect(readdirSync(folder).sort()).toEqual([PHOTO, VIDEO]);
     for (const name of [VIDEO, PHOTO])
