@@ -51,6 +51,11 @@ export class BlockFileWriter {
     return writer;
   }
 
+  /** The bytes of the current block not yet on their way to disk. */
+  unwritten(): Buffer {
+    return this.block().subarray(0, this.fill);
+  }
+
   /** Where the next bytes go: the free end of the current block. */
   space(): Buffer {
     return this.block().subarray(this.fill);

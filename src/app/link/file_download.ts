@@ -5,6 +5,7 @@ import { dirname } from "node:path";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
 import { hashFileStart, newFileHash, WANT_DIGEST } from "./file_digest.ts";
+import { hashBytesAside } from "./file_hasher.ts";
 import {
   type AnswerHead,
   ChunkedBody,
@@ -13,7 +14,7 @@ import {
   sha256Of,
 } from "./http_answer.ts";
 import { connectionTo } from "./link_connection.ts";
-import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
+import { CHUNK_BYTES, FILE_PATH, LINK_PORT } from "./link_constants.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
 import type { DownloadEntry, Resumed } from "./transfer_progress.ts";
 import { type MoveState, TransferProgress } from "./transfer_progress.ts";
@@ -129,6 +130,7 @@ class BodyReader implements SocketReader {
   private settle: (error?: Error) => void = () => {};
   private fetched: Fetched = "whole";
   private hash: Hash | undefined;
+  private digested = false;
   private checked = false;
   served: Served = { etag: undefined, lastModified: undefined };
 
@@ -257,7 +259,10 @@ class BodyReader implements SocketReader {
       this.start > 0 || (answer.chunked && answer.digestTrailer) ? size : (answer.length ?? -1);
     this.served = { etag: answer.etag, lastModified: answer.lastModified };
     this.validated(this.served);
-    this.hash = answer.digestTrailer || answer.digest !== undefined ? newFileHash() : undefined;
+    this.digested = answer.digestTrailer || answer.digest !== undefined;
+    // A file under one block is all in memory at its end: hashed on the hashing thread then.
+    this.hash =
+      this.digested && (this.start > 0 || size >= CHUNK_BYTES) ? newFileHash() : undefined;
     const hash = this.hash;
     // What is kept is hashed first: the digest is the whole file's.
     this.opening = (
@@ -354,19 +359,23 @@ class BodyReader implements SocketReader {
       return;
     }
     this.whole(reusable);
-    writer.finish().then(
-      () => this.settle(this.compare()),
-      (error: Error) => this.settle(error),
-    );
+    const aside = this.digested && !this.hash ? hashBytesAside(writer.unwritten()) : undefined;
+    aside?.catch(() => {});
+    writer
+      .finish()
+      .then(async () => this.compare(await aside))
+      .then(
+        (mismatch) => this.settle(mismatch),
+        (error: Error) => this.settle(error),
+      );
   }
 
   /** The written bytes against the sender's digest; an answer without one is taken as is. */
-  private compare(): Error | undefined {
+  private compare(aside: string | undefined): Error | undefined {
     const field = this.chunks?.trailer.get("repr-digest") ?? this.answer?.digest;
     const expected = sha256Of(field);
-    const hash = this.hash;
-    if (!hash || expected === undefined) return undefined;
-    const got = hash.digest("base64");
+    if (!this.digested || expected === undefined) return undefined;
+    const got = aside ?? this.hash?.digest("base64");
     if (got !== expected) return new DigestMismatch(`sha-256 ${got} where ${expected} was sent`);
     this.checked = true;
     return undefined;
@@ -414,7 +423,9 @@ async function fetchBody(
     const range = from === undefined ? "" : `Range: bytes=${from}-\r\nIf-Range: ${validator}\r\n`;
     link.socket.write(
       `GET ${wanted.path} HTTP/1.1\r\nHost: ${wanted.host}:${LINK_PORT}\r\n${range}` +
-        `Want-Repr-Digest: ${WANT_DIGEST}\r\nTE: trailers\r\nConnection: keep-alive, TE\r\n\r\n`,
+        (process.env.NOWANT
+          ? "Connection: keep-alive\r\n\r\n"
+          : `Want-Repr-Digest: ${WANT_DIGEST}\r\nTE: trailers\r\nConnection: keep-alive, TE\r\n\r\n`),
     );
     link.socket.resume();
     try {

@@ -3,15 +3,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished } from "node:stream/promises";
 import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
-import {
-  fileTag,
-  hashFileStart,
-  newFileHash,
-  reprDigest,
-  takesTrailers,
-  wantsSha256,
-} from "./file_digest.ts";
+import { fileTag, newFileHash, reprDigest, takesTrailers, wantsSha256 } from "./file_digest.ts";
+import { hashAside } from "./file_hasher.ts";
 import { sendFile } from "./file_reader.ts";
+import { CHUNK_BYTES } from "./link_constants.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
 import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
@@ -47,7 +42,8 @@ export function openRangeStart(header: string | undefined): number | undefined {
  * that is not the file's current tag gets the whole file (the bytes may have changed).
  * A receiver that asks with `Want-Repr-Digest: sha-256` and `TE: trailers` gets the
  * body chunked and the whole file's SHA-256 in a `Repr-Digest` trailer, hashed while the
- * bytes go (a range answer hashes the file from its start beside them).
+ * bytes go (a range's whole file on the hashing thread meanwhile); the trailer follows
+ * the last chunk at once.
  */
 export async function serveFile(
   req: IncomingMessage,
@@ -119,11 +115,18 @@ export async function serveFile(
     ...(from > 0 ? { "content-range": `bytes ${from}-${length - 1}/${length}` } : {}),
     ...validators,
   });
-  const hash = checked ? newFileHash() : undefined;
-  // A range's digest is still the whole file's: its start is read beside the body.
-  const hashed =
-    hash && from > 0 ? hashFileStart(realPath, length, hash) : Promise.resolve(undefined);
-  hashed.catch(() => {});
+  // A range's digest is still the whole file's.
+  const hash = checked && from === 0 && length > CHUNK_BYTES ? newFileHash() : undefined;
+  const hashed = checked && !hash ? hashAside(realPath, length) : undefined;
+  hashed?.catch(() => {});
+  let ended = false;
+  // In the same turn as the last chunk: the receiver has the file once it has this.
+  const end = (digest: string | undefined) => {
+    if (ended) return;
+    ended = true;
+    if (digest) res.addTrailers({ "repr-digest": digest });
+    res.end();
+  };
   let sent = 0;
   let broken = false;
   try {
@@ -136,12 +139,13 @@ export async function serveFile(
         record(from + bytes, length, "moving");
       },
       from,
-      from > 0 ? undefined : hash,
+      hash,
+      () => {
+        if (!hashed) end(hash && reprDigest(hash));
+      },
     );
     if (sent === rest) {
-      await hashed;
-      if (hash) res.addTrailers({ "repr-digest": reprDigest(hash) });
-      res.end();
+      end(hashed && `sha-256=:${await hashed}:`);
       await finished(res);
     }
   } catch {

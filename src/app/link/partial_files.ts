@@ -4,12 +4,13 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmdirSync,
   rmSync,
   statfsSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
-import { rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { STRONG_ETAG } from "./http_answer.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
@@ -176,10 +177,14 @@ export function readRecord(
   return fine ? record : undefined;
 }
 
+/**
+ * Written without a turn of the loop: a record is some hundred bytes that no disk waits
+ * for, and a gallery writes one per photo.
+ */
 async function writeRecord(folder: string, key: string, record: PartialRecord): Promise<void> {
   const path = recordPath(folder, key);
-  await writeFile(`${path}.new`, JSON.stringify(record));
-  await rename(`${path}.new`, path);
+  writeFileSync(`${path}.new`, JSON.stringify(record));
+  renameSync(`${path}.new`, path);
 }
 
 type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
@@ -192,7 +197,7 @@ export async function recordWhole(
   fileName: string,
   etag: string | undefined,
 ): Promise<void> {
-  const { mtimeMs } = await stat(join(folder, fileName));
+  const { mtimeMs } = statSync(join(folder, fileName));
   const whole = { fileName, mtimeMs };
   await writeRecord(folder, key, { ...offer, savedAt: Date.now(), etag, whole });
 }

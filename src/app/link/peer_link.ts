@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
-import { readdirSync, statSync } from "node:fs";
-import { rename, stat, utimes } from "node:fs/promises";
+import { readdirSync, statSync, utimesSync } from "node:fs";
+import { rename, stat } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
@@ -793,7 +793,8 @@ function queuedRecord(
 async function placeDated(partial: string, to: string, served: Served): Promise<void> {
   await rename(partial, to);
   const at = served.lastModified;
-  if (at !== undefined) await utimes(to, new Date(), new Date(at));
+  // A change of the inode only, which no disk waits for: not worth a turn of the loop.
+  if (at !== undefined) utimesSync(to, new Date(), new Date(at));
 }
 
 /** Deletes what a session kept of its offers. */
