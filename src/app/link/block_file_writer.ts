@@ -73,13 +73,18 @@ export class BlockFileWriter {
     return this.writing[this.turn] === undefined;
   }
 
-  /** Copies bytes that arrived elsewhere (a response head's tail, a chunked body). */
-  async put(bytes: Buffer): Promise<void> {
+  /**
+   * Copies bytes that arrived elsewhere (a response head's tail, a chunked body) while the
+   * blocks take them; answers what is left to put once `ready()`, or undefined when all is
+   * in.
+   */
+  putSome(bytes: Buffer): Buffer | undefined {
     for (let offset = 0; offset < bytes.length; ) {
       const copied = bytes.copy(this.space(), 0, offset);
       offset += copied;
-      if (!this.filled(copied)) await this.ready();
+      if (!this.filled(copied)) return bytes.subarray(offset);
     }
+    return undefined;
   }
 
   /** Resolves when the current block is free to fill; rejects when a write failed. */

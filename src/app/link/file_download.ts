@@ -184,7 +184,13 @@ class BodyReader implements SocketReader {
     }
     this.direct = undefined;
     if (this.answer === undefined) return this.tookHead(into.subarray(0, n));
-    return this.pauseFor(this.copied(into.subarray(0, n)));
+    try {
+      const work = this.copied(into.subarray(0, n));
+      return work === undefined || this.pauseFor(work);
+    } catch (error) {
+      this.fail(error as Error);
+      return false;
+    }
   }
 
   /** Ends the download as failed: the socket is not reused, the file is closed. */
@@ -298,17 +304,33 @@ class BodyReader implements SocketReader {
     return free || this.pauseFor(writer.ready());
   }
 
-  /** Body bytes that landed outside the blocks: the head's tail, or a chunked body. */
-  private async copied(bytes: Buffer): Promise<void> {
+  /**
+   * Body bytes that landed outside the blocks: the head's tail, or a chunked body's size
+   * lines with the data around them. Copied at once while the blocks take them; a promise
+   * only when a block must reach the disk first (the socket waits meanwhile, so the bytes
+   * stay where they landed).
+   */
+  private copied(bytes: Buffer): Promise<void> | undefined {
     const writer = this.writer as BlockFileWriter;
     const parts: Buffer[] = [];
-    // The socket waits meanwhile, so the bytes stay where they landed.
     if (this.chunks) this.chunks.feed(bytes, (part) => parts.push(part));
     else parts.push(bytes.subarray(0, (this.bodyEnd ?? this.size + 1) - writer.taken));
-    for (const part of parts) {
+    return this.putParts(writer, parts);
+  }
+
+  private putParts(writer: BlockFileWriter, parts: Buffer[]): Promise<void> | undefined {
+    for (const [i, part] of parts.entries()) {
       if (writer.taken + part.length > this.size) throw new Error("body longer than offered");
-      await writer.put(part);
+      const rest = writer.putSome(part);
+      if (rest !== undefined) {
+        return writer.ready().then(() => this.putParts(writer, [rest, ...parts.slice(i + 1)]));
+      }
     }
+    this.bodyDone(writer);
+    return undefined;
+  }
+
+  private bodyDone(writer: BlockFileWriter): void {
     const chunks = this.chunks;
     if (chunks?.done) this.complete(this.answer?.keepAlive === true && chunks.leftover === 0);
     else if (writer.taken === this.bodyEnd) this.complete();
