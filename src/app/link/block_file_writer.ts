@@ -1,4 +1,3 @@
-import type { Hash } from "node:crypto";
 import { type FileHandle, open } from "node:fs/promises";
 import { giveBlock, takeBlock } from "./block_pool.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
@@ -24,21 +23,24 @@ export class BlockFileWriter {
   private constructor(
     private readonly handle: FileHandle,
     private readonly onBlock: (bytesOnDisk: number) => void,
-    private readonly hash: Hash | undefined,
+    private readonly onSound: ((bytes: number) => void) | undefined,
   ) {}
+
+  // Where each block in flight starts: the bytes before the earliest are all on disk.
+  private readonly writingAt: Array<number | undefined> = [undefined, undefined];
 
   /**
    * Creates (or empties) the file; with `from`, keeps its first `from` bytes and writes on
-   * after them. `onBlock` hears the bytes on disk after each block; `hash` takes each
-   * block in the file's order as it goes to disk.
+   * after them. `onBlock` hears the bytes on disk after each block; `onSound` how long the
+   * start of the file is that is all on disk.
    */
   static async create(
     path: string,
     onBlock: (bytesOnDisk: number) => void,
     from = 0,
-    hash?: Hash,
+    onSound?: (bytes: number) => void,
   ): Promise<BlockFileWriter> {
-    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock, hash);
+    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock, onSound);
     const handle = await open(path, "r+");
     try {
       await handle.truncate(from);
@@ -46,7 +48,7 @@ export class BlockFileWriter {
       await handle.close();
       throw error;
     }
-    const writer = new BlockFileWriter(handle, onBlock, hash);
+    const writer = new BlockFileWriter(handle, onBlock, onSound);
     writer.position = writer.reported = writer.taken = from;
     return writer;
   }
@@ -129,12 +131,15 @@ export class BlockFileWriter {
     const length = this.fill;
     const at = this.position;
     this.position += length;
-    this.hash?.update(this.block().subarray(0, length));
+    this.writingAt[turn] = at;
     const written = this.handle.write(this.block(), 0, length, at).then(
       () => {
         // The two blocks in flight may land in either order.
         this.reported = Math.max(this.reported, at + length);
         this.onBlock(this.reported);
+        this.writingAt[turn] = undefined;
+        const other = this.writingAt[turn ^ 1];
+        this.onSound?.(other !== undefined && other < at ? other : at + length);
         if (this.writing[turn] === written) this.writing[turn] = undefined;
       },
       (error: Error) => {

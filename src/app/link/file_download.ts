@@ -1,11 +1,10 @@
-import type { Hash } from "node:crypto";
 import { rm, statfs } from "node:fs/promises";
 import { request } from "node:http";
 import { dirname } from "node:path";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
-import { hashFileStart, newFileHash, WANT_DIGEST } from "./file_digest.ts";
-import { hashBytesAside } from "./file_hasher.ts";
+import { WANT_DIGEST } from "./file_digest.ts";
+import { GrowingFileHash, hashBytesAside } from "./file_hasher.ts";
 import {
   type AnswerHead,
   ChunkedBody,
@@ -129,7 +128,7 @@ class BodyReader implements SocketReader {
   readonly result: Promise<Answered>;
   private settle: (error?: Error) => void = () => {};
   private fetched: Fetched = "whole";
-  private hash: Hash | undefined;
+  private hash: GrowingFileHash | undefined;
   private digested = false;
   private checked = false;
   served: Served = { etag: undefined, lastModified: undefined };
@@ -197,6 +196,7 @@ class BodyReader implements SocketReader {
   fail(error: Error): void {
     if (this.ended) return;
     this.ended = true;
+    this.hash?.drop();
     this.detach();
     this.link.socket.destroy();
     // A file still opening is closed too, before the caller deletes it; a cut one keeps
@@ -266,22 +266,20 @@ class BodyReader implements SocketReader {
     this.served = { etag: answer.etag, lastModified: answer.lastModified };
     this.validated(this.served);
     this.digested = answer.digestTrailer || answer.digest !== undefined;
-    // A file under one block is all in memory at its end: hashed on the hashing thread then.
-    this.hash =
-      this.digested && (this.start > 0 || size >= CHUNK_BYTES) ? newFileHash() : undefined;
-    const hash = this.hash;
-    // What is kept is hashed first: the digest is the whole file's.
-    this.opening = (
-      hash ? hashFileStart(this.partialPath, this.start, hash) : Promise.resolve()
-    ).then(() =>
-      BlockFileWriter.create(
-        this.partialPath,
-        (bytes) => this.onBlock(bytes, total),
-        this.start,
-        hash,
-      ),
+    // A file under one block is all in memory at its end: its bytes are hashed then. A
+    // larger one is read back as it reaches the disk, a continued one from its kept start.
+    const grows = this.digested && (this.start > 0 || size >= CHUNK_BYTES);
+    this.opening = BlockFileWriter.create(
+      this.partialPath,
+      (bytes) => this.onBlock(bytes, total),
+      this.start,
+      grows ? (bytes) => this.hash?.upto(bytes) : undefined,
     );
     const writer = await this.opening;
+    if (grows && !this.ended) {
+      this.hash = new GrowingFileHash(this.partialPath);
+      this.hash.upto(this.start);
+    }
     if (this.ended) return;
     this.writer = writer;
     if (answer.chunked) this.chunks = new ChunkedBody();
@@ -385,7 +383,7 @@ class BodyReader implements SocketReader {
     aside?.catch(() => {});
     writer
       .finish()
-      .then(async () => this.compare(await aside))
+      .then(async () => this.compare(await (aside ?? this.hash?.end(this.size))))
       .then(
         (mismatch) => this.settle(mismatch),
         (error: Error) => this.settle(error),
@@ -397,7 +395,7 @@ class BodyReader implements SocketReader {
     const field = this.chunks?.trailer.get("repr-digest") ?? this.answer?.digest;
     const expected = sha256Of(field);
     if (!this.digested || expected === undefined) return undefined;
-    const got = aside ?? this.hash?.digest("base64");
+    const got = aside;
     if (got !== expected) return new DigestMismatch(`sha-256 ${got} where ${expected} was sent`);
     this.checked = true;
     return undefined;

@@ -1,4 +1,3 @@
-import type { Hash } from "node:crypto";
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { giveBlock, takeBlock } from "./block_pool.ts";
@@ -14,8 +13,8 @@ function written(out: Writable, chunk: Buffer, gone: Promise<never>): Promise<vo
 /**
  * Sends `length` bytes of a file from byte `from` in large chunks through two reused buffers: a
  * buffer is read into again only after the socket has taken it, which is also the
- * backpressure. `onChunk` hears the bytes handed on after each chunk; `hash` takes each
- * chunk as it goes; `onAll` hears when the last one is handed on, before it is out.
+ * backpressure. `onChunk` hears the bytes handed on after each chunk; `onAll` hears when
+ * the last one is handed on, before it is out.
  * Answers the bytes sent; rejects when the receiver goes away.
  */
 export async function sendFile(
@@ -24,7 +23,6 @@ export async function sendFile(
   out: Writable,
   onChunk: (bytesSent: number) => void,
   from = 0,
-  hash?: Hash,
   onAll?: () => void,
 ): Promise<number> {
   const gone = new Promise<never>((_resolve, reject) =>
@@ -47,7 +45,6 @@ export async function sendFile(
         from + sent,
       );
       if (bytesRead === 0) break;
-      hash?.update(buffer.subarray(0, bytesRead));
       const going = written(out, buffer.subarray(0, bytesRead), gone);
       going.catch(() => {});
       sending[turn] = going;

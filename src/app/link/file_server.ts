@@ -3,10 +3,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished } from "node:stream/promises";
 import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
-import { fileTag, newFileHash, reprDigest, takesTrailers, wantsSha256 } from "./file_digest.ts";
+import { fileTag, takesTrailers, wantsSha256 } from "./file_digest.ts";
 import { hashAside } from "./file_hasher.ts";
 import { sendFile } from "./file_reader.ts";
-import { CHUNK_BYTES } from "./link_constants.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
 import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
@@ -41,9 +40,8 @@ export function openRangeStart(header: string | undefined): number | undefined {
  * Every answer carries a strong `ETag` and `Last-Modified`; a range with an `If-Range`
  * that is not the file's current tag gets the whole file (the bytes may have changed).
  * A receiver that asks with `Want-Repr-Digest: sha-256` and `TE: trailers` gets the
- * body chunked and the whole file's SHA-256 in a `Repr-Digest` trailer, hashed while the
- * bytes go (a range's whole file on the hashing thread meanwhile); the trailer follows
- * the last chunk at once.
+ * body chunked and the whole file's SHA-256 in a `Repr-Digest` trailer, hashed on a
+ * hashing thread while the bytes go (a range's digest is still the whole file's).
  */
 export async function serveFile(
   req: IncomingMessage,
@@ -116,8 +114,7 @@ export async function serveFile(
     ...validators,
   });
   // A range's digest is still the whole file's.
-  const hash = checked && from === 0 && length > CHUNK_BYTES ? newFileHash() : undefined;
-  const hashed = checked && !hash ? hashAside(realPath, length) : undefined;
+  const hashed = checked ? hashAside(realPath, length) : undefined;
   hashed?.catch(() => {});
   let ended = false;
   // In the same turn as the last chunk: the receiver has the file once it has this.
@@ -139,9 +136,8 @@ export async function serveFile(
         record(from + bytes, length, "moving");
       },
       from,
-      hash,
       () => {
-        if (!hashed) end(hash && reprDigest(hash));
+        if (!hashed) end(undefined);
       },
     );
     if (sent === rest) {
