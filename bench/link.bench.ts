@@ -1,14 +1,19 @@
 // One 1 GiB file between two virtual phones (real HTTP and WebSocket on loopback), from
-// the offer until its last byte is on disk, beside nginx -> curl -o for the same file, in
-// alternating pairs, every copy hash-checked; with the process's peak memory. Files are
+// the offer until its last byte is on disk and checked against the sender's digest: both
+// phones in this process, and the receiving phone in a process of its own (as two devices
+// are); beside nginx -> curl -o for the same file, in rotating rounds, every copy
+// hash-checked; with the process's peak memory. Files are
 // made in a temporary folder and removed at the end. The TypeScript loader alone
 // takes some 90 MB, so the measuring runs in a plain Node process on a bundle of this file.
-import { spawnSync } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import { DOWNLOAD_FOLDER, LINK_PORT } from "../src/app/link/link_constants.ts";
+import { PeerLink } from "../src/app/link/peer_link.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
@@ -44,6 +49,57 @@ async function pair() {
 
 type Linked = Awaited<ReturnType<typeof pair>>;
 
+/**
+ * The old phone hosting in this process, the new one in a process of its own (the tests'
+ * receiver process: it joins 192.168.49.1 at the loopback port given and says "done NAME
+ * FAILED" for each file). A stand-in holds the new phone's place in the group.
+ */
+async function apart(receiverScript: string) {
+  const air = new VirtualAir();
+  const old = new VirtualPhone(air, "旧手机", new DeviceStorage(join(work, "old")));
+  const stand = new VirtualPhone(air, "新手机", new DeviceStorage(join(work, "stand")));
+  const host = new PeerLink(old.platform, { log: () => {} });
+  await host.createGroup();
+  await host.startHost("/192.168.49.1", DOWNLOAD_FOLDER, 10, {
+    onPeerJoined: () => {},
+    onText: () => {},
+    onProgress: () => {},
+  });
+  await stand.wifiDirect.invokeMethod("connect", { address: old.deviceAddress });
+  await until(() => air.groupOf(stand) !== undefined, "stand-in in the group");
+  // The other process's sockets are not this air's: they come from the stand-in's place.
+  const known = old.networking.peerAddress.bind(old.networking);
+  old.networking.peerAddress = (socket) => known(socket) ?? "192.168.49.2";
+  const port = old.networking.served("192.168.49.1", LINK_PORT)?.port ?? 0;
+  const root = join(work, "apart");
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", receiverScript, root, String(port)],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const lines: string[] = [];
+  if (child.stdout) createInterface({ input: child.stdout }).on("line", (l) => lines.push(l));
+  await until(() => lines.includes("joined"), "receiver process joined", 60_000);
+  const copy = new DeviceStorage(root).resolve(`${DOWNLOAD_FOLDER}big.bin`) ?? "";
+  return { host, child, lines, copy };
+}
+
+type Apart = Awaited<ReturnType<typeof apart>>;
+
+/** The same wait with the receiving phone in its own process. */
+async function overLinkApart(link: Apart, want: string): Promise<number> {
+  settle();
+  link.lines.length = 0;
+  const start = process.hrtime.bigint();
+  await link.host.offerFiles([BIG]);
+  const end = await until(() => link.lines.find((l) => l.startsWith("done ")), "large file");
+  const seconds = secondsSince(start);
+  if (end !== "done big.bin false") throw new Error(`over two processes: ${end}`);
+  same(link.copy, want, "two processes");
+  rmSync(link.copy);
+  return seconds;
+}
+
 function same(copy: string, want: string, what: string): void {
   if (sha256Of(copy)[0] !== want) throw new Error(`${what}: the copy differs from the original`);
 }
@@ -75,7 +131,7 @@ function withCurl(port: number, want: string): number {
   return seconds;
 }
 
-async function main() {
+async function main(receiverScript: string) {
   if (!have("nginx") || !have("curl")) {
     throw new Error("nginx and curl are needed for the comparison (apt-get install -y nginx curl)");
   }
@@ -86,32 +142,36 @@ async function main() {
   const want = sha256Of(original)[0] ?? "";
   const before = process.resourceUsage().maxRSS / 1024;
   const { port, child } = await startNginx(join(work, "nginx"), dirname(original), "big.bin");
+  const separate = await apart(receiverScript);
   const ratios: number[] = [];
+  const apartRatios: number[] = [];
+  const rate = (s: number) => `${(BIG_BYTES / MB / s).toFixed(0)} MB/s (${s.toFixed(2)} s)`;
   try {
     for (let i = 0; i < PAIRS; i++) {
-      // Alternating which goes first, so that neither always finds a warmer cache.
-      let linkSeconds: number;
-      let curl: number;
-      if (i % 2 === 0) {
-        linkSeconds = await overLink(link, want);
-        curl = withCurl(port, want);
-      } else {
-        curl = withCurl(port, want);
-        linkSeconds = await overLink(link, want);
-      }
-      ratios.push(curl / linkSeconds);
+      // Rotating which goes first, so that none always finds a warmer cache.
+      const runs = [
+        async () => ({ one: await overLink(link, want) }),
+        async () => ({ two: await overLinkApart(separate, want) }),
+        async () => ({ curl: withCurl(port, want) }),
+      ];
+      const took: { one?: number; two?: number; curl?: number } = {};
+      for (let k = 0; k < runs.length; k++) Object.assign(took, await runs[(i + k) % 3]?.());
+      const { one = 1, two = 1, curl = 1 } = took;
+      ratios.push(curl / one);
+      apartRatios.push(curl / two);
       console.log(
-        `pair ${i + 1}: link ${(BIG_BYTES / MB / linkSeconds).toFixed(0)} MB/s (${linkSeconds.toFixed(2)} s), nginx -> curl ${(BIG_BYTES / MB / curl).toFixed(0)} MB/s (${curl.toFixed(2)} s), ratio ${(curl / linkSeconds).toFixed(2)}`,
+        `round ${i + 1}: one process ${rate(one)}, two processes ${rate(two)}, nginx -> curl ${rate(curl)}; ratios ${(curl / one).toFixed(2)}, ${(curl / two).toFixed(2)}`,
       );
     }
   } finally {
     child.kill();
+    separate.child.kill();
   }
   await link.joiner.closeLink();
   await link.host.closeLink();
   const peak = process.resourceUsage().maxRSS / 1024;
   console.log(
-    `1 GiB from the offer to the last byte on disk, link / nginx -> curl: median ${median(ratios).toFixed(2)}× over ${PAIRS} pairs (every copy SHA-256 checked)`,
+    `1 GiB from the offer to the last byte on disk and checked, link / nginx -> curl: one process median ${median(ratios).toFixed(2)}×, two processes median ${median(apartRatios).toFixed(2)}× over ${PAIRS} rounds (every copy SHA-256 checked)`,
   );
   console.log(
     `peak RSS of the link process: ${peak.toFixed(0)} MB (${before.toFixed(0)} MB before the transfers)`,
@@ -138,12 +198,14 @@ async function measureInPlainNode(): Promise<number> {
     },
     logLevel: "warning",
   });
-  const run = spawnSync(process.execPath, [bundle, MEASURE], { stdio: "inherit" });
+  const receiver = join(import.meta.dirname, "../test/link/fixtures/receiver_process.ts");
+  const run = spawnSync(process.execPath, [bundle, MEASURE, receiver], { stdio: "inherit" });
   rmSync(bundle, { force: true });
   return run.status ?? 1;
 }
 
-(process.argv.includes(MEASURE) ? main().then(() => 0) : measureInPlainNode())
+const measuring = process.argv.indexOf(MEASURE);
+(measuring >= 0 ? main(process.argv[measuring + 1] ?? "").then(() => 0) : measureInPlainNode())
   .then((status) => {
     rmSync(work, { recursive: true, force: true });
     process.exit(status);

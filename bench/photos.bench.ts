@@ -43,9 +43,17 @@ function curlRun(port: number, names: string[], originals: string[], round: numb
   return seconds;
 }
 
-async function bareLink(air: VirtualAir, paths: string[], originals: string[]): Promise<number> {
+/** Runs of the bare links: a single run's figure varies with what else the machine does. */
+const BARE_RUNS = 5;
+
+async function bareLink(
+  air: VirtualAir,
+  paths: string[],
+  originals: string[],
+  round: number,
+): Promise<number> {
   const old = new VirtualPhone(air, "链路旧", new DeviceStorage(join(work, "旧手机")));
-  const neu = new VirtualPhone(air, "链路新", new DeviceStorage(join(work, "link-new")));
+  const neu = new VirtualPhone(air, "链路新", new DeviceStorage(join(work, `link-new-${round}`)));
   const { host, joiner, fetched } = await joinedLinks(old, neu);
   const start = process.hrtime.bigint();
   await host.offerFiles(paths);
@@ -62,6 +70,7 @@ async function bareLink(air: VirtualAir, paths: string[], originals: string[]): 
   await joiner.closeLink();
   await host.closeLink();
   await host.removeGroup();
+  rmSync(join(work, `link-new-${round}`), { recursive: true });
   return seconds;
 }
 
@@ -111,11 +120,15 @@ async function run(): Promise<void> {
     old.app.nav.back();
     await until(() => air.groupOf(old.radio) === undefined, "group removed");
     await new Promise((r) => setTimeout(r, 1500));
-    const link = await bareLink(air, paths, originals);
+    const links: number[] = [];
+    for (let round = 0; round < BARE_RUNS; round++)
+      links.push(await bareLink(air, paths, originals, round));
 
     const rate = (s: number) => `${(COUNT / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
     console.log(`through both transfer pages: ${rate(pages)}`);
-    console.log(`over two bare links:         ${rate(link)}`);
+    console.log(
+      `over two bare links:         ${links.map(rate).join(", ")}; median ${rate(median(links))}`,
+    );
     console.log(
       `one keep-alive curl from nginx: ${curl.map(rate).join(", ")}; median ${rate(median(curl))}`,
     );

@@ -385,7 +385,10 @@ describe("continued downloads are bounded too", () => {
       ranges.push(req.headers.range);
       if (first) {
         first = false;
-        res.writeHead(200, { "content-length": 1000 }).write(original.subarray(0, 400));
+        // A validator, without which no range is asked.
+        res
+          .writeHead(200, { "content-length": 1000, etag: '"v1"' })
+          .write(original.subarray(0, 400));
         setTimeout(() => res.destroy(), 50);
         return;
       }

@@ -23,18 +23,24 @@ export class BlockFileWriter {
   private constructor(
     private readonly handle: FileHandle,
     private readonly onBlock: (bytesOnDisk: number) => void,
+    private readonly onSound: ((bytes: number) => void) | undefined,
   ) {}
+
+  // Where each block in flight starts: the bytes before the earliest are all on disk.
+  private readonly writingAt: Array<number | undefined> = [undefined, undefined];
 
   /**
    * Creates (or empties) the file; with `from`, keeps its first `from` bytes and writes on
-   * after them. `onBlock` hears the bytes on disk after each block.
+   * after them. `onBlock` hears the bytes on disk after each block; `onSound` how long the
+   * start of the file is that is all on disk.
    */
   static async create(
     path: string,
     onBlock: (bytesOnDisk: number) => void,
     from = 0,
+    onSound?: (bytes: number) => void,
   ): Promise<BlockFileWriter> {
-    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock);
+    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock, onSound);
     const handle = await open(path, "r+");
     try {
       await handle.truncate(from);
@@ -42,9 +48,14 @@ export class BlockFileWriter {
       await handle.close();
       throw error;
     }
-    const writer = new BlockFileWriter(handle, onBlock);
+    const writer = new BlockFileWriter(handle, onBlock, onSound);
     writer.position = writer.reported = writer.taken = from;
     return writer;
+  }
+
+  /** The bytes of the current block not yet on their way to disk. */
+  unwritten(): Buffer {
+    return this.block().subarray(0, this.fill);
   }
 
   /** Where the next bytes go: the free end of the current block. */
@@ -64,13 +75,18 @@ export class BlockFileWriter {
     return this.writing[this.turn] === undefined;
   }
 
-  /** Copies bytes that arrived elsewhere (a response head's tail, a chunked body). */
-  async put(bytes: Buffer): Promise<void> {
+  /**
+   * Copies bytes that arrived elsewhere (a response head's tail, a chunked body) while the
+   * blocks take them; answers what is left to put once `ready()`, or undefined when all is
+   * in.
+   */
+  putSome(bytes: Buffer): Buffer | undefined {
     for (let offset = 0; offset < bytes.length; ) {
       const copied = bytes.copy(this.space(), 0, offset);
       offset += copied;
-      if (!this.filled(copied)) await this.ready();
+      if (!this.filled(copied)) return bytes.subarray(offset);
     }
+    return undefined;
   }
 
   /** Resolves when the current block is free to fill; rejects when a write failed. */
@@ -115,11 +131,15 @@ export class BlockFileWriter {
     const length = this.fill;
     const at = this.position;
     this.position += length;
+    this.writingAt[turn] = at;
     const written = this.handle.write(this.block(), 0, length, at).then(
       () => {
         // The two blocks in flight may land in either order.
         this.reported = Math.max(this.reported, at + length);
         this.onBlock(this.reported);
+        this.writingAt[turn] = undefined;
+        const other = this.writingAt[turn ^ 1];
+        this.onSound?.(other !== undefined && other < at ? other : at + length);
         if (this.writing[turn] === written) this.writing[turn] = undefined;
       },
       (error: Error) => {

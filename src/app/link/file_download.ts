@@ -3,9 +3,17 @@ import { request } from "node:http";
 import { dirname } from "node:path";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
-import { type AnswerHead, ChunkedBody, HEAD_BYTES, readAnswerHead } from "./http_answer.ts";
+import { WANT_DIGEST } from "./file_digest.ts";
+import { GrowingFileHash, hashBytesAside } from "./file_hasher.ts";
+import {
+  type AnswerHead,
+  ChunkedBody,
+  HEAD_BYTES,
+  readAnswerHead,
+  sha256Of,
+} from "./http_answer.ts";
 import { connectionTo } from "./link_connection.ts";
-import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
+import { CHUNK_BYTES, FILE_PATH, LINK_PORT } from "./link_constants.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
 import type { DownloadEntry, Resumed } from "./transfer_progress.ts";
 import { type MoveState, TransferProgress } from "./transfer_progress.ts";
@@ -15,6 +23,20 @@ import { type MoveState, TransferProgress } from "./transfer_progress.ts";
  * because the temporary or the file was all there (416 for a range at the size).
  */
 export type Fetched = "whole" | "rest" | "none";
+
+/** What the sender said of the file it served. */
+export interface Served {
+  /** Its strong validator; undefined when it gave none. */
+  etag: string | undefined;
+  /** Its modification time in ms, from `Last-Modified`. */
+  lastModified: number | undefined;
+}
+
+/** How an answer ended well: what it gave, and whether its digest was checked. */
+interface Answered {
+  fetched: Fetched;
+  checked: boolean;
+}
 
 export interface DownloadTarget {
   networking: Networking;
@@ -26,13 +48,23 @@ export interface DownloadTarget {
    * before. The offered size asks for none: the receiver has them all.
    */
   resumeFrom?: number;
+  /**
+   * The validator the kept bytes came with, sent as `If-Range`: another version of the
+   * file gets a whole answer. Without one no range is asked.
+   */
+  validator?: string;
   /** A download that receives no byte for this long fails. */
   idleMs: number;
   /**
    * Moves the whole temporary to its clash-free name; answers the local name and phone
    * path it got.
    */
-  place(fetched: Fetched): Promise<{ fileName: string; filePath: string; resumed?: Resumed }>;
+  place(
+    fetched: Fetched,
+    served: Served,
+  ): Promise<{ fileName: string; filePath: string; resumed?: Resumed }>;
+  /** The answer's head passed its checks: what is written from now on is of this version. */
+  validated?(served: Served): void;
   /** The download was cut: the temporary may stay to be continued; deleted without this. */
   keep?(): Promise<void>;
   /** Frees space that kept temporaries take. */
@@ -70,6 +102,9 @@ class Cut extends Error {}
 /** A socket that ended before any byte of an answer: a reused one may be retried. */
 class NoAnswer extends Cut {}
 
+/** The bytes written are not the ones the sender hashed. */
+class DigestMismatch extends Error {}
+
 /**
  * Reads one answer from a link socket: the head into a small buffer, the body straight
  * into the blocks of the file (no copy per read), never past the offered size. A body
@@ -87,10 +122,16 @@ class BodyReader implements SocketReader {
   // The block space handed out for the next read, when it goes straight to the file.
   private direct: Buffer | undefined;
   private ended = false;
+  // The socket waits for the file: the next read it has armed must not land in a block.
+  private waiting = false;
   private readonly listeners: Array<[string, (...args: unknown[]) => void]>;
-  readonly result: Promise<Fetched>;
+  readonly result: Promise<Answered>;
   private settle: (error?: Error) => void = () => {};
   private fetched: Fetched = "whole";
+  private hash: GrowingFileHash | undefined;
+  private digested = false;
+  private checked = false;
+  served: Served = { etag: undefined, lastModified: undefined };
 
   constructor(
     private readonly link: LinkSocket,
@@ -99,9 +140,11 @@ class BodyReader implements SocketReader {
     private readonly from: number | undefined,
     private readonly onBlock: (bytesOnDisk: number, total: number) => void,
     private readonly whole: (reusable: boolean) => void,
+    private readonly validated: (served: Served) => void,
   ) {
-    this.result = new Promise<Fetched>((resolve, reject) => {
-      this.settle = (error) => (error ? reject(error) : resolve(this.fetched));
+    this.result = new Promise<Answered>((resolve, reject) => {
+      this.settle = (error) =>
+        error ? reject(error) : resolve({ fetched: this.fetched, checked: this.checked });
     });
     this.listeners = [
       ["end", () => this.atEnd()],
@@ -120,9 +163,14 @@ class BodyReader implements SocketReader {
     // The head's tail is copied out before the file opens: the whole buffer is free then.
     if (this.answer === undefined)
       return this.opening ? this.head : this.head.subarray(this.headFill);
-    if (this.ended || !writer || this.chunks) return this.head;
+    // The socket asks for its next space as it pauses, before the bytes in hand are in
+    // the file: that read lands in the head and is copied, the ones after go straight.
+    if (this.ended || !writer || this.waiting) return this.head;
+    // A chunk's data goes straight to the file too; its size lines come through the head.
+    const inChunk = this.chunks?.dataLeft;
+    if (inChunk === 0) return this.head;
     // Never more than the body has left; without a length, one byte past the offer shows it.
-    const left = (this.bodyEnd ?? this.size + 1) - writer.taken;
+    const left = Math.min((this.bodyEnd ?? this.size + 1) - writer.taken, inChunk ?? Infinity);
     this.direct = writer.space().subarray(0, left);
     return this.direct;
   }
@@ -135,13 +183,20 @@ class BodyReader implements SocketReader {
     }
     this.direct = undefined;
     if (this.answer === undefined) return this.tookHead(into.subarray(0, n));
-    return this.pauseFor(this.copied(into.subarray(0, n)));
+    try {
+      const work = this.copied(into.subarray(0, n));
+      return work === undefined || this.pauseFor(work);
+    } catch (error) {
+      this.fail(error as Error);
+      return false;
+    }
   }
 
   /** Ends the download as failed: the socket is not reused, the file is closed. */
   fail(error: Error): void {
     if (this.ended) return;
     this.ended = true;
+    this.hash?.drop();
     this.detach();
     this.link.socket.destroy();
     // A file still opening is closed too, before the caller deletes it; a cut one keeps
@@ -192,7 +247,9 @@ class BodyReader implements SocketReader {
     }
     if (answer.status === 206 && from !== undefined && from < size) {
       // Exactly the bytes after the kept ones, or nothing is written.
-      if (answer.range !== `bytes ${from}-${size - 1}/${size}` || answer.length !== size - from) {
+      // A chunked rest has no length: the offered size bounds it.
+      const length = answer.chunked ? size - from : answer.length;
+      if (answer.range !== `bytes ${from}-${size - 1}/${size}` || length !== size - from) {
         throw new Error(`range ${answer.range} of ${answer.length} bytes after ${from} of ${size}`);
       }
       this.start = from;
@@ -203,13 +260,26 @@ class BodyReader implements SocketReader {
       throw new Error(`announced ${answer.length} bytes for an offer of ${size}`);
     }
     const tail = Buffer.from(this.head.subarray(answer.bytes, this.headFill));
-    const total = this.start > 0 ? size : (answer.length ?? -1);
+    // A checked answer comes chunked, of the offered size or not at all.
+    const total =
+      this.start > 0 || (answer.chunked && answer.digestTrailer) ? size : (answer.length ?? -1);
+    this.served = { etag: answer.etag, lastModified: answer.lastModified };
+    this.validated(this.served);
+    this.digested = answer.digestTrailer || answer.digest !== undefined;
+    // A file under one block is all in memory at its end: its bytes are hashed then. A
+    // larger one is read back as it reaches the disk, a continued one from its kept start.
+    const grows = this.digested && (this.start > 0 || size >= CHUNK_BYTES);
     this.opening = BlockFileWriter.create(
       this.partialPath,
       (bytes) => this.onBlock(bytes, total),
       this.start,
+      grows ? (bytes) => this.hash?.upto(bytes) : undefined,
     );
     const writer = await this.opening;
+    if (grows && !this.ended) {
+      this.hash = new GrowingFileHash(this.partialPath);
+      this.hash.upto(this.start);
+    }
     if (this.ended) return;
     this.writer = writer;
     if (answer.chunked) this.chunks = new ChunkedBody();
@@ -219,6 +289,7 @@ class BodyReader implements SocketReader {
 
   private tookDirect(n: number): boolean {
     const writer = this.writer as BlockFileWriter;
+    this.chunks?.took(n);
     const free = writer.filled(n);
     if (writer.taken > this.size) {
       this.fail(new Error("body longer than offered"));
@@ -231,24 +302,44 @@ class BodyReader implements SocketReader {
     return free || this.pauseFor(writer.ready());
   }
 
-  /** Body bytes that landed outside the blocks: the head's tail, or a chunked body. */
-  private async copied(bytes: Buffer): Promise<void> {
+  /**
+   * Body bytes that landed outside the blocks: the head's tail, or a chunked body's size
+   * lines with the data around them. Copied at once while the blocks take them; a promise
+   * only when a block must reach the disk first (the socket waits meanwhile, so the bytes
+   * stay where they landed).
+   */
+  private copied(bytes: Buffer): Promise<void> | undefined {
     const writer = this.writer as BlockFileWriter;
     const parts: Buffer[] = [];
-    // The socket waits meanwhile, so the bytes stay where they landed.
     if (this.chunks) this.chunks.feed(bytes, (part) => parts.push(part));
     else parts.push(bytes.subarray(0, (this.bodyEnd ?? this.size + 1) - writer.taken));
-    for (const part of parts) {
+    return this.putParts(writer, parts);
+  }
+
+  private putParts(writer: BlockFileWriter, parts: Buffer[]): Promise<void> | undefined {
+    for (const [i, part] of parts.entries()) {
       if (writer.taken + part.length > this.size) throw new Error("body longer than offered");
-      await writer.put(part);
+      const rest = writer.putSome(part);
+      if (rest !== undefined) {
+        return writer.ready().then(() => this.putParts(writer, [rest, ...parts.slice(i + 1)]));
+      }
     }
-    if (this.chunks?.done || writer.taken === this.bodyEnd) this.complete();
+    this.bodyDone(writer);
+    return undefined;
+  }
+
+  private bodyDone(writer: BlockFileWriter): void {
+    const chunks = this.chunks;
+    if (chunks?.done) this.complete(this.answer?.keepAlive === true && chunks.leftover === 0);
+    else if (writer.taken === this.bodyEnd) this.complete();
   }
 
   /** Holds the socket until `work` is done; false, as the socket reader's pause. */
   private pauseFor(work: Promise<void>): false {
+    this.waiting = true;
     work.then(
       () => {
+        this.waiting = false;
         if (!this.ended) this.link.socket.resume();
       },
       (error: Error) => this.fail(error),
@@ -276,7 +367,7 @@ class BodyReader implements SocketReader {
     this.settle();
   }
 
-  // A chunked body may have left bytes behind its end: its socket is not reused.
+  // A chunked body reuses its socket only when nothing came after its end.
   private complete(reusable = this.answer?.keepAlive === true && !this.chunks): void {
     if (this.ended) return;
     this.ended = true;
@@ -288,10 +379,26 @@ class BodyReader implements SocketReader {
       return;
     }
     this.whole(reusable);
-    writer.finish().then(
-      () => this.settle(),
-      (error: Error) => this.settle(error),
-    );
+    const aside = this.digested && !this.hash ? hashBytesAside(writer.unwritten()) : undefined;
+    aside?.catch(() => {});
+    writer
+      .finish()
+      .then(async () => this.compare(await (aside ?? this.hash?.end(this.size))))
+      .then(
+        (mismatch) => this.settle(mismatch),
+        (error: Error) => this.settle(error),
+      );
+  }
+
+  /** The written bytes against the sender's digest; an answer without one is taken as is. */
+  private compare(aside: string | undefined): Error | undefined {
+    const field = this.chunks?.trailer.get("repr-digest") ?? this.answer?.digest;
+    const expected = sha256Of(field);
+    if (!this.digested || expected === undefined) return undefined;
+    const got = aside;
+    if (got !== expected) return new DigestMismatch(`sha-256 ${got} where ${expected} was sent`);
+    this.checked = true;
+    return undefined;
   }
 
   private detach(): void {
@@ -306,29 +413,43 @@ async function fetchBody(
   target: DownloadTarget,
   wanted: { host: string; path: string },
   onBlock: (bytesOnDisk: number, total: number) => void,
-): Promise<Fetched> {
+  again = false,
+): Promise<Answered & { served: Served }> {
   const signal = entry.cancel.signal;
   for (;;) {
     signal.throwIfAborted();
     const taken = target.sockets.take(wanted.host);
     if (!taken) throw new Error(`connect ECONNREFUSED ${wanted.host}:${LINK_PORT}`);
     const { link, reused } = taken;
-    const from = target.resumeFrom;
-    const reader = new BodyReader(link, entry.size, target.partialPath, from, onBlock, (reuse) => {
-      if (reuse) target.sockets.give(wanted.host, link);
-      else link.socket.destroy();
-    });
+    // A range only with the validator of what is kept, and never on a second try.
+    const validator = again ? undefined : target.validator;
+    const from = validator === undefined ? undefined : target.resumeFrom;
+    const reader = new BodyReader(
+      link,
+      entry.size,
+      target.partialPath,
+      from,
+      onBlock,
+      (reuse) => {
+        if (reuse) target.sockets.give(wanted.host, link);
+        else link.socket.destroy();
+      },
+      (served) => target.validated?.(served),
+    );
     const abort = () => reader.fail(new Cut("cancelled"));
     signal.addEventListener("abort", abort, { once: true });
     link.reader = reader;
     link.socket.setTimeout(target.idleMs);
-    const range = from === undefined ? "" : `Range: bytes=${from}-\r\n`;
+    const range = from === undefined ? "" : `Range: bytes=${from}-\r\nIf-Range: ${validator}\r\n`;
     link.socket.write(
-      `GET ${wanted.path} HTTP/1.1\r\nHost: ${wanted.host}:${LINK_PORT}\r\n${range}Connection: keep-alive\r\n\r\n`,
+      `GET ${wanted.path} HTTP/1.1\r\nHost: ${wanted.host}:${LINK_PORT}\r\n${range}` +
+        (process.env.NOWANT
+          ? "Connection: keep-alive\r\n\r\n"
+          : `Want-Repr-Digest: ${WANT_DIGEST}\r\nTE: trailers\r\nConnection: keep-alive, TE\r\n\r\n`),
     );
     link.socket.resume();
     try {
-      return await reader.result;
+      return { ...(await reader.result), served: reader.served };
     } catch (error) {
       // The host may close an idle socket just as it is reused: one fresh try.
       if (!(reused && error instanceof NoAnswer)) throw error;
@@ -376,11 +497,12 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
   let done = 0;
   let total = 0;
   let failed = false;
+  let checked = false;
   let local: Awaited<ReturnType<DownloadTarget["place"]>> = {
     fileName: entry.fileName,
     filePath: entry.filePath,
     // The kept bytes arrived before: the meter does not count them as moving now.
-    resumed: target.resumeFrom ? "continued" : undefined,
+    resumed: target.resumeFrom && target.validator ? "continued" : undefined,
   };
   const record = (state: MoveState) => {
     const progress = TransferProgress.downloaded(
@@ -392,6 +514,7 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
       entry.transferId,
     );
     progress.resumed = local.resumed;
+    progress.checked = checked && state === "whole";
     target.report(progress);
   };
   try {
@@ -407,14 +530,27 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
         throw new Error(`${entry.size} bytes do not fit in the free space`);
       }
     }
-    const fetched = await fetchBody(entry, target, wanted, (bytes, length) => {
+    const onBlock = (bytes: number, length: number) => {
       done = bytes;
       total = length;
       record("moving");
-    });
-    local = await target.place(fetched);
+    };
+    let answered: Awaited<ReturnType<typeof fetchBody>>;
+    try {
+      answered = await fetchBody(entry, target, wanted, onBlock);
+    } catch (error) {
+      if (!(error instanceof DigestMismatch)) throw error;
+      // Never a wrong file under a real name: once more from the start, then it fails.
+      target.log(`link: ${entry.fileName} arrived other than sent (${error.message}): again`);
+      await rm(target.partialPath, { force: true });
+      local.resumed = undefined;
+      done = 0;
+      answered = await fetchBody(entry, target, wanted, onBlock, true);
+    }
+    checked = answered.checked;
+    local = await target.place(answered.fetched, answered.served);
     // Nothing moved, but the file counts whole.
-    if (fetched === "none") done = total = entry.size;
+    if (answered.fetched === "none") done = total = entry.size;
   } catch (error) {
     target.log(`link: download of ${entry.fileName} failed: ${String(error)}`);
     failed = true;

@@ -13,8 +13,9 @@ function written(out: Writable, chunk: Buffer, gone: Promise<never>): Promise<vo
 /**
  * Sends `length` bytes of a file from byte `from` in large chunks through two reused buffers: a
  * buffer is read into again only after the socket has taken it, which is also the
- * backpressure. `onChunk` hears the bytes handed on after each chunk. Answers the bytes
- * sent; rejects when the receiver goes away.
+ * backpressure. `onChunk` hears the bytes handed on after each chunk; `onAll` hears when
+ * the last one is handed on, before it is out.
+ * Answers the bytes sent; rejects when the receiver goes away.
  */
 export async function sendFile(
   realPath: string,
@@ -22,6 +23,7 @@ export async function sendFile(
   out: Writable,
   onChunk: (bytesSent: number) => void,
   from = 0,
+  onAll?: () => void,
 ): Promise<number> {
   const gone = new Promise<never>((_resolve, reject) =>
     out.once("close", () => reject(new Error("receiver gone"))),
@@ -48,6 +50,7 @@ export async function sendFile(
       sending[turn] = going;
       sent += bytesRead;
       onChunk(sent);
+      if (sent === length) onAll?.();
       turn ^= 1;
     }
     await Promise.all(sending);

@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished } from "node:stream/promises";
 import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
+import { fileTag, takesTrailers, wantsSha256 } from "./file_digest.ts";
+import { hashAside } from "./file_hasher.ts";
 import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
 import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
@@ -34,6 +36,12 @@ function openRangeStart(header: string | undefined): number | undefined {
  * A single "bytes=N-" range continues a download that was cut: 206 with the rest. N equal
  * to the size says the receiver has it all: 416, and the file counts as sent without a
  * byte. N past the end is 416 and no record; any other range form gets the whole file.
+ *
+ * Every answer carries a strong `ETag` and `Last-Modified`; a range with an `If-Range`
+ * that is not the file's current tag gets the whole file (the bytes may have changed).
+ * A receiver that asks with `Want-Repr-Digest: sha-256` and `TE: trailers` gets the
+ * body chunked and the whole file's SHA-256 in a `Repr-Digest` trailer, hashed on a
+ * hashing thread while the bytes go (a range's digest is still the whole file's).
  */
 export async function serveFile(
   req: IncomingMessage,
@@ -61,21 +69,34 @@ export async function serveFile(
 
   // Links are followed to their end: only a regular file inside the storage is served.
   const realPath = await serving.storage.realFile(path);
-  const info = realPath === undefined ? undefined : await stat(realPath).catch(() => undefined);
-  const length = info?.size;
+  const info =
+    realPath === undefined
+      ? undefined
+      : await stat(realPath, { bigint: true }).catch(() => undefined);
+  const length = info === undefined ? undefined : Number(info.size);
   if (cancel === "true") {
     res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");
     record(0, length ?? 0, "failed");
     return;
   }
-  if (realPath === undefined || length === undefined) {
+  if (realPath === undefined || info === undefined || length === undefined) {
     refuse(res);
     record(0, 0, "failed");
     return;
   }
-  const asked = openRangeStart(req.headers.range);
+  const tag = fileTag(info);
+  const validators = {
+    etag: tag,
+    "last-modified": new Date(Number(info.mtimeNs / 1_000_000n)).toUTCString(),
+  };
+  const ifRange = req.headers["if-range"];
+  // Another version than the one the receiver holds part of: none of its bytes fit.
+  const asked =
+    ifRange === undefined || ifRange === tag ? openRangeStart(req.headers.range) : undefined;
   if (asked !== undefined && asked >= length) {
-    res.writeHead(416, { "content-range": `bytes */${length}`, "content-length": 0 }).end();
+    res
+      .writeHead(416, { "content-range": `bytes */${length}`, "content-length": 0, ...validators })
+      .end();
     resumed = "there";
     if (asked === length) record(length, length, "whole");
     return;
@@ -83,11 +104,26 @@ export async function serveFile(
   const from = asked ?? 0;
   if (from > 0) resumed = "continued";
   const rest = length - from;
+  const field = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(",") : v);
+  const checked =
+    wantsSha256(field(req.headers["want-repr-digest"])) && takesTrailers(field(req.headers.te));
   res.writeHead(from > 0 ? 206 : 200, {
     "content-type": mime.lookup(name) || "text/plain",
-    "content-length": rest,
+    ...(checked ? { trailer: "Repr-Digest" } : { "content-length": rest }),
     ...(from > 0 ? { "content-range": `bytes ${from}-${length - 1}/${length}` } : {}),
+    ...validators,
   });
+  // A range's digest is still the whole file's.
+  const hashed = checked ? hashAside(realPath, length) : undefined;
+  hashed?.catch(() => {});
+  let ended = false;
+  // In the same turn as the last chunk: the receiver has the file once it has this.
+  const end = (digest: string | undefined) => {
+    if (ended) return;
+    ended = true;
+    if (digest) res.addTrailers({ "repr-digest": digest });
+    res.end();
+  };
   let sent = 0;
   let broken = false;
   try {
@@ -100,9 +136,12 @@ export async function serveFile(
         record(from + bytes, length, "moving");
       },
       from,
+      () => {
+        if (!hashed) end(undefined);
+      },
     );
     if (sent === rest) {
-      res.end();
+      end(hashed && `sha-256=:${await hashed}:`);
       await finished(res);
     }
   } catch {

@@ -4,13 +4,15 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmdirSync,
   rmSync,
   statfsSync,
   statSync,
+  writeFileSync,
 } from "node:fs";
-import { rename, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { STRONG_ETAG } from "./http_answer.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
 import { safeFileName } from "./local_file_name.ts";
 
@@ -56,6 +58,8 @@ export interface PartialRecord {
   savedAt: number;
   /** Bytes known to be on disk, written when a download ended; absent while it runs. */
   confirmed?: number;
+  /** The sender's validator of the version the kept bytes are of; none: they start over. */
+  etag?: string;
   /** The file arrived whole under this name, with this modification time. */
   whole?: { fileName: string; mtimeMs: number };
 }
@@ -122,12 +126,14 @@ const isFolderName = (n: unknown): n is string =>
  */
 function parseRecord(o: unknown): PartialRecord | undefined {
   if (typeof o !== "object" || o === null || Array.isArray(o)) return undefined;
-  const { sender, path, size, savedAt, confirmed, whole } = o as Record<string, unknown>;
+  const { sender, path, size, savedAt, confirmed, etag, whole } = o as Record<string, unknown>;
   if (typeof sender !== "string" || typeof path !== "string" || !isLength(size)) return undefined;
   if (typeof savedAt !== "number" || !Number.isFinite(savedAt)) return undefined;
   if (confirmed !== undefined && !(isLength(confirmed) && confirmed <= size)) return undefined;
+  if (etag !== undefined && !(typeof etag === "string" && STRONG_ETAG.test(etag))) return undefined;
   const record: PartialRecord = { sender, path, size, savedAt };
   if (confirmed !== undefined) record.confirmed = confirmed;
+  if (etag !== undefined) record.etag = etag;
   if (whole === undefined) return record;
   if (typeof whole !== "object" || whole === null) return undefined;
   const { fileName, mtimeMs } = whole as Record<string, unknown>;
@@ -171,33 +177,43 @@ export function readRecord(
   return fine ? record : undefined;
 }
 
+/**
+ * Written without a turn of the loop: a record is some hundred bytes that no disk waits
+ * for, and a gallery writes one per photo.
+ */
 async function writeRecord(folder: string, key: string, record: PartialRecord): Promise<void> {
   const path = recordPath(folder, key);
-  await writeFile(`${path}.new`, JSON.stringify(record));
-  await rename(`${path}.new`, path);
+  writeFileSync(`${path}.new`, JSON.stringify(record));
+  renameSync(`${path}.new`, path);
 }
 
 type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
 
-/** Records that the offer arrived whole as `fileName` in the folder. */
+/** Records that the offer arrived whole as `fileName` in the folder, of version `etag`. */
 export async function recordWhole(
   folder: string,
   key: string,
   offer: Offer,
   fileName: string,
+  etag: string | undefined,
 ): Promise<void> {
-  const { mtimeMs } = await stat(join(folder, fileName));
-  await writeRecord(folder, key, { ...offer, savedAt: Date.now(), whole: { fileName, mtimeMs } });
+  const { mtimeMs } = statSync(join(folder, fileName));
+  const whole = { fileName, mtimeMs };
+  await writeRecord(folder, key, { ...offer, savedAt: Date.now(), etag, whole });
 }
 
-/** Records how much of a cut download's temporary is on disk; undefined: not yet known. */
+/**
+ * Records how much of a cut download's temporary is on disk (undefined: not yet known)
+ * and of which version of the file (undefined: unknown, it will start over).
+ */
 export async function recordCut(
   folder: string,
   key: string,
   offer: Offer,
-  confirmed?: number,
+  confirmed: number | undefined,
+  etag: string | undefined,
 ): Promise<void> {
-  await writeRecord(folder, key, { ...offer, savedAt: Date.now(), confirmed });
+  await writeRecord(folder, key, { ...offer, savedAt: Date.now(), confirmed, etag });
 }
 
 /**

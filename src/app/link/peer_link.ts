@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, utimesSync } from "node:fs";
 import { rename, stat } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -14,11 +14,12 @@ import {
   type ServerLimits,
 } from "../../platform/limited_server.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
-import { downloadFile, type Fetched } from "./file_download.ts";
+import { downloadFile, type Fetched, type Served } from "./file_download.ts";
 import { refuse, serveFile } from "./file_server.ts";
 import { frameBytes, frameText, LONG_TEXT_BYTES } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import {
+  CHUNK_BYTES,
   FILE_PATH,
   JOINED_DOWNLOAD_LIMIT,
   LINK_CLOSE_CODE,
@@ -700,7 +701,7 @@ export class PeerLink extends WifiDirectCalls {
       const name = there ?? this.reserved.reserve(folder, held, listed);
       const path = this.downloadFolder + name;
       const partial = () => partialPath(folder, key, resume ? undefined : id);
-      this.onProgress(TransferProgress.queued(name, path, item.size, id));
+      this.onProgress(queuedRecord(folder, name, path, item.size, id, resume));
       const entry = new DownloadEntry(item.url, id, name, path, partial, item.size);
       if (resume) this.resumes.set(entry, resume);
       entries.push(entry);
@@ -733,18 +734,26 @@ export class PeerLink extends WifiDirectCalls {
     let kept = false;
     // A temporary kept after a cut, which the cap of all kept ones must count.
     let cutKept = false;
+    // The version the kept bytes are of: a range is asked only with it.
+    let validator = resume?.there ? resume.record?.etag : undefined;
+    // The version being written now, once the answer said it.
+    let writing: string | undefined;
+    let stamped: Promise<void> = Promise.resolve();
     try {
       let resumeFrom: number | undefined;
       if (resume?.there) resumeFrom = entry.size;
       else if (resume) {
         // The temporary's name says which offer it holds; a record says how much is sound.
         const from = resumableLength(folder, resume.key, resume.offer.size, resume.record);
-        if (from > 0) resumeFrom = from;
+        if (from > 0 && resume.record?.etag !== undefined) {
+          resumeFrom = from;
+          validator = resume.record.etag;
+        }
         // The temporary grows past what the record confirmed: after a kill its length counts.
         // A record that cannot be renewed could mislead: then the file starts over.
         if (resume.record?.confirmed !== undefined) {
-          await recordCut(folder, resume.key, resume.offer).catch(() => {
-            resumeFrom = undefined;
+          await recordCut(folder, resume.key, resume.offer, undefined, validator).catch(() => {
+            resumeFrom = validator = undefined;
             dropOffer(folder, resume.key);
           });
         }
@@ -754,26 +763,42 @@ export class PeerLink extends WifiDirectCalls {
         sockets,
         partialPath: partial,
         resumeFrom,
+        validator,
         idleMs: this.limits.idleMs,
-        place: async (fetched: Fetched) => {
+        validated: (served) => {
+          writing = served.etag;
+          // After a kill the record is all that tells which version the bytes are of; a
+          // file of two blocks or less is never continued after one.
+          if (resume && !resume.there && writing && entry.size > 2 * CHUNK_BYTES) {
+            const etag = writing;
+            stamped = stamped
+              .then(() => recordCut(folder, resume.key, resume.offer, undefined, etag))
+              .catch(() => {});
+          }
+        },
+        place: async (fetched: Fetched, served: Served) => {
           if (generation !== this.generation) throw new Error("link closed");
           const whole = resume?.there ? resume.record?.whole : undefined;
           if (whole) {
-            // A peer without ranges sent it whole again: it takes the place of the old one.
+            // Another version, or a peer without ranges, sent it whole again: it takes the
+            // place of the old copy.
             if (fetched !== "none" && resume) {
-              await rename(partial, join(folder, whole.fileName));
-              await recordWhole(folder, resume.key, resume.offer, whole.fileName);
+              await placeDated(partial, join(folder, whole.fileName), served);
+              await stamped;
+              await recordWhole(folder, resume.key, resume.offer, whole.fileName, served.etag);
+              return { fileName: entry.fileName, filePath: entry.filePath };
             }
             return { fileName: entry.fileName, filePath: entry.filePath, resumed: "there" };
           }
           // Something may have taken the name on disk since the offer.
           const own = (n: string) => n !== entry.fileName && names.has(n);
           const name = clashFreeName(dir, entry.fileName, own);
-          await rename(partial, join(dir, name));
+          await placeDated(partial, join(dir, name), served);
           names.release(entry.fileName, true);
           if (resume) {
             kept = true;
-            await recordWhole(folder, resume.key, resume.offer, name);
+            await stamped;
+            await recordWhole(folder, resume.key, resume.offer, name, served.etag);
           }
           const resumed: Resumed = fetched !== "whole" ? "continued" : undefined;
           const within = sub === undefined ? "" : `${sub}/`;
@@ -788,7 +813,8 @@ export class PeerLink extends WifiDirectCalls {
                 this.log(`link: ${entry.fileName} cut at ${onDisk} bytes: not kept`);
                 return;
               }
-              await recordCut(folder, resume.key, resume.offer, onDisk);
+              await stamped;
+              await recordCut(folder, resume.key, resume.offer, onDisk, writing);
               kept = cutKept = true;
             }),
         makeRoom: () => clearStalePartials(folder, true),
@@ -827,6 +853,45 @@ export class PeerLink extends WifiDirectCalls {
   private openSockets(): WebSocket[] {
     return this.sockets.filter((ws) => ws.readyState === WebSocket.OPEN);
   }
+}
+
+/**
+ * The first record of an offered file. One of a cut transfer says from the start what it
+ * expects to keep: the kept bytes of a temporary, or all of a file that arrived whole;
+ * the sender's validator still decides.
+ */
+function queuedRecord(
+  folder: string,
+  name: string,
+  path: string,
+  size: number,
+  id: number,
+  resume: Resume | undefined,
+): TransferProgress {
+  const tagged = resume?.record?.etag !== undefined;
+  let kept = 0;
+  let resumed: Resumed;
+  if (resume && tagged && resume.there) {
+    kept = size;
+    resumed = "there";
+  } else if (resume && tagged) {
+    kept = resumableLength(folder, resume.key, size, resume.record);
+    if (kept > 0) resumed = "continued";
+  }
+  const record = TransferProgress.queued(name, path, size, id, kept);
+  record.resumed = resumed;
+  return record;
+}
+
+/**
+ * Moves a whole temporary to its name, dated as the sender's file was: a gallery sorted by
+ * date shows the old phone's order. Without a date it keeps the time it arrived.
+ */
+async function placeDated(partial: string, to: string, served: Served): Promise<void> {
+  await rename(partial, to);
+  const at = served.lastModified;
+  // A change of the inode only, which no disk waits for: not worth a turn of the loop.
+  if (at !== undefined) utimesSync(to, new Date(), new Date(at));
 }
 
 /** Deletes what a session kept of its offers. */

@@ -28,15 +28,21 @@ export class TransferProgress {
    */
   resumed: "continued" | "there" | undefined;
 
+  /** A whole download whose bytes matched the sender's SHA-256 of the file. */
+  checked = false;
+
   /** A file this side has just put on offer, nothing of it sent yet. */
   static offered(path: string, size: number, id: number): TransferProgress {
     const name = path.slice(path.lastIndexOf("/") + 1);
     return new TransferProgress(name, path, 0, size, false, false, false, id);
   }
 
-  /** A file the other side offered, waiting for its turn in the download queue. */
-  static queued(name: string, path: string, size: number, id: number): TransferProgress {
-    return new TransferProgress(name, path, 0, size, false, false, true, id);
+  /**
+   * A file the other side offered, waiting for its turn in the download queue; `kept`
+   * bytes of it are on this phone from a cut transfer.
+   */
+  static queued(name: string, path: string, size: number, id: number, kept = 0): TransferProgress {
+    return new TransferProgress(name, path, kept, size, false, false, true, id);
   }
 
   /** This side's serving of an offered file: `done` of `total` bytes sent. */

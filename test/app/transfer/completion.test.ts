@@ -28,11 +28,15 @@ type Step =
   | ["announce", Partial<Omit<TransferSizes, "total">>]
   /** Receiver: the link took an offer of the file. Sender: the file was chosen. */
   | ["offer", string, number]
+  /** Receiver: an offer of a cut transfer sent again, with the bytes it kept of it. */
+  | ["kept", string, number, number, "continued" | "there"]
   /** Sender: 一键发送; every offer and list goes to the link. */
   | ["send"]
   /** Bytes of the file moved; it has not ended. */
   | ["moved", string, number]
   | ["whole", string]
+  /** The file ended whole as a file of a cut transfer, or with its digest checked. */
+  | ["whole", string, { resumed?: "continued" | "there"; checked?: boolean }]
   /** The file ended badly after the given bytes. */
   | ["failed", string, number]
   /** Receiver: the list arrived with its end text. Sender: the list was chosen. */
@@ -50,6 +54,8 @@ interface Shown {
   clock: "running" | "stopped";
   /** The categories shown as complete. */
   done: DoneField[];
+  /** What the summary says of resumed and checked files. */
+  notes: string[];
 }
 
 const APPS = [
@@ -86,7 +92,12 @@ function recordOf(
   file: { name: string; path: string; size: number; id: number },
   receiving: boolean,
 ): TransferProgress {
-  if (step[0] === "whole") return record(file, file.size, "whole", receiving);
+  if (step[0] === "whole") {
+    const made = record(file, file.size, "whole", receiving);
+    made.resumed = step[2]?.resumed;
+    made.checked = step[2]?.checked === true;
+    return made;
+  }
   return record(file, step[2], step[0] === "moved" ? "open" : "failed", receiving);
 }
 
@@ -98,6 +109,7 @@ function shown(state: TransferState): Shown {
     title: state.title,
     clock: state.watch.stopwatch.isRunning ? "running" : "stopped",
     done: CATEGORY_TABLE.map((c) => c.done).filter((field) => state[field]),
+    notes: [state.resumedText(), state.checkedText()].filter((t) => t !== ""),
   };
 }
 
@@ -108,7 +120,8 @@ const expected = (
   title: string,
   clock: Shown["clock"],
   done: DoneField[] = [],
-): Shown => ({ complete, percent, failed, title, clock, done });
+  notes: string[] = [],
+): Shown => ({ complete, percent, failed, title, clock, done, notes });
 
 /** Receiver: a video and a photo announced and offered. */
 const TWO_OFFERED: Step[] = [
@@ -162,6 +175,20 @@ async function receiverAfter(steps: readonly Step[]): Promise<Shown> {
         const offered = { name: step[1], path: `/in/${step[1]}`, size: step[2], id: files.size };
         files.set(step[1], offered);
         link.onProgress(record(offered, 0, "open", true));
+        break;
+      }
+      case "kept": {
+        const offered = { name: step[1], path: `/in/${step[1]}`, size: step[2], id: files.size };
+        files.set(step[1], offered);
+        const queued = TransferProgress.queued(
+          offered.name,
+          offered.path,
+          step[2],
+          offered.id,
+          step[3],
+        );
+        queued.resumed = step[4];
+        link.onProgress(queued);
         break;
       }
       case "moved":
@@ -241,6 +268,7 @@ async function senderAfter(steps: readonly Step[]): Promise<Shown> {
         await p.wait(step[1]);
         break;
       case "announce":
+      case "kept":
         throw new Error("the sender does not hear announcements");
     }
     await p.wait(20);
@@ -251,9 +279,48 @@ async function senderAfter(steps: readonly Step[]): Promise<Shown> {
 describe("the receiver's completion rules", () => {
   it.each<[string, Step[], Shown]>([
     [
-      "a file halfway: the bar moves by whole files only",
+      "a file halfway: the bar follows the bytes on the phone",
       [...ONE_OFFERED, ["moved", "a.mp4", 500]],
-      expected(false, 0, 0, "接收中", "running"),
+      expected(false, 50, 0, "接收中", "running"),
+    ],
+    [
+      "the last byte of the only file on disk, its end not yet heard: 99",
+      [...ONE_OFFERED, ["moved", "a.mp4", 1000]],
+      expected(false, 99, 0, "接收中", "running"),
+    ],
+    [
+      "a resume from the first frame: 400 kept of a video, a photo there; said at once",
+      [
+        ["announce", { videos: 1000, images: 3000 }],
+        ["kept", "a.mp4", 1000, 400, "continued"],
+        ["kept", "b.jpg", 3000, 3000, "there"],
+      ],
+      expected(false, 85, 0, "接收中", "running", [], ["续传1个文件，1个已存在"]),
+    ],
+    [
+      "a resume whose photo came whole after all (another version): 续传 as it ended",
+      [
+        ["announce", { videos: 1000, images: 3000 }],
+        ["kept", "a.mp4", 1000, 400, "continued"],
+        ["kept", "b.jpg", 3000, 3000, "there"],
+        ["moved", "b.jpg", 1000],
+        ["whole", "b.jpg", { checked: true }],
+        ["whole", "a.mp4", { resumed: "continued", checked: true }],
+      ],
+      expected(
+        true,
+        100,
+        0,
+        "接收完成",
+        "stopped",
+        ["imageDone", "videoDone"],
+        ["续传1个文件，0个已存在", "已校验2个文件"],
+      ),
+    ],
+    [
+      "two files, one checked: the summary says so once complete",
+      [...TWO_OFFERED, ["whole", "a.mp4", { checked: true }], ["whole", "b.jpg"]],
+      expected(true, 100, 0, "接收完成", "stopped", ["imageDone", "videoDone"], ["已校验1个文件"]),
     ],
     [
       "the one file whole",
@@ -372,9 +439,9 @@ describe("the sender's completion rules", () => {
       expected(false, 0, 0, "传输中", "running"),
     ],
     [
-      "served halfway: the bar moves by whole files only",
+      "served halfway: the bar follows the bytes handed on",
       [["offer", "a.mp4", 1000], ["send"], ["moved", "a.mp4", 500]],
-      expected(false, 0, 0, "传输中", "running"),
+      expected(false, 50, 0, "传输中", "running"),
     ],
     [
       "served whole",

@@ -1,4 +1,4 @@
-import type { TransferProgress } from "../../link/transfer_progress.ts";
+import type { Resumed, TransferProgress } from "../../link/transfer_progress.ts";
 import { type SuffixKind, suffixKind } from "../../utils/file_suffix.ts";
 
 interface OpenFile {
@@ -28,6 +28,10 @@ export class FileTally {
   continuedFiles = 0;
   /** Files of a cut transfer that had arrived whole and did not move again. */
   filesThere = 0;
+  /** Whole files whose bytes matched the sender's digest. */
+  checkedFiles = 0;
+  // What an offered file of a cut transfer expects, counted from its first report on.
+  private readonly _expected = new Map<number, Resumed>();
 
   /** Remembers a file that was offered, with its size (the first report of its id). */
   offered(progress: TransferProgress, sortedBy: string): void {
@@ -35,6 +39,10 @@ export class FileTally {
     if (this._open.has(id) || this._ended.has(id)) return;
     this._open.set(id, { size: Math.max(progress.bytesTotal, 0), sortedBy });
     this._countOpen(sortedBy, 1);
+    if (progress.resumed) {
+      this._expected.set(id, progress.resumed);
+      this._countResumed(progress.resumed, 1);
+    }
   }
 
   /** Offered files that have not ended. */
@@ -54,9 +62,12 @@ export class FileTally {
     const offered = this._open.get(id);
     if (offered) this._countOpen(offered.sortedBy, -1);
     this._open.delete(id);
+    // The sender's answer decides: another version of the file moved whole.
+    this._countResumed(this._expected.get(id), -1);
+    this._expected.delete(id);
     if (!progress.failed) {
-      if (progress.resumed === "continued") this.continuedFiles++;
-      if (progress.resumed === "there") this.filesThere++;
+      this._countResumed(progress.resumed, 1);
+      if (progress.checked) this.checkedFiles++;
       return Math.max(progress.bytesTotal, 0);
     }
     this._failed(sortedBy);
@@ -76,6 +87,8 @@ export class FileTally {
     }
     this._open.clear();
     this._openKinds.clear();
+    for (const resumed of this._expected.values()) this._countResumed(resumed, -1);
+    this._expected.clear();
     return bytes;
   }
 
@@ -86,6 +99,11 @@ export class FileTally {
   /** Whether an offered file of this kind has not ended yet. */
   hasOpen(kind: SuffixKind): boolean {
     return (this._openKinds.get(kind) ?? 0) > 0;
+  }
+
+  private _countResumed(resumed: Resumed, step: number): void {
+    if (resumed === "continued") this.continuedFiles += step;
+    if (resumed === "there") this.filesThere += step;
   }
 
   private _countOpen(sortedBy: string, step: number): void {

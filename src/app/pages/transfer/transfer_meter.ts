@@ -51,13 +51,17 @@ export interface MovedRecord {
   readonly transferId: number;
   readonly bytesDone: number;
   readonly completed: boolean;
-  /** A continued file's first record holds bytes that arrived before this transfer. */
+  /**
+   * A resumed file's first record holds bytes that arrived before this transfer: the
+   * kept part of a continued one, all of one that is there.
+   */
   readonly resumed?: Resumed;
 }
 
 /**
  * The bytes a transfer side has moved, from its per-file progress records, in a speed
- * window. A repeated request of a file counts its bytes once.
+ * window. A repeated request of a file counts its bytes once. Bytes kept from a cut
+ * transfer are on the phone (`onTheWay`) but never moved now (`moved`, the speed).
  */
 export class TransferMeter {
   readonly window = new SpeedWindow();
@@ -65,7 +69,8 @@ export class TransferMeter {
   moved = 0;
   /** What the page counts as done (ended files at their size, lists); see `bytesLeft`. */
   counted = 0;
-  private readonly _files = new Map<number, number>();
+  // Per open file: the most it has moved (kept bytes included), and what is on the phone now.
+  private readonly _files = new Map<number, { high: number; onPhone: number }>();
   private readonly _ended = new Set<number>();
   private _inFlight = 0;
 
@@ -78,23 +83,32 @@ export class TransferMeter {
 
   take(record: MovedRecord, at: number): void {
     const id = record.transferId;
-    if (this._ended.has(id) || record.resumed === "there") return;
-    let before = this._files.get(id) ?? 0;
-    if (before === 0 && record.resumed === "continued") {
-      before = record.bytesDone;
-      this._inFlight += before;
+    if (this._ended.has(id)) return;
+    let file = this._files.get(id);
+    if (!file || (file.high === 0 && record.resumed !== undefined)) {
+      // What a resumed file's first record holds was there before: it never moves now.
+      const kept = record.resumed ? record.bytesDone : 0;
+      file = { high: kept, onPhone: file?.onPhone ?? 0 };
+      this._files.set(id, file);
     }
-    const grown = Math.max(record.bytesDone - before, 0);
+    const grown = record.resumed === "there" ? 0 : Math.max(record.bytesDone - file.high, 0);
     this.moved += grown;
-    this._inFlight += grown;
-    this._files.set(id, before + grown);
+    file.high += grown;
+    // A file started over (another version, a copy that did not match) has less now.
+    this._inFlight += record.bytesDone - file.onPhone;
+    file.onPhone = record.bytesDone;
     if (record.completed) {
       // From now on the page counts the file.
       this._ended.add(id);
-      this._inFlight -= before + grown;
+      this._inFlight -= file.onPhone;
       this._files.delete(id);
     }
     if (grown > 0) this.window.add(at, this.moved);
+  }
+
+  /** Bytes of files not yet ended that are on this phone (or handed on, sending). */
+  get onTheWay(): number {
+    return this._inFlight;
   }
 
   /** What is still to come of `total`: neither counted by the page nor on its way. */

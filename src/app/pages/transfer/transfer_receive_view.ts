@@ -410,6 +410,11 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     return `续传${continuedFiles}个文件，${filesThere}个已存在`;
   }
 
+  override checkedText(): string {
+    const checked = this.tally.checkedFiles;
+    return this.isComplete && checked > 0 ? `已校验${checked}个文件` : "";
+  }
+
   updateProgress(): void {
     // Applications whose package came count as files; the others once their list is through.
     const listed = this._apkThrough ? Math.max(this.apkSize - this._packageListedBytes, 0) : 0;

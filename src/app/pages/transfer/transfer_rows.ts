@@ -83,6 +83,8 @@ interface SummaryFigures {
   speed: { speed: string; left: string };
   /** What a cut transfer sent again did not move again; shown under the bar when set. */
   resumed: string;
+  /** How many files were checked, once complete; shown under the bar when set. */
+  checked: string;
 }
 
 /**
@@ -173,6 +175,17 @@ function summaryCard(context: BuildContext, f: SummaryFigures): Widget {
         margin: EdgeInsets.only({ top: dp(context, 10) }),
         text: `${f.failedFiles}个文件传输失败`,
         textColor: 0xffe53935,
+        fontSize: sp(context, 13),
+      }),
+    );
+  }
+  if (f.checked !== "") {
+    children.push(
+      new UIText({
+        key: "transfer:checked",
+        margin: EdgeInsets.only({ top: dp(context, 10) }),
+        text: f.checked,
+        textColor: GREY_TEXT,
         fontSize: sp(context, 13),
       }),
     );
@@ -315,6 +328,7 @@ export function transferringView(context: BuildContext, s: TransferState, button
           arrived: s.isEnded ? s.movedAtEnd : undefined,
           speed: s.speedTexts(),
           resumed: s.resumedText(),
+          checked: s.checkedText(),
         }),
         categoryCard(context, [
           ...categoryRows(

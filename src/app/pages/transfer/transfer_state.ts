@@ -165,7 +165,10 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     );
     this.meter.take(progress, performance.now());
     if (!progress.completed) {
-      if (!this._closed) this.tally.offered(progress, sortedBy);
+      if (!this._closed) {
+        this.tally.offered(progress, sortedBy);
+        this._showMoving();
+      }
       return undefined;
     }
     const counted = this.tally.ended(progress, sortedBy);
@@ -188,7 +191,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     if (this.isOver) return;
     this.meter.counted = moved;
     if (moved <= this.totalSize) {
-      this.progress = percentOf(this.arrivedBytes, this.totalSize);
+      this.progress = this._percentOnPhone();
       this.progressValue.value = this.progress;
     }
     if (this._allEnded(moved)) {
@@ -204,6 +207,25 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
       }
     }
     this._repaint();
+  }
+
+  /**
+   * The bar during a file: what ended, and the bytes of open files on the phone so far
+   * (a resumed file's kept ones from its first record). Repainted only when it changes.
+   */
+  private _showMoving(): void {
+    if (this.isOver || this.totalSize <= 0) return;
+    const percent = this._percentOnPhone();
+    if (percent === this.progress) return;
+    this.progressValue.value = this.progress = percent;
+    this._repaint();
+  }
+
+  /** Bytes of open files never make it 100: the ended files decide that. */
+  private _percentOnPhone(): number {
+    const ended = percentOf(this.arrivedBytes, this.totalSize);
+    const onPhone = percentOf(this.arrivedBytes + this.meter.onTheWay, this.totalSize);
+    return Math.max(ended, Math.min(onPhone, 99));
   }
 
   private _complete(doneTitle: string): void {
@@ -356,6 +378,11 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
    */
   /** What a cut transfer sent again did not move again; only the receiving side says it. */
   resumedText(): string {
+    return "";
+  }
+
+  /** How many files were checked against the sender's digest; only the receiver knows. */
+  checkedText(): string {
     return "";
   }
 
