@@ -706,7 +706,7 @@ const rows: Row[] = [
       // Nothing is joined yet: the new one hears the old one fall silent.
       await p.n.until(backHome("对方已断开"), "the vanished device noticed", 15_000);
       const seconds = (performance.now() - killed) / 1000;
-      expect(seconds).toBeLessThan(8);
+      expect(seconds).toBeLessThan(5);
       return `对方已断开 ${seconds.toFixed(2)} s after the kill`;
     },
   },
