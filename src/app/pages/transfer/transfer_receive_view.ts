@@ -33,7 +33,7 @@ const LOADING_TURN_MS = 1000;
  * between its old group and its new one, some 0.7 s), one that went away for good is
  * told within seconds.
  */
-const SENDER_MISSING_MS = 1200;
+export const SENDER_MISSING_MS = 1200;
 export const DECLINED_TEXT = "对方拒绝了连接";
 export const SENDER_GONE_TEXT = "对方已断开";
 
