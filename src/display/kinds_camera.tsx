@@ -63,10 +63,7 @@ function Camera(props: { node: WireNodeOf<"camera">; send: (m: DisplayMessage) =
     let sent = { text: "", at: 0 };
     const canvas = document.createElement("canvas");
     const say = (s: CameraState) => {
-      if (!live) return;
-      setState(s);
-      const id = latest.current.node.h.camera;
-      if (id !== undefined) latest.current.send({ type: "camera", id, state: s });
+      if (live) setState(s);
     };
     const next = () => {
       timer = setTimeout(() => {
@@ -111,6 +108,16 @@ function Camera(props: { node: WireNodeOf<"camera">; send: (m: DisplayMessage) =
       for (const track of stream?.getTracks() ?? []) track.stop();
     };
   }, []);
+
+  // The app hears where the camera stands once per handler id: again after the socket
+  // was down when it changed, or when a restarted app drew the view anew.
+  const told = useRef({ id: -1, state: "" });
+  useEffect(() => {
+    const id = props.node.h.camera;
+    if (id === undefined || state === "starting") return;
+    if (told.current.id === id && told.current.state === state) return;
+    if (props.send({ type: "camera", id, state })) told.current = { id, state };
+  });
 
   const p = props.node.p;
   return (
