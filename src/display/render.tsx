@@ -2,6 +2,7 @@
 // kind. The table must name every kind the wire declares, or this does not compile.
 import type { VNode } from "preact";
 import type { WidgetKind, WireNode, WireNodeOf } from "../framework/wire.ts";
+import { CAMERA_RENDERERS } from "./kinds_camera.tsx";
 import { INPUT_RENDERERS } from "./kinds_input.tsx";
 import { LAYOUT_RENDERERS } from "./kinds_layout.tsx";
 import { MEDIA_RENDERERS } from "./kinds_media.tsx";
@@ -15,6 +16,7 @@ export const RENDERERS: RendererTable<WidgetKind> = {
   ...MEDIA_RENDERERS,
   ...INPUT_RENDERERS,
   ...VIEWER_RENDERERS,
+  ...CAMERA_RENDERERS,
 };
 
 export function isWidgetKind(kind: string): kind is WidgetKind {

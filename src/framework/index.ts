@@ -1,5 +1,6 @@
 // The view toolkit and navigation framework: one import for pages and controllers.
 export { App, type AppOptions, FRAME_INTERVAL_MS } from "./app.ts";
+export { CameraView, type CameraViewOptions } from "./camera.ts";
 export { type MediaKind, MediaPlayer, PdfView } from "./device_media.ts";
 export {
   PlatformView,
@@ -109,6 +110,7 @@ export {
 } from "./widget.ts";
 export type {
   AppMessage,
+  CameraState,
   DisplayMessage,
   LifecycleState as WireLifecycleState,
   WireNode,
@@ -118,4 +120,5 @@ export {
   DESIGN_WIDTH,
   type ScreenConnection,
   type ScreenSink,
+  scannedText,
 } from "./wire.ts";

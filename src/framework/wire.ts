@@ -34,6 +34,12 @@ export type AppMessage = { type: "frame"; seq: number; tree: WireNode } | WireCo
 /** The application lifecycle states the display reports. */
 export type LifecycleState = "resumed" | "inactive" | "paused";
 
+/**
+ * Where the browser's camera stands: showing, or why not (no camera, refused, a page
+ * the browser keeps the camera from, or it would not start).
+ */
+export type CameraState = "live" | "absent" | "denied" | "insecure" | "failed";
+
 /** display → app. */
 export type DisplayMessage =
   | { type: "hello"; width: number; height: number }
@@ -43,15 +49,33 @@ export type DisplayMessage =
   | { type: "submit"; id: number }
   | { type: "back" }
   | { type: "scroll"; id: number; offset: number }
-  | { type: "lifecycle"; state: LifecycleState };
+  | { type: "lifecycle"; state: LifecycleState }
+  /** The text of a code the camera view read. */
+  | { type: "scan"; id: number; text: string }
+  | { type: "camera"; id: number; state: CameraState };
 
 /** Either a checked value or the reason it was refused. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 /** Longest text a display may send in one input message. */
 const MAX_INPUT_CHARS = 100_000;
+/** Longest text a scan may bring: the most characters a QR code holds (all digits). */
+export const MAX_SCAN_CHARS = 7089;
 const MAX_SCREEN_SIDE = 10_000;
 const LIFECYCLE_STATES: readonly string[] = ["resumed", "inactive", "paused"];
+const CAMERA_STATES: readonly string[] = ["live", "absent", "denied", "insecure", "failed"];
+
+/**
+ * A code's text as the scanner gives it: its bytes read as UTF-8, which byte segments
+ * carry; what the reader made of them when they are not UTF-8.
+ */
+export function scannedText(code: { data: string; binaryData: readonly number[] }): string {
+  try {
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(code.binaryData));
+  } catch {
+    return code.data;
+  }
+}
 
 type Fields = { [key: string]: unknown };
 
@@ -117,6 +141,18 @@ export function parseDisplayMessage(raw: string): Checked<DisplayMessage> {
         return bad("unknown lifecycle state");
       }
       return { ok: true, value: { type: "lifecycle", state: m.state as LifecycleState } };
+    case "scan":
+      if (!isId(m.id)) return bad("scan needs a handler id");
+      if (typeof m.text !== "string" || m.text === "" || m.text.length > MAX_SCAN_CHARS) {
+        return bad("scan needs the text of a code");
+      }
+      return { ok: true, value: { type: "scan", id: m.id, text: m.text } };
+    case "camera":
+      if (!isId(m.id)) return bad("camera needs a handler id");
+      if (typeof m.state !== "string" || !CAMERA_STATES.includes(m.state)) {
+        return bad("unknown camera state");
+      }
+      return { ok: true, value: { type: "camera", id: m.id, state: m.state as CameraState } };
     default:
       return bad(`unknown message type ${JSON.stringify(m.type).slice(0, 40)}`);
   }

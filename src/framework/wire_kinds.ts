@@ -217,6 +217,11 @@ export interface WidgetKinds {
   player: PlayerProps;
   /** A PDF device file (a phone path) in the browser's document viewer. */
   pdf: { path: string };
+  /**
+   * The browser's camera, looking for a QR code: its handlers take what it read ("scan")
+   * and where the camera stands ("camera").
+   */
+  camera: { w: number; h: number };
   offstage: { off: boolean };
   indexed: { index: number };
   semantics: { label: string };

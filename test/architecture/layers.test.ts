@@ -52,7 +52,7 @@ describe("the layer rules", () => {
       case: "the display importing a framework file other than the wire",
       imp: one("src/display/main.tsx", "../framework/app.ts", "src/framework/app.ts"),
       fault:
-        'src/display/main.tsx:3 imports "../framework/app.ts": src/framework/app.ts is not open to display (display may import display, framework (only src/framework/wire.ts, src/framework/wire_kinds.ts); packages: preact)',
+        'src/display/main.tsx:3 imports "../framework/app.ts": src/framework/app.ts is not open to display (display may import display, framework (only src/framework/wire.ts, src/framework/wire_kinds.ts); packages: preact, jsqr)',
     },
     {
       case: "the demo importing the device mode",

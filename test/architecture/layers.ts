@@ -62,7 +62,7 @@ export const LAYERS: Layer[] = [
     paths: ["src/display/"],
     layers: ["framework"],
     only: { framework: ["src/framework/wire.ts", "src/framework/wire_kinds.ts"] },
-    packages: ["preact"],
+    packages: ["preact", "jsqr"],
   },
   {
     name: "server",

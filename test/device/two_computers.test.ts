@@ -23,6 +23,9 @@ import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest"
 import { ScreenQr } from "../../src/platform/overlays/screen_qr.ts";
 import {
   browserSkipReason,
+  cameraSkipReason,
+  codeFilm,
+  fakeCamera,
   findChromium,
   launchChromium,
   TEST_OUTPUT,
@@ -477,16 +480,23 @@ class Pairing {
   newPage: Page | undefined;
   private readonly doors: LoopbackDoor[] = [];
   private holder: ChildProcess | undefined;
+  /** Browsers of this pairing alone (one with a fake camera). */
+  private readonly browsers: Browser[] = [];
 
   private constructor(
     readonly pair: NamespacePair,
     readonly dir: string,
   ) {}
 
+  /**
+   * `film`: the new computer's screen is in a chromium of its own, whose fake camera
+   * films that file (made later, once the old computer's code is known).
+   */
   static async start(
     dir: string,
     browser: Browser | undefined,
     options: NamespaceOptions = {},
+    film?: string,
   ): Promise<Pairing> {
     const pairing = new Pairing(NamespacePair.create(options), dir);
     const started: DeviceProcess[] = [];
@@ -508,9 +518,13 @@ class Pairing {
       started.push(device);
     }
     [pairing.old, pairing.neu] = started as [DeviceProcess, DeviceProcess];
+    const camera =
+      film === undefined ? undefined : await launchChromium(undefined, fakeCamera(film));
+    if (camera) pairing.browsers.push(camera);
     if (browser) {
-      const open = async (door: LoopbackDoor) => {
-        const page = await browser.newPage({ viewport: { width: 375, height: 812 } });
+      const open = async (door: LoopbackDoor, index: number) => {
+        const shows = index === 1 && camera ? camera : browser;
+        const page = await shows.newPage({ viewport: { width: 375, height: 812 } });
         await page.goto(`http://127.0.0.1:${door.port}/screen/device`);
         return page;
       };
@@ -588,6 +602,7 @@ class Pairing {
   async stop(): Promise<void> {
     await this.oldPage?.close();
     await this.newPage?.close();
+    for (const browser of this.browsers) await browser.close();
     await this.old?.stop();
     await this.neu?.stop();
     if (this.holder?.pid !== undefined && this.holder.exitCode === null) {
@@ -605,6 +620,10 @@ const backHome = (text: string) => (x: ScreenSocket) =>
 interface Row {
   what: string;
   options?: NamespaceOptions;
+  /** Why the row cannot run here, if it cannot. */
+  skip?: string;
+  /** The new computer's screen has a webcam, filming this file of the row's folder. */
+  film?: string;
   /** Runs the case and answers its figure, which it also checks. */
   run: (p: Pairing) => Promise<string>;
 }
@@ -626,6 +645,30 @@ const rows: Row[] = [
       const seconds = await p.accept(pasted);
       expect(seconds).toBeLessThan(15);
       return `开始传输 ${seconds.toFixed(1)} s after the paste`;
+    },
+  },
+  {
+    what: "the old computer's code read by the new one's webcam",
+    skip: cameraSkipReason(),
+    film: "code.y4m",
+    run: async (p) => {
+      await throughReward(p.o, "旧机发送");
+      await p.o.until((x) => codeOn(x) !== undefined, "the code", 30_000);
+      // The webcam films the old screen's code: a film of that code for chromium's fake camera.
+      await codeFilm(codeOn(p.o) ?? "", join(p.dir, "code.y4m"));
+      const camera = p.newPage;
+      if (!camera) throw new Error("no screen of the new computer in chromium");
+      await throughReward(p.n, "新机接受");
+      await camera.locator('video[data-camera="live"]').waitFor({ timeout: 30_000 });
+      const seen = performance.now();
+      await camera.screenshot({ path: join(TEST_OUTPUT, "device-camera-scanner.png") });
+      await p.o.until((x) => x.hasTextContaining("“新电脑”"), "the join question", 45_000);
+      const seconds = await p.accept(seen);
+      await p.shoot(camera, "开始传输", "device-camera-joined.png");
+      expect(seconds).toBeLessThan(15);
+      // The scanner was given no text: the code came through the camera.
+      expect(p.n.hasField(PASTE_HINT)).toBe(false);
+      return `开始传输 ${seconds.toFixed(1)} s after the camera showed the code`;
     },
   },
   {
@@ -706,7 +749,7 @@ const rows: Row[] = [
       // Nothing is joined yet: the new one hears the old one fall silent.
       await p.n.until(backHome("对方已断开"), "the vanished device noticed", 15_000);
       const seconds = (performance.now() - killed) / 1000;
-      expect(seconds).toBeLessThan(8);
+      expect(seconds).toBeLessThan(5);
       return `对方已断开 ${seconds.toFixed(2)} s after the kill`;
     },
   },
@@ -750,21 +793,27 @@ describe.skipIf(skip !== undefined)(
 
     // One test per row, named in full.
     for (const row of rows) {
-      it(row.what, async () => {
-        const rowDir = mkdtempSync(join(dir, "row-"));
-        const p = await Pairing.start(rowDir, browser, row.options);
-        onTestFailed(() => {
-          for (const d of [p.old, p.neu]) {
-            console.error(`${d.name}:\n${d.lines.slice(-60).join("\n")}`);
+      if (row.skip) console.warn(`${row.what}: ${row.skip}`);
+      it.skipIf(row.skip !== undefined)(
+        row.what,
+        async () => {
+          const rowDir = mkdtempSync(join(dir, "row-"));
+          const film = row.film === undefined ? undefined : join(rowDir, row.film);
+          const p = await Pairing.start(rowDir, browser, row.options, film);
+          onTestFailed(() => {
+            for (const d of [p.old, p.neu]) {
+              console.error(`${d.name}:\n${d.lines.slice(-60).join("\n")}`);
+            }
+          });
+          try {
+            figures.push(`${row.what}: ${await row.run(p)}`);
+          } finally {
+            await p.stop();
+            expect(p.pair.exists()).toBe(false);
           }
-        });
-        try {
-          figures.push(`${row.what}: ${await row.run(p)}`);
-        } finally {
-          await p.stop();
-          expect(p.pair.exists()).toBe(false);
-        }
-      }, 300_000);
+        },
+        300_000,
+      );
     }
   },
 );

@@ -31,6 +31,14 @@ describe("display messages at the boundary", () => {
     ["a scroll to infinity", '{"type":"scroll","id":1,"offset":1e999}'],
     ["a zero width", '{"type":"hello","width":0,"height":812}'],
     ["an unknown lifecycle", '{"type":"lifecycle","state":"detached"}'],
+    ["a scan without text", '{"type":"scan","id":1}'],
+    ["an empty scan", '{"type":"scan","id":1,"text":""}'],
+    [
+      "a scan of 7090 characters, more than a code holds",
+      `{"type":"scan","id":1,"text":"${"9".repeat(7090)}"}`,
+    ],
+    ["a scan without id", '{"type":"scan","text":"connectInfo"}'],
+    ["an unknown camera state", '{"type":"camera","id":1,"state":"exploded"}'],
   ])("drops %s with a log line", async (_, raw) => {
     expect(parseDisplayMessage(raw).ok).toBe(false);
     const lines: string[] = [];
@@ -53,6 +61,15 @@ describe("display messages at the boundary", () => {
     expect(parseDisplayMessage('{"type":"input","id":7,"value":"ab","n":2,"x":1}')).toEqual({
       ok: true,
       value: { type: "input", id: 7, value: "ab", n: 2 },
+    });
+    const longest = "9".repeat(7089);
+    expect(parseDisplayMessage(`{"type":"scan","id":7,"text":"${longest}","x":1}`)).toEqual({
+      ok: true,
+      value: { type: "scan", id: 7, text: longest },
+    });
+    expect(parseDisplayMessage('{"type":"camera","id":7,"state":"denied","x":1}')).toEqual({
+      ok: true,
+      value: { type: "camera", id: 7, state: "denied" },
     });
   });
 
@@ -117,6 +134,7 @@ const SAMPLES: { [K in WireKind]: WireKinds[K] } = {
   platform: { type: "scanner", id: 1, w: 200, h: 200 },
   player: { path: "/storage/emulated/0/Download/transfer/clip.mp4", media: "video" },
   pdf: { path: "/storage/emulated/0/Download/transfer/报告.pdf" },
+  camera: { w: 220, h: 220 },
   offstage: { off: true },
   indexed: { index: 1 },
   semantics: { label: "配对二维码" },

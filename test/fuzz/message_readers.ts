@@ -5,6 +5,7 @@ import { expect } from "vitest";
 import {
   type AppMessage,
   type DisplayMessage,
+  MAX_SCAN_CHARS,
   parseAppMessage,
   parseDisplayMessage,
   type WireNode,
@@ -18,8 +19,11 @@ import {
 } from "../../src/platform/host/lan_messages.ts";
 import { damaged, deepJson, heldBytes, jsonOf, property, type ReaderProperty } from "./property.ts";
 
-const DISPLAY_KEYS = ["type", "id", "value", "width", "height", "offset", "state"];
-const DISPLAY_TYPES = ["hello", "tap", "input", "submit", "back", "scroll", "lifecycle", "frame"];
+const DISPLAY_KEYS = ["type", "id", "value", "width", "height", "offset", "state", "text"];
+const DISPLAY_TYPES = [
+  ...["hello", "tap", "input", "submit", "back", "scroll", "lifecycle", "frame"],
+  ...["scan", "camera", "live", "denied"],
+];
 const APP_KEYS = ["type", "seq", "tree", "k", "p", "c", "h", "command", "controller", "offset"];
 const COMMANDS = ["scrollTo", "clipboard", "openUrl", "openFile", "explode"];
 
@@ -52,6 +56,19 @@ const displayMessage: fc.Arbitrary<DisplayMessage> = fc.oneof(
   fc.record({
     type: fc.constant("lifecycle" as const),
     state: fc.constantFrom("resumed" as const, "inactive" as const, "paused" as const),
+  }),
+  fc.record({
+    type: fc.constant("scan" as const),
+    id,
+    // The limit counts UTF-16 units; a binary unit may take two.
+    text: fc
+      .string({ unit: "binary", minLength: 1, maxLength: MAX_SCAN_CHARS })
+      .filter((text) => text.length <= MAX_SCAN_CHARS),
+  }),
+  fc.record({
+    type: fc.constant("camera" as const),
+    id,
+    state: fc.constantFrom(...(["live", "absent", "denied", "insecure", "failed"] as const)),
   }),
 );
 

@@ -188,6 +188,31 @@ describe("the Wi-Fi Direct stand-in on a local network", () => {
     await until(() => joiner.peers.at(-1)?.some((p) => p.deviceName === "假") === false);
   });
 
+  it("keeps an owner that makes a new group in the peer list: a group change is no silence", async () => {
+    const settings = air();
+    const owner = device(settings, "旧电脑");
+    const joiner = device(settings, "新电脑");
+    await owner.call("resume");
+    await joiner.call("resume");
+    await owner.call("createGroup");
+    await joiner.call("discover");
+    const listed = (list: Record<string, unknown>[]) =>
+      list.some((p) => p.deviceAddress === owner.id);
+    await until(() => listed(joiner.peers.at(-1) ?? []));
+    const from = joiner.peers.length;
+    // The page's own steps between its old group and its new one.
+    expect(await owner.call("removeGroup")).toBe(true);
+    await new Promise((r) => setTimeout(r, 3 * (settings.advertiseMs ?? 0)));
+    expect(await owner.call("createGroup")).toBe(true);
+    await new Promise((r) => setTimeout(r, 2 * (settings.expireMs ?? 0)));
+    const lists = joiner.peers.slice(from);
+    expect(lists.length).toBeGreaterThan(0);
+    expect(lists.filter((list) => !listed(list))).toEqual([]);
+    expect(joiner.peers.at(-1)?.find((p) => p.deviceAddress === owner.id)).toMatchObject({
+      isGroupOwner: true,
+    });
+  });
+
   it("trusts an answer to its handshake only from where the advertiser speaks", async () => {
     const settings = air();
     const joiner = device(settings, "乙");

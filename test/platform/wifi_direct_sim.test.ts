@@ -2,7 +2,8 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
+import { SENDER_MISSING_MS } from "../../src/app/pages/transfer/transfer_receive_view.ts";
+import { DEMO_AIR_DELAYS, VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 
@@ -148,5 +149,38 @@ describe("the virtual air", () => {
     await settle();
     expect(heard.peers.at(-1)).toEqual([]);
     expect(await call(b, "connect", a.deviceAddress)).toBe(false);
+  });
+
+  it("a phone making a new group is missing from the peer list for less than the receive page's grace", async () => {
+    const air = new VirtualAir({ delays: DEMO_AIR_DELAYS });
+    const old = phone(air, "旧手机");
+    const neu = phone(air, "新手机");
+    const absent: number[] = [];
+    let since: number | undefined;
+    neu.wifiDirect.peerEvents.listen((e) => {
+      const listed = (JSON.parse(e) as { deviceName?: unknown }[]).some(
+        (p) => p.deviceName === "旧手机",
+      );
+      if (!listed) since ??= performance.now();
+      else if (since !== undefined) {
+        absent.push(performance.now() - since);
+        since = undefined;
+      }
+    });
+    await Promise.all([call(old, "resume"), call(neu, "resume")]);
+    await call(old, "createGroup");
+    await call(neu, "discover");
+    // The send page's steps for a new code: its group's information, away, a new one.
+    for (let i = 0; i < 3; i++) {
+      await call(old, "groupInfo");
+      await call(old, "removeGroup");
+      await call(old, "createGroup");
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(absent).toHaveLength(3);
+    console.log(
+      `absent ${absent.map((ms) => ms.toFixed(0)).join(", ")} ms of ${SENDER_MISSING_MS}`,
+    );
+    for (const ms of absent) expect(ms).toBeLessThan(SENDER_MISSING_MS);
   });
 });

@@ -1,9 +1,11 @@
 // Finds Debian's chromium and launches it with playwright-core; serves device screens
 // on loopback for it to look at.
+import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import QRCode from "qrcode";
 import type { App } from "../../src/framework/index.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 import { ScreenSite } from "../../src/runtime/screen_site.ts";
@@ -41,8 +43,48 @@ export function browserSkipReason(): string | undefined {
   return "chromium not found (set CHROMIUM_PATH or install it): browser tests skipped";
 }
 
-/** Chromium, or the program given in its place (one that runs chromium somewhere else). */
-export function launchChromium(executablePath = findChromium()): Promise<Browser> {
+/** Why the camera tests cannot run here (they film a code with ffmpeg), or undefined. */
+export function cameraSkipReason(): string | undefined {
+  const browser = browserSkipReason();
+  if (browser) return browser;
+  if (spawnSync("ffmpeg", ["-version"], { stdio: "ignore" }).status === 0) return undefined;
+  return "ffmpeg not found (apt-get install ffmpeg): camera tests skipped";
+}
+
+/**
+ * Chromium's arguments for a fake camera that films `y4m` (see `codeFilm`), its prompt
+ * answered yes.
+ */
+export function fakeCamera(y4m: string): string[] {
+  return [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-video-capture=${y4m}`,
+  ];
+}
+
+/**
+ * A second of film of a QR code of `text` at `y4m`, for chromium's fake camera: the code
+ * drawn to PNG beside it, five frames of it in Y4M. Chromium reads the film when a page
+ * starts the camera, so it may be launched before the film is made.
+ */
+export async function codeFilm(text: string, y4m: string): Promise<void> {
+  const png = `${y4m}.png`;
+  await QRCode.toFile(png, text, { width: 480, margin: 4 });
+  execFileSync("ffmpeg", [
+    ...["-y", "-loglevel", "error", "-loop", "1", "-framerate", "5", "-i", png],
+    ...["-t", "1", "-pix_fmt", "yuv420p", y4m],
+  ]);
+}
+
+/**
+ * Chromium, or the program given in its place (one that runs chromium somewhere else);
+ * `extraArgs` go after the usual ones (a fake camera, say).
+ */
+export function launchChromium(
+  executablePath = findChromium(),
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   if (!executablePath) throw new Error("chromium not found");
   return chromium.launch({
     executablePath,
@@ -54,6 +96,7 @@ export function launchChromium(executablePath = findChromium()): Promise<Browser
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...extraArgs,
     ],
   });
 }
@@ -75,13 +118,14 @@ export class ScreensInChromium {
     devices: readonly ServedDevice[],
     log: (line: string) => void,
     after?: () => void,
+    chromiumArgs: readonly string[] = [],
   ): Promise<ScreensInChromium> {
     const server = new ScreenSite({ assetsDir: join(ROOT, "assets"), log });
     const base = `http://127.0.0.1:${await server.listen(0)}`;
     await server.serve(devices);
     let browser: Browser;
     try {
-      browser = await launchChromium();
+      browser = await launchChromium(undefined, chromiumArgs);
     } catch (error) {
       await server.close();
       throw error;
@@ -97,6 +141,7 @@ export class ScreensInChromium {
   static async openApp(
     device: { id: string; label: string; app: App },
     log: (line: string) => void,
+    chromiumArgs: readonly string[] = [],
   ): Promise<ScreensInChromium> {
     const dir = mkdtempSync(join(tmpdir(), `movaro-${device.id}-`));
     const { app } = device;
@@ -110,6 +155,7 @@ export class ScreensInChromium {
         [{ ...device, storage: new DeviceStorage(dir) }],
         log,
         stop,
+        chromiumArgs,
       );
     } catch (error) {
       stop();

@@ -32,8 +32,10 @@ const LAN_AIR: Readonly<LanAirSettings> = {
   group: "239.255.40.45",
   port: 4046,
   controlPort: 4047,
-  advertiseMs: 1000,
-  expireMs: 3500,
+  // Twice a second, and gone after four missed: a vanished device is noticed within a
+  // few seconds, and three lost datagrams in a row still lose nobody.
+  advertiseMs: 500,
+  expireMs: 2000,
   handshakeMs: 1500,
   joinLimitMs: 60_000,
 };
@@ -457,8 +459,16 @@ export class HostWifiDirect implements WifiDirectChannel {
   }
 
   private tick(): void {
-    const now = Date.now();
     if (this.visible) this.advertise();
+    // Silence is judged after the datagrams that came meanwhile are read: a loop that
+    // was busy for a while has their answers waiting, and must not call them gone.
+    setImmediate(() => this.sweep());
+  }
+
+  /** Drops who fell silent; a client speaks up to its owner. */
+  private sweep(): void {
+    if (this.closed) return;
+    const now = Date.now();
     let peers = false;
     for (const [id, voices] of this.heard) {
       const live = voices.filter((voice) => now - voice.seen <= this.air.expireMs);

@@ -49,9 +49,10 @@ const CANCELLED: ScanResult = {
 };
 
 /**
- * The camera QR scanner. It reads a code from the screen of another phone (the pixels
- * of the pictures shown there), from a picture of the device storage, or from pasted
- * text; cancelling, or no screen to show it on, answers the empty text.
+ * The camera QR scanner. It reads a code from the browser's camera (the display reads
+ * the code, the text comes here), from the screen of another phone (the pixels of the
+ * pictures shown there), from a picture of the device storage, or from pasted text;
+ * cancelling, or no screen to show it on, answers the empty text.
  */
 export class CameraScanner {
   private readonly picker: SystemFilePicker;
@@ -86,6 +87,10 @@ export class CameraScanner {
           },
           onCode: (text) =>
             close({ type: "Barcode", rawContent: text, format: "qr", formatNote: "" }),
+          // What the camera read is a code like one read off a screen, when codes are asked for.
+          onCameraCode: (text) => {
+            if (readsQr) close({ type: "Barcode", rawContent: text, format: "qr", formatNote: "" });
+          },
           onPasted: (text) =>
             close({ type: "Barcode", rawContent: text, format: "unknown", formatNote: "" }),
           onCancel: () => close(CANCELLED),

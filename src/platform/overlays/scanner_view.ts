@@ -1,9 +1,11 @@
-// The camera window of the QR scanner: a viewfinder, the phones it can be pointed at,
-// a picture from the album and a field for pasted text.
+// The camera window of the QR scanner: a viewfinder with the browser's camera, the
+// phones it can be pointed at, a picture from the album and a field for pasted text.
 import {
   Align,
   Box,
   type BuildContext,
+  type CameraState,
+  CameraView,
   Column,
   EdgeInsets,
   Expanded,
@@ -32,6 +34,8 @@ export interface ScannerViewOptions {
   /** Lets the user pick a picture and reads it; null when nothing was picked. */
   readonly readAlbum: () => Promise<string | undefined | null>;
   readonly onCode: (text: string) => void;
+  /** A code the browser's camera read. */
+  readonly onCameraCode: (text: string) => void;
   readonly onPasted: (text: string) => void;
   readonly onCancel: () => void;
 }
@@ -54,11 +58,23 @@ const NOT_FOUND = "未识别到二维码，请对准旧手机上的二维码";
  */
 const SCREEN_LOOKS = 12;
 const LOOK_STEP_MS = 250;
+/** What the viewfinder says of the browser's camera; nothing while it shows. */
+const CAMERA_TEXTS: { readonly [S in CameraState | "starting"]: string } = {
+  starting: "正在打开摄像头…",
+  live: "",
+  absent: "未找到摄像头，可选择图片或粘贴文字",
+  denied: "摄像头权限被拒绝，可选择图片或粘贴文字",
+  insecure: "通过网络地址打开的页面无法使用摄像头，可选择图片或粘贴文字",
+  failed: "摄像头无法打开，可选择图片或粘贴文字",
+};
+const VIEWFINDER_SIDE = 220;
+const BORDER = 2;
 
 class ScannerViewState extends State<ScannerView> {
   private flash = false;
   private status = HINT;
   private busy = false;
+  private camera: CameraState | "starting" = "starting";
   private readonly pasted = new TextEditingController();
 
   override initState(): void {
@@ -103,21 +119,51 @@ class ScannerViewState extends State<ScannerView> {
   }
 
   private viewfinder(): Widget {
+    const o = this.widget.options;
+    const cameraText = CAMERA_TEXTS[this.camera];
+    const inner = VIEWFINDER_SIDE - 2 * BORDER;
     return new Box({
       alignment: Align.center,
       padding: EdgeInsets.symmetric({ vertical: 20 }),
-      child: new Box({
-        width: 220,
-        height: 220,
-        border: { width: 2, color: 0xff34a853 },
-        radius: 8,
-        alignment: Align.center,
-        padding: EdgeInsets.all(16),
-        child: new Text(this.status, {
-          key: "system:scanner:status",
-          align: "center",
-          style: { fontSize: 14, color: 0xffdadce0 },
-        }),
+      child: new Column({
+        mainAxisSize: "min",
+        children: [
+          new Box({
+            width: VIEWFINDER_SIDE,
+            height: VIEWFINDER_SIDE,
+            border: { width: BORDER, color: 0xff34a853 },
+            radius: 8,
+            clip: true,
+            child: new CameraView({
+              key: "system:scanner:camera",
+              width: inner,
+              height: inner,
+              onCode: (text) => {
+                if (this.mounted) o.onCameraCode(text);
+              },
+              onState: (state) => this.setState(() => (this.camera = state)),
+            }),
+          }),
+          new Box({ height: 10 }),
+          new Text(this.status, {
+            key: "system:scanner:status",
+            align: "center",
+            style: { fontSize: 14, color: 0xffdadce0 },
+          }),
+          ...(cameraText === ""
+            ? []
+            : [
+                new Box({
+                  width: 300,
+                  padding: EdgeInsets.only({ top: 6 }),
+                  child: new Text(cameraText, {
+                    key: "system:scanner:cameraState",
+                    align: "center",
+                    style: { fontSize: 13, color: 0xfffbbc04 },
+                  }),
+                }),
+              ]),
+        ],
       }),
     });
   }

@@ -172,6 +172,62 @@ describe("camera scanner", () => {
   });
 });
 
+describe("the browser's camera", () => {
+  beforeEach(() => startPair(pairingPage(PAIRING)));
+
+  const CAMERA = find.key("system:scanner:camera");
+  const cameraSays = () =>
+    newPhone.tester.widgets<Text>(find.key("system:scanner:cameraState"))[0]?.text;
+  const opened = async (options: ScanOptions = APP_OPTIONS) => {
+    let answered = false;
+    const answer = scanner.scan(options).finally(() => (answered = true));
+    await newPhone.waitFor(() => newPhone.tester.exists(CAMERA));
+    return { answer, answered: () => answered };
+  };
+  const say = (message: { type: "scan"; text: string } | { type: "camera"; state: string }) => {
+    const id = newPhone.tester.handlerOf(CAMERA, message.type);
+    if (id === undefined) throw new Error(`the camera takes no ${message.type}`);
+    newPhone.tester.sendRaw(JSON.stringify({ ...message, id }));
+  };
+
+  it("answers the code the display read, as a code read off a screen", async () => {
+    const { answer } = await opened();
+    expect(cameraSays()).toBe("正在打开摄像头…");
+    say({ type: "camera", state: "live" });
+    await newPhone.waitFor(() => cameraSays() === undefined);
+    say({ type: "scan", text: PAIRING });
+    expect(await newPhone.settle(answer)).toEqual({
+      type: "Barcode",
+      rawContent: PAIRING,
+      format: "qr",
+      formatNote: "",
+    });
+  });
+
+  it.each([
+    ["absent", "未找到摄像头，可选择图片或粘贴文字"],
+    ["denied", "摄像头权限被拒绝，可选择图片或粘贴文字"],
+    ["insecure", "通过网络地址打开的页面无法使用摄像头，可选择图片或粘贴文字"],
+    ["failed", "摄像头无法打开，可选择图片或粘贴文字"],
+  ])("a camera %s is said, and pasting still answers", async (state, text) => {
+    const { answer, answered } = await opened();
+    say({ type: "camera", state });
+    await newPhone.waitFor(() => cameraSays() === text);
+    expect(answered()).toBe(false);
+    await newPhone.tester.enterText(find.key("system:scanner:paste"), PAIRING);
+    await tapKey("system:scanner:pasteOk");
+    expect(await newPhone.settle(answer)).toMatchObject({ type: "Barcode", rawContent: PAIRING });
+  });
+
+  it("takes no code when told to look for other formats only", async () => {
+    const { answered } = await opened({ ...APP_OPTIONS, restrictFormat: ["ean13"] });
+    say({ type: "scan", text: PAIRING });
+    await newPhone.tester.pump(100);
+    expect(answered()).toBe(false);
+    expect(newPhone.tester.exists(CAMERA)).toBe(true);
+  });
+});
+
 describe("what the camera sees of a screen", () => {
   it.each<[string, () => Widget, string | undefined]>([
     ["a screen without a code", () => new Text("首页"), undefined],

@@ -29,9 +29,11 @@ const JOIN_DELAY_MS = 500;
 const LOADING_TURN_MS = 1000;
 /**
  * How long the sender may be missing from the peer list before it counts as gone: a
- * sender re-creating its group is away for a moment.
+ * sender re-creating its group is away for a moment (a phone drops out of the list
+ * between its old group and its new one, some 0.7 s), one that went away for good is
+ * told within seconds.
  */
-const SENDER_MISSING_MS = 2000;
+export const SENDER_MISSING_MS = 1200;
 export const DECLINED_TEXT = "对方拒绝了连接";
 export const SENDER_GONE_TEXT = "对方已断开";
 
