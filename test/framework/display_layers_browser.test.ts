@@ -242,8 +242,9 @@ describe.skipIf(skip !== undefined)("the display's layers and system UI in chrom
       const status = page.locator(".mv-status");
       const look = () =>
         status.evaluate((el) => [getComputedStyle(el).backgroundColor, getComputedStyle(el).color]);
-      // The phone's own default: an opaque black bar with light icons.
-      expect(await look()).toEqual(["rgb(0, 0, 0)", "rgb(255, 255, 255)"]);
+      // The phone's own default: an opaque black bar with light icons. Polled: the bar of
+      // the first frame may be replaced by the next one's while it is read.
+      await expect.poll(look).toEqual(["rgb(0, 0, 0)", "rgb(255, 255, 255)"]);
       await page.screenshot({ path: join(TEST_OUTPUT, "display-status-default.png") });
 
       // The app's style and lock; the device turned sideways does not turn the screen.
