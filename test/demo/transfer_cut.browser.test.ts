@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { AppRoutes } from "../../src/app/routes/app_routes.ts";
 import { type RunningDemo, startDemo } from "../../src/main.ts";
 import { browserSkipReason, launchChromium, TEST_OUTPUT } from "../support/chromium.ts";
+import { closeAd, type PhoneId, phoneOf, routeOf, tapText } from "../support/demo_page.ts";
 
 const skip = browserSkipReason();
 if (skip) console.warn(skip);
@@ -72,17 +73,9 @@ describe.skipIf(skip !== undefined)("a 100 MB video cut midway, in chromium", ()
     rmSync(dataDir, { recursive: true, force: true });
   }, 30_000);
 
-  const phone = (id: "old" | "new"): FrameLocator =>
-    page.frameLocator(`figure[data-phone="${id}"] iframe`);
-  const route = (f: FrameLocator, name: string) => f.locator(`[data-route="${name}"]`);
-  const tap = (f: FrameLocator | ReturnType<typeof route>, text: string) =>
-    f.getByText(text, { exact: true }).first().click({ timeout: 15_000 });
-  const ad = (f: FrameLocator) => f.locator('[data-overlay="system:ad"]');
-  const closeAd = async (f: FrameLocator, title: string) => {
-    await ad(f).getByText(title).waitFor({ timeout: 15_000 });
-    await ad(f).getByText("关闭", { exact: true }).click({ timeout: 15_000 });
-    await ad(f).waitFor({ state: "detached" });
-  };
+  const phone = (id: PhoneId): FrameLocator => phoneOf(page, id);
+  const route = routeOf;
+  const tap = tapText;
   /**
    * Allows every permission prompt (asked the first time only) until `next` shows: a busy
    * machine may bring a prompt late, so no fixed wait decides that none comes.

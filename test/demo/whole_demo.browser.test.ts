@@ -12,6 +12,7 @@ import { StringFormat } from "../../src/app/utils/string_format.ts";
 import { InstalledApps } from "../../src/platform/installed_apps.ts";
 import { DeviceStorage } from "../../src/platform/storage.ts";
 import { browserSkipReason, launchChromium, TEST_OUTPUT } from "../support/chromium.ts";
+import { adOf, closeAd, phoneOf, routeOf, tapText } from "../support/demo_page.ts";
 import { startDemoProcess } from "../support/demo_process.ts";
 import { sha256 } from "../support/link_fixture.ts";
 
@@ -133,20 +134,11 @@ describe.skipIf(skip !== undefined)("the whole demo in chromium, twice on one da
         path: join(SHOTS, `run${run}-${String(shots).padStart(2, "0")}-${what}.png`),
       });
     };
-    const phone = (id: "old" | "new"): FrameLocator =>
-      page.frameLocator(`figure[data-phone="${id}"] iframe`);
-    const old = phone("old");
-    const neu = phone("new");
-    const route = (f: FrameLocator, name: string) => f.locator(`[data-route="${name}"]`);
-    const tap = (f: FrameLocator | ReturnType<typeof route>, text: string) =>
-      f.getByText(text, { exact: true }).first().click({ timeout: 15_000 });
-    const ad = (f: FrameLocator) => f.locator('[data-overlay="system:ad"]');
-    /** Waits for a full-screen advertisement and closes it once it may be closed. */
-    const closeAd = async (f: FrameLocator, title: string) => {
-      await ad(f).getByText(title).waitFor({ timeout: 15_000 });
-      await ad(f).getByText("关闭", { exact: true }).click({ timeout: 15_000 });
-      await ad(f).waitFor({ state: "detached" });
-    };
+    const old = phoneOf(page, "old");
+    const neu = phoneOf(page, "new");
+    const route = routeOf;
+    const tap = tapText;
+    const ad = adOf;
     /** The permission prompt: shown and allowed on the first run, never again after. */
     const allow = async (f: FrameLocator, question: string) => {
       if (!first) return;
