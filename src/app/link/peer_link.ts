@@ -13,6 +13,7 @@ import {
   requestTarget,
   type ServerLimits,
 } from "../../platform/limited_server.ts";
+import { mapBounded } from "./bounded_map.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
 import { downloadFile, type Fetched, type Served } from "./file_download.ts";
 import { refuse, serveFile } from "./file_server.ts";
@@ -86,6 +87,12 @@ export const MAX_JOINED_FRAME_BYTES = 16 * 1024 * 1024;
 const LONG_FRAME_BYTES = 1024 * 1024;
 
 const JOIN_HANDSHAKE_MS = 10_000;
+/** Files in the first frame of an offer: few, so that it leaves at once. */
+const FIRST_OFFER_ITEMS = 64;
+/** Files in each later frame of an offer. */
+const OFFER_ITEMS = 500;
+/** Sizes of offered files read at once. */
+const SIZE_READS = 64;
 /** How long closing waits for peers to answer the close before cutting them off. */
 const CLOSE_GRACE_MS = 1_000;
 
@@ -350,31 +357,53 @@ export class PeerLink extends WifiDirectCalls {
     }
   }
 
-  /** Offers the files that exist, each under a fresh random id, on every open socket. */
+  /**
+   * Offers the files that exist, each under a fresh random id, on every open socket. The
+   * offer leaves in frames in the files' order, a short first one as soon as its sizes
+   * are read, so the first file moves while the sizes of the rest are still being read.
+   */
   async offerFiles(paths: readonly string[]): Promise<TransferProgress[] | undefined> {
     const own = this.ownAddress;
     const generation = this.generation;
     if (own === "") return undefined;
     try {
-      const kept: { path: string; size: number; id: number }[] = [];
+      const roots = await this.platform.storage.realRoots();
+      const sizesOf = (from: number, to: number) =>
+        mapBounded(paths.slice(from, to), SIZE_READS, async (path) => {
+          return (await this.platform.storage.servedFile(path, roots))?.size;
+        });
+      const records: TransferProgress[] = [];
       // Ids are unique among earlier offers and among those drawn for this one.
       const drawn = new Set<number>();
-      for (const path of paths) {
-        const size = await this.fileSize(path);
-        if (size === undefined) continue;
-        let id = randomInt(0, 1_000_000_000);
-        while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
-        drawn.add(id);
-        kept.push({ path, size, id });
+      let at = 0;
+      let end = Math.min(FIRST_OFFER_ITEMS, paths.length);
+      let ready = sizesOf(at, end);
+      while (at < paths.length) {
+        const sizes = await ready;
+        const next = Math.min(end + OFFER_ITEMS, paths.length);
+        ready = sizesOf(end, next);
+        // The link may have closed or moved on while the sizes were read.
+        if (this.generation !== generation) return undefined;
+        const kept: { path: string; size: number; id: number }[] = [];
+        for (const [i, size] of sizes.entries()) {
+          const path = paths[at + i];
+          if (size === undefined || path === undefined) continue;
+          let id = randomInt(0, 1_000_000_000);
+          while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
+          drawn.add(id);
+          kept.push({ path, size, id });
+        }
+        at = end;
+        end = next;
+        if (kept.length === 0) continue;
+        for (const k of kept) this.offered.set(k.id, k.path);
+        const frame = offerFrame(
+          kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
+        );
+        await Promise.all(this.openSockets().map((ws) => send(ws, frame)));
+        for (const k of kept) records.push(TransferProgress.offered(k.path, k.size, k.id));
       }
-      // The link may have closed or moved on while the sizes were read.
-      if (this.generation !== generation) return undefined;
-      for (const k of kept) this.offered.set(k.id, k.path);
-      const frame = offerFrame(
-        kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
-      );
-      await Promise.all(this.openSockets().map((ws) => send(ws, frame)));
-      return kept.map((k) => TransferProgress.offered(k.path, k.size, k.id));
+      return records;
     } catch (error) {
       this.log(`link: offer not sent: ${String(error)}`);
       return undefined;
@@ -836,17 +865,6 @@ export class PeerLink extends WifiDirectCalls {
         if (!session.cut) forget(folder, session);
         tidyPartials(folder);
       }
-    }
-  }
-
-  private async fileSize(path: string): Promise<number | undefined> {
-    const real = await this.platform.storage.realFile(path);
-    if (real === undefined) return undefined;
-    try {
-      const info = await stat(real);
-      return info.isFile() ? info.size : undefined;
-    } catch {
-      return undefined;
     }
   }
 
