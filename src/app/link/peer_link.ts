@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync, readdirSync, statSync, utimesSync } from "node:fs";
-import { rename, stat } from "node:fs/promises";
+import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { rename, stat, utimes } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
@@ -46,6 +46,7 @@ import {
   clearStalePartials,
   DEFAULT_KEEP_LIMITS,
   dropOffer,
+  dropOffers,
   dropPartial,
   holdPartial,
   KEEP_FROM_SHARE,
@@ -198,6 +199,10 @@ export class PeerLink extends WifiDirectCalls {
   private sockets: WebSocket[] = [];
   private peer: LinkPeer | undefined;
   private taking: Promise<void> = Promise.resolve();
+  /** What an ended transfer still deletes of its kept files; a new offer waits for it. */
+  private forgetting: Promise<void> = Promise.resolve();
+  /** Downloads past their transfer, still settling what they leave on disk. */
+  private settling = 0;
   private scheduler: DownloadScheduler | undefined;
   private downloadFolder = "";
   private readonly offered = new Map<number, string>();
@@ -455,9 +460,10 @@ export class PeerLink extends WifiDirectCalls {
       // so that sending it again gives copies.
       if (scheduler) {
         endings.push(
-          scheduler.stop().then((entries) => {
+          scheduler.stop().then(async (entries) => {
+            await this.forgetting;
             if (folder === undefined) return;
-            if (entries.length === 0 && !session.cut) forget(folder, session);
+            if (entries.length === 0 && !session.cut) await forget(folder, session);
             tidyPartials(folder);
           }),
         );
@@ -630,6 +636,8 @@ export class PeerLink extends WifiDirectCalls {
           return;
         }
         const offer = await frameText(frame);
+        // Records a finished transfer is still deleting are not taken for this one's.
+        await this.forgetting;
         if (generation === this.generation) this.takeOffer(offer);
       })
       .catch((error: unknown) => this.log(`link: frame not taken: ${String(error)}`));
@@ -748,7 +756,7 @@ export class PeerLink extends WifiDirectCalls {
       sockets === undefined
     ) {
       this.namesOf(entry).release(entry.fileName);
-      dropPartial(entry.partialPath);
+      await dropPartial(entry.partialPath);
       return;
     }
     const onProgress = this.onProgress;
@@ -761,6 +769,8 @@ export class PeerLink extends WifiDirectCalls {
     holdPartial(partial);
     // What this download leaves for a transfer sent again: a temporary, or a whole file.
     let kept = false;
+    // The temporary was renamed to its file: nothing is left to delete.
+    let moved = false;
     // A temporary kept after a cut, which the cap of all kept ones must count.
     let cutKept = false;
     // The version the kept bytes are of: a range is asked only with it.
@@ -768,6 +778,7 @@ export class PeerLink extends WifiDirectCalls {
     // The version being written now, once the answer said it.
     let writing: string | undefined;
     let stamped: Promise<void> = Promise.resolve();
+    const ended: TransferProgress[] = [];
     try {
       let resumeFrom: number | undefined;
       if (resume?.there) resumeFrom = entry.size;
@@ -783,7 +794,7 @@ export class PeerLink extends WifiDirectCalls {
         if (resume.record?.confirmed !== undefined) {
           await recordCut(folder, resume.key, resume.offer, undefined, validator).catch(() => {
             resumeFrom = validator = undefined;
-            dropOffer(folder, resume.key);
+            return dropOffer(folder, resume.key);
           });
         }
       }
@@ -813,6 +824,7 @@ export class PeerLink extends WifiDirectCalls {
             // place of the old copy.
             if (fetched !== "none" && resume) {
               await placeDated(partial, join(folder, whole.fileName), served);
+              moved = true;
               await stamped;
               await recordWhole(folder, resume.key, resume.offer, whole.fileName, served.etag);
               return { fileName: entry.fileName, filePath: entry.filePath };
@@ -823,6 +835,7 @@ export class PeerLink extends WifiDirectCalls {
           const own = (n: string) => n !== entry.fileName && names.has(n);
           const name = clashFreeName(dir, entry.fileName, own);
           await placeDated(partial, join(dir, name), served);
+          moved = true;
           names.release(entry.fileName, true);
           if (resume) {
             kept = true;
@@ -849,21 +862,34 @@ export class PeerLink extends WifiDirectCalls {
         makeRoom: () => clearStalePartials(folder, true),
         report: (progress) => {
           if (progress.completed && progress.failed) session.cut = true;
-          onProgress(progress);
+          // A file's end is told once what it leaves on disk is settled.
+          if (progress.completed) ended.push(progress);
+          else onProgress(progress);
         },
         log: this.log,
       });
     } finally {
       names.release(entry.fileName);
-      if (kept) releasePartial(partial);
-      else if (resume && !resume.there) dropOffer(folder, resume.key);
-      else dropPartial(partial);
-      if (cutKept) keepWithinCap(folder, this.keepLimits, this.log);
-      // The last download out: a transfer that lost nothing forgets what it kept, so that
-      // sending it again gives copies; then the working folder is tidied.
-      if (this.queue.length <= 1) {
-        if (!session.cut) forget(folder, session);
-        tidyPartials(folder);
+      // Downloads that are ending still stand in the queue: they do not count as waiting.
+      const last = this.queue.length - this.settling <= 1;
+      this.settling++;
+      try {
+        if (kept || moved) releasePartial(partial);
+        else if (resume && !resume.there) await dropOffer(folder, resume.key);
+        else await dropPartial(partial);
+        if (cutKept) keepWithinCap(folder, this.keepLimits, this.log);
+        // The last download out: a transfer that lost nothing forgets what it kept, so that
+        // sending it again gives copies; then the working folder is tidied.
+        if (last) {
+          const forgotten = session.cut
+            ? this.forgetting
+            : this.forgetting.then(() => forget(folder, session));
+          this.forgetting = forgotten.then(() => tidyPartials(folder));
+          await this.forgetting;
+        }
+      } finally {
+        this.settling--;
+        for (const progress of ended) onProgress(progress);
       }
     }
   }
@@ -908,14 +934,14 @@ function queuedRecord(
 async function placeDated(partial: string, to: string, served: Served): Promise<void> {
   await rename(partial, to);
   const at = served.lastModified;
-  // A change of the inode only, which no disk waits for: not worth a turn of the loop.
-  if (at !== undefined) utimesSync(to, new Date(), new Date(at));
+  if (at !== undefined) await utimes(to, new Date(), new Date(at));
 }
 
 /** Deletes what a session kept of its offers. */
-function forget(folder: string, session: ResumeSession): void {
-  for (const key of session.touched) dropOffer(folder, key);
+function forget(folder: string, session: ResumeSession): Promise<void> {
+  const keys = [...session.touched];
   session.touched.clear();
+  return dropOffers(folder, keys);
 }
 
 /**
