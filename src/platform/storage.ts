@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { type BigIntStats, mkdirSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { join, posix, sep } from "node:path";
 
@@ -51,18 +51,18 @@ export class DeviceStorage {
     return roots.filter((root) => root !== undefined);
   }
 
-  /** `realFile` with its size, inside roots from `realRoots`. */
+  /** `realFile` with what `stat` says of it, inside roots from `realRoots`. */
   async servedFile(
     phonePath: string,
     realRoots: readonly string[],
-  ): Promise<{ path: string; size: number } | undefined> {
+  ): Promise<{ path: string; info: BigIntStats } | undefined> {
     const path = this.resolve(phonePath);
     if (path === undefined) return undefined;
     try {
       const real = await realpath(path);
       if (!realRoots.some((root) => real.startsWith(root + sep))) return undefined;
-      const info = await stat(real);
-      return info.isFile() ? { path: real, size: info.size } : undefined;
+      const info = await stat(real, { bigint: true });
+      return info.isFile() ? { path: real, info } : undefined;
     } catch {
       // Missing, or unreadable: nothing to serve.
     }

@@ -15,8 +15,8 @@ import {
 } from "../../platform/limited_server.ts";
 import { mapBounded } from "./bounded_map.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
-import { downloadFile, type Fetched, type Served } from "./file_download.ts";
-import { refuse, serveFile } from "./file_server.ts";
+import { downloadFile, type Fetched, FreeSpace, type Served } from "./file_download.ts";
+import { type Offered, refuse, serveFile } from "./file_server.ts";
 import { frameBytes, frameText, LONG_TEXT_BYTES } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import {
@@ -55,6 +55,7 @@ import {
   makeWorkingFolder,
   offerKey,
   ownWorkingFolder,
+  PARTIAL_FOLDER,
   type PartialRecord,
   partialPath,
   readRecord,
@@ -201,11 +202,14 @@ export class PeerLink extends WifiDirectCalls {
   private taking: Promise<void> = Promise.resolve();
   /** What an ended transfer still deletes of its kept files; a new offer waits for it. */
   private forgetting: Promise<void> = Promise.resolve();
+  /** The free space that the downloads of the last offer count down from. */
+  private free: FreeSpace | undefined;
   /** Downloads past their transfer, still settling what they leave on disk. */
   private settling = 0;
   private scheduler: DownloadScheduler | undefined;
   private downloadFolder = "";
-  private readonly offered = new Map<number, string>();
+  /** Offered files by id, with the real storage folders they may be served from. */
+  private readonly offered = new Map<number, Offered>();
   private readonly reserved = new NameReservations();
   private downloads: LinkSockets | undefined;
   /** The other phone's name, which with a path and a size tells an offer seen before. */
@@ -375,7 +379,8 @@ export class PeerLink extends WifiDirectCalls {
       const roots = await this.platform.storage.realRoots();
       const sizesOf = (from: number, to: number) =>
         mapBounded(paths.slice(from, to), SIZE_READS, async (path) => {
-          return (await this.platform.storage.servedFile(path, roots))?.size;
+          const served = await this.platform.storage.servedFile(path, roots);
+          return served && Number(served.info.size);
         });
       const records: TransferProgress[] = [];
       // Ids are unique among earlier offers and among those drawn for this one.
@@ -401,7 +406,7 @@ export class PeerLink extends WifiDirectCalls {
         at = end;
         end = next;
         if (kept.length === 0) continue;
-        for (const k of kept) this.offered.set(k.id, k.path);
+        for (const k of kept) this.offered.set(k.id, { path: k.path, roots });
         const frame = offerFrame(
           kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
         );
@@ -416,9 +421,9 @@ export class PeerLink extends WifiDirectCalls {
   }
 
   /** The file offered under `id`, when `reading` is how its offer URL reads. */
-  private offeredFile(reading: string, id: number): string | undefined {
-    const path = this.offered.get(id);
-    return path !== undefined && offeredReading(path) === reading ? path : undefined;
+  private offeredFile(reading: string, id: number): Offered | undefined {
+    const offered = this.offered.get(id);
+    return offered !== undefined && offeredReading(offered.path) === reading ? offered : undefined;
   }
 
   /**
@@ -484,6 +489,7 @@ export class PeerLink extends WifiDirectCalls {
     handlers: Pick<JoinHandlers, "onText" | "onLongText" | "onProgress" | "placeOffer">,
   ): void {
     this.downloadFolder = downloadFolder;
+    this.free = undefined;
     const folder = this.platform.storage.resolve(downloadFolder);
     if (folder !== undefined) {
       ownWorkingFolder(folder);
@@ -693,6 +699,8 @@ export class PeerLink extends WifiDirectCalls {
     const scheduler = this.scheduler;
     if (folder === undefined || scheduler === undefined) return;
     makeWorkingFolder(folder);
+    // One look at the free space per offer; its downloads count down from it.
+    this.free = new FreeSpace(join(folder, PARTIAL_FOLDER));
     // Files come only from the other phone's own server (a relayed own offer is not).
     const from = ownUrlPrefix(this.peer?.address ?? "");
     const entries: DownloadEntry[] = [];
@@ -860,6 +868,7 @@ export class PeerLink extends WifiDirectCalls {
               kept = cutKept = true;
             }),
         makeRoom: () => clearStalePartials(folder, true),
+        free: this.free ?? new FreeSpace(join(folder, PARTIAL_FOLDER)),
         report: (progress) => {
           if (progress.completed && progress.failed) session.cut = true;
           // A file's end is told once what it leaves on disk is settled.
@@ -871,7 +880,7 @@ export class PeerLink extends WifiDirectCalls {
     } finally {
       names.release(entry.fileName);
       // Downloads that are ending still stand in the queue: they do not count as waiting.
-      const last = this.queue.length - this.settling <= 1;
+      const last = (this.scheduler?.size ?? 0) - this.settling <= 1;
       this.settling++;
       try {
         if (kept || moved) releasePartial(partial);
