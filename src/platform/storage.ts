@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { type BigIntStats, mkdirSync } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import { join, posix, sep } from "node:path";
 
@@ -40,15 +40,29 @@ export class DeviceStorage {
    * so that a link in the storage never hands out a file from outside it.
    */
   async realFile(phonePath: string): Promise<string | undefined> {
+    return (await this.servedFile(phonePath, await this.realRoots()))?.path;
+  }
+
+  /** The served folders with their links resolved: read once for many files. */
+  async realRoots(): Promise<string[]> {
+    const roots = await Promise.all(
+      this.servedRoots().map((root) => realpath(root).catch(() => undefined)),
+    );
+    return roots.filter((root) => root !== undefined);
+  }
+
+  /** `realFile` with what `stat` says of it, inside roots from `realRoots`. */
+  async servedFile(
+    phonePath: string,
+    realRoots: readonly string[],
+  ): Promise<{ path: string; info: BigIntStats } | undefined> {
     const path = this.resolve(phonePath);
     if (path === undefined) return undefined;
     try {
       const real = await realpath(path);
-      if (!(await stat(real)).isFile()) return undefined;
-      for (const root of this.servedRoots()) {
-        const realRoot = await realpath(root).catch(() => undefined);
-        if (realRoot !== undefined && real.startsWith(realRoot + sep)) return real;
-      }
+      if (!realRoots.some((root) => real.startsWith(root + sep))) return undefined;
+      const info = await stat(real, { bigint: true });
+      return info.isFile() ? { path: real, info } : undefined;
     } catch {
       // Missing, or unreadable: nothing to serve.
     }

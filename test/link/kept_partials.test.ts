@@ -28,13 +28,17 @@ import {
 } from "../../src/app/link/link_constants.ts";
 import {
   DEFAULT_KEEP_LIMITS,
+  dropOffer,
   holdPartial,
   type KeepLimits,
   keepCap,
   keepWithinCap,
   keptPartials,
+  makeWorkingFolder,
   offerKey,
   PARTIAL_FOLDER,
+  readRecord,
+  recordCut,
   releasePartial,
 } from "../../src/app/link/partial_files.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
@@ -357,5 +361,31 @@ describe("the cap of kept temporaries", () => {
     expect(keptPartials(folder)).toEqual({ count: 3, bytes: 3000 });
     expect(lines).toEqual(["link: 1 kept temporaries dropped, 2000 bytes kept of 2500"]);
     rmSync(folder, { recursive: true });
+  });
+});
+
+describe("changes of one kept record", () => {
+  it("land in the order they were asked: the last write wins and a delete is never undone", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-record-turns-"));
+    try {
+      makeWorkingFolder(folder);
+      const offer = { sender: "旧手机", path: "/storage/emulated/0/DCIM/a.jpg", size: 100 };
+      const key = offerKey(offer.sender, offer.path, offer.size);
+      const writes = [10, 20, 30].map((n) => recordCut(folder, key, offer, n, undefined));
+      await Promise.all(writes);
+      expect(readRecord(folder, key, offer, () => {})?.confirmed).toBe(30);
+      // Writes still on their way when the offer is dropped leave no record behind.
+      const late = [40, 50, 60].map((n) => recordCut(folder, key, offer, n, undefined));
+      await dropOffer(folder, key);
+      await Promise.all(late);
+      await dropOffer(folder, key);
+      void recordCut(folder, key, offer, 70, undefined);
+      await dropOffer(folder, key);
+      expect(readdirSync(join(folder, PARTIAL_FOLDER)).filter((n) => n.endsWith(".json"))).toEqual(
+        [],
+      );
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

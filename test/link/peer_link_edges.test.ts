@@ -4,6 +4,7 @@ import {
   OFFER_MARKER,
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
+import { offeredPath, readOfferFrame } from "../../src/app/link/link_frames.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import {
@@ -111,6 +112,27 @@ describe("offers", () => {
     expect(raw.frames[0]).toBe(
       `${OFFER_MARKER}3${SIZE_SEPARATOR}http://192.168.49.1:4045/file?path=${root}DCIM/a.jpg&id=${id}`,
     );
+  });
+
+  it("sends a long offer in several frames that keep the files' order, each file once", async () => {
+    const p = await setUp();
+    const raw = await soleRawPeer(p);
+    links.atEnd(() => raw.ws.close());
+    // 1,200 paths, every hundredth missing: the rest are offered, in the order given.
+    const paths = Array.from({ length: 1200 }, (_, i) => `${root}DCIM/d${i % 7}/IMG_${i}.jpg`);
+    await Promise.all(
+      paths.map((path, i) => (i % 100 === 50 ? undefined : putFile(p.oldPhone, path, `${i}`))),
+    );
+    const records = (await p.host.offerFiles(paths)) ?? [];
+    const kept = paths.map((_, i) => i).filter((i) => i % 100 !== 50);
+    const present = kept.map((i) => paths[i]);
+    expect(records.map((r) => r.filePath)).toEqual(present);
+    await until(() => raw.frames.join("").split(OFFER_MARKER).length - 1 === present.length);
+    expect(raw.frames.length).toBeGreaterThan(1);
+    const items = raw.frames.flatMap((frame) => readOfferFrame(frame));
+    expect(items.map((item) => offeredPath(item.url))).toEqual(present);
+    expect(items.map((item) => item.id)).toEqual(records.map((r) => r.transferId));
+    expect(items.map((item) => item.size)).toEqual(kept.map((i) => `${i}`.length));
   });
 
   it("gives an offer without a readable id a random id below 10000", async () => {

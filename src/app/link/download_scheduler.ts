@@ -7,7 +7,11 @@ import type { DownloadEntry } from "./transfer_progress.ts";
  * at an idle queue, in case an entry was queued without a word.
  */
 export class DownloadScheduler {
-  readonly queue: DownloadEntry[] = [];
+  // Queued and running entries in queue order; one leaves in constant time when it ends.
+  private readonly entries = new Set<DownloadEntry>();
+  // Entries not yet started, oldest from `next` on.
+  private waiting: DownloadEntry[] = [];
+  private next = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly running = new Set<Promise<void>>();
   private stopped = false;
@@ -17,6 +21,16 @@ export class DownloadScheduler {
     private readonly run: (entry: DownloadEntry) => Promise<void>,
   ) {}
 
+  /** The queued and running entries, oldest first. */
+  get queue(): DownloadEntry[] {
+    return [...this.entries];
+  }
+
+  /** How many entries are queued or running. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   start(): void {
     clearInterval(this.timer);
     this.timer = setInterval(() => this.fill(), SCHEDULER_PERIOD_MS);
@@ -25,7 +39,10 @@ export class DownloadScheduler {
 
   /** Queues entries and starts what the pool has room for. */
   add(...entries: DownloadEntry[]): void {
-    this.queue.push(...entries);
+    for (const entry of entries) {
+      this.entries.add(entry);
+      this.waiting.push(entry);
+    }
     if (this.timer !== undefined) this.fill();
   }
 
@@ -37,15 +54,20 @@ export class DownloadScheduler {
   private fill(): void {
     if (this.stopped) return;
     const limit = Math.max(1, this.limit);
-    for (const entry of this.queue) {
-      if (this.running.size >= limit) return;
-      if (entry.started) continue;
+    while (this.running.size < limit && this.next < this.waiting.length) {
+      const entry = this.waiting[this.next++];
+      if (entry === undefined || entry.started || !this.entries.has(entry)) continue;
       entry.started = true;
       const going: Promise<void> = this.runOne(entry).finally(() => {
         this.running.delete(going);
         this.fill();
       });
       this.running.add(going);
+    }
+    // The started head goes once it is as long as what still waits.
+    if (this.next > 1024 && this.next * 2 > this.waiting.length) {
+      this.waiting = this.waiting.slice(this.next);
+      this.next = 0;
     }
   }
 
@@ -55,8 +77,7 @@ export class DownloadScheduler {
     } catch {
       // A download reports its own failure; the pool only goes on.
     } finally {
-      const at = this.queue.indexOf(entry);
-      if (at >= 0) this.queue.splice(at, 1);
+      this.entries.delete(entry);
     }
   }
 
@@ -68,9 +89,11 @@ export class DownloadScheduler {
     this.stopped = true;
     clearInterval(this.timer);
     this.timer = undefined;
-    const entries = [...this.queue];
+    const entries = [...this.entries];
     for (const entry of entries) entry.cancel.abort();
-    this.queue.length = 0;
+    this.entries.clear();
+    this.waiting = [];
+    this.next = 0;
     await Promise.all(this.running);
     return entries;
   }

@@ -1,6 +1,5 @@
 import { rm, statfs } from "node:fs/promises";
 import { request } from "node:http";
-import { dirname } from "node:path";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
 import { WANT_DIGEST } from "./file_digest.ts";
@@ -69,6 +68,8 @@ export interface DownloadTarget {
   keep?(): Promise<void>;
   /** Frees space that kept temporaries take. */
   makeRoom?(): void;
+  /** The free space of the working folder, shared by the downloads of an offer. */
+  free: FreeSpace;
   report(progress: TransferProgress): void;
   log(line: string): void;
 }
@@ -488,6 +489,29 @@ async function freeBytes(folder: string): Promise<number> {
 }
 
 /**
+ * The free space of a folder as a running figure: read once, less what each download
+ * takes, and read again before a file that seems not to fit is refused.
+ */
+export class FreeSpace {
+  private known: number | undefined;
+
+  constructor(private readonly folder: string) {}
+
+  /** Takes `bytes` from the figure when they fit, after `makeRoom` when they seem not to. */
+  async take(bytes: number, makeRoom?: () => void): Promise<boolean> {
+    if (this.known === undefined) this.known = await freeBytes(this.folder);
+    if (bytes > this.known) {
+      // What cut transfers left goes first.
+      makeRoom?.();
+      this.known = await freeBytes(this.folder);
+    }
+    if (bytes > this.known) return false;
+    this.known -= bytes;
+    return true;
+  }
+}
+
+/**
  * Fetches one offered file into its temporary, at most its offered size, reported per
  * block on disk; only a whole file of the offered size is moved to its real name. A file
  * that would not fit in the free space is not fetched. A failure deletes the temporary,
@@ -521,14 +545,9 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     const wanted = requestOf(entry.url);
     if (!wanted) throw new Error(`not a link file URL: ${entry.url}`);
     const needed = entry.size - Math.min(target.resumeFrom ?? 0, entry.size);
-    const folder = dirname(target.partialPath);
-    if (needed > (await freeBytes(folder))) {
-      // What cut transfers left goes first.
-      target.makeRoom?.();
-      if (needed > (await freeBytes(folder))) {
-        await cancelOnSender(target, entry.url);
-        throw new Error(`${entry.size} bytes do not fit in the free space`);
-      }
+    if (!(await target.free.take(needed, target.makeRoom))) {
+      await cancelOnSender(target, entry.url);
+      throw new Error(`${entry.size} bytes do not fit in the free space`);
     }
     const onBlock = (bytes: number, length: number) => {
       done = bytes;

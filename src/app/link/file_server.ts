@@ -1,4 +1,3 @@
-import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished } from "node:stream/promises";
 import mime from "mime-types";
@@ -9,10 +8,16 @@ import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
 import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
+/** An offered file: its phone path, and the real storage folders read when it was offered. */
+export interface Offered {
+  path: string;
+  roots: readonly string[];
+}
+
 export interface FileServing {
   storage: DeviceStorage;
   /** The file this link offered under that id, when `reading` is how its offer reads. */
-  offeredFile(reading: string, id: number): string | undefined;
+  offeredFile(reading: string, id: number): Offered | undefined;
   report(progress: TransferProgress): void;
 }
 
@@ -53,11 +58,12 @@ export async function serveFile(
   const cancel = query.get("cancel") ?? "";
   const reading = unescapePath(query.get("path") ?? "");
   const id = wholeNumber(query.get("id") ?? "") ?? 0;
-  const path = reading === "" ? undefined : serving.offeredFile(reading, id);
-  if (path === undefined) {
+  const offered = reading === "" ? undefined : serving.offeredFile(reading, id);
+  if (offered === undefined) {
     refuse(res);
     return;
   }
+  const path = offered.path;
   // Named as the offer reads, which is the name the other phone gives the file.
   const name = reading.slice(reading.lastIndexOf("/") + 1);
   let resumed: Resumed;
@@ -68,11 +74,9 @@ export async function serveFile(
   };
 
   // Links are followed to their end: only a regular file inside the storage is served.
-  const realPath = await serving.storage.realFile(path);
-  const info =
-    realPath === undefined
-      ? undefined
-      : await stat(realPath, { bigint: true }).catch(() => undefined);
+  const served = await serving.storage.servedFile(path, offered.roots);
+  const realPath = served?.path;
+  const info = served?.info;
   const length = info === undefined ? undefined : Number(info.size);
   if (cancel === "true") {
     res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");

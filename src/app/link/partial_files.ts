@@ -4,14 +4,14 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
-  renameSync,
   rmdirSync,
   rmSync,
   statfsSync,
   statSync,
-  writeFileSync,
 } from "node:fs";
+import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { mapBounded } from "./bounded_map.ts";
 import { STRONG_ETAG } from "./http_answer.ts";
 import { CHUNK_BYTES } from "./link_constants.ts";
 import { safeFileName } from "./local_file_name.ts";
@@ -45,6 +45,23 @@ export const KEEP_FROM_SHARE = 0.1;
 
 // Temporaries of links still open in this process; a starting link leaves them alone.
 const live = new Set<string>();
+
+/** Records deleted at once when a transfer forgets what it kept. */
+const DROPS = 64;
+
+// The last change of each record path not yet done: changes of one record go in turn,
+// so that a later write or delete never lands before an earlier one.
+const changing = new Map<string, Promise<void>>();
+
+function inTurn(path: string, change: () => Promise<void>): Promise<void> {
+  const done = (changing.get(path) ?? Promise.resolve()).then(change);
+  const settled = done.catch(() => {});
+  changing.set(path, settled);
+  void settled.then(() => {
+    if (changing.get(path) === settled) changing.delete(path);
+  });
+  return done;
+}
 
 /**
  * What a cut transfer left of one offered file: the offer it belongs to, when it was last
@@ -177,14 +194,13 @@ export function readRecord(
   return fine ? record : undefined;
 }
 
-/**
- * Written without a turn of the loop: a record is some hundred bytes that no disk waits
- * for, and a gallery writes one per photo.
- */
-async function writeRecord(folder: string, key: string, record: PartialRecord): Promise<void> {
+/** Replaced whole through a new file and a rename, so that a kill leaves the old or the new. */
+function writeRecord(folder: string, key: string, record: PartialRecord): Promise<void> {
   const path = recordPath(folder, key);
-  writeFileSync(`${path}.new`, JSON.stringify(record));
-  renameSync(`${path}.new`, path);
+  return inTurn(path, async () => {
+    await writeFile(`${path}.new`, JSON.stringify(record));
+    await rename(`${path}.new`, path);
+  });
 }
 
 type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
@@ -197,7 +213,7 @@ export async function recordWhole(
   fileName: string,
   etag: string | undefined,
 ): Promise<void> {
-  const { mtimeMs } = statSync(join(folder, fileName));
+  const { mtimeMs } = await stat(join(folder, fileName));
   const whole = { fileName, mtimeMs };
   await writeRecord(folder, key, { ...offer, savedAt: Date.now(), etag, whole });
 }
@@ -256,15 +272,23 @@ export function releasePartial(path: string): void {
 }
 
 /** Deletes a temporary (if it is there) and forgets it. */
-export function dropPartial(path: string): void {
+export async function dropPartial(path: string): Promise<void> {
   live.delete(path);
-  rmSync(path, { force: true });
+  await rm(path, { force: true }).catch(() => {});
 }
 
 /** Deletes an offer's temporary and record. */
-export function dropOffer(folder: string, key: string): void {
-  dropPartial(partialPath(folder, key));
-  rmSync(recordPath(folder, key), { force: true });
+export async function dropOffer(folder: string, key: string): Promise<void> {
+  const record = recordPath(folder, key);
+  await Promise.all([
+    dropPartial(partialPath(folder, key)),
+    inTurn(record, () => rm(record, { force: true })).catch(() => {}),
+  ]);
+}
+
+/** Deletes the temporaries and records of many offers, a bounded number at once. */
+export async function dropOffers(folder: string, keys: Iterable<string>): Promise<void> {
+  await mapBounded([...keys], DROPS, (key) => dropOffer(folder, key));
 }
 
 /**

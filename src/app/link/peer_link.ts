@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync, readdirSync, statSync, utimesSync } from "node:fs";
-import { rename, stat } from "node:fs/promises";
+import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { rename, stat, utimes } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { join } from "node:path";
@@ -13,9 +13,10 @@ import {
   requestTarget,
   type ServerLimits,
 } from "../../platform/limited_server.ts";
+import { mapBounded } from "./bounded_map.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
-import { downloadFile, type Fetched, type Served } from "./file_download.ts";
-import { refuse, serveFile } from "./file_server.ts";
+import { downloadFile, type Fetched, FreeSpace, type Served } from "./file_download.ts";
+import { type Offered, refuse, serveFile } from "./file_server.ts";
 import { frameBytes, frameText, LONG_TEXT_BYTES } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import {
@@ -45,6 +46,7 @@ import {
   clearStalePartials,
   DEFAULT_KEEP_LIMITS,
   dropOffer,
+  dropOffers,
   dropPartial,
   holdPartial,
   KEEP_FROM_SHARE,
@@ -53,6 +55,7 @@ import {
   makeWorkingFolder,
   offerKey,
   ownWorkingFolder,
+  PARTIAL_FOLDER,
   type PartialRecord,
   partialPath,
   readRecord,
@@ -86,6 +89,12 @@ export const MAX_JOINED_FRAME_BYTES = 16 * 1024 * 1024;
 const LONG_FRAME_BYTES = 1024 * 1024;
 
 const JOIN_HANDSHAKE_MS = 10_000;
+/** Files in the first frame of an offer: few, so that it leaves at once. */
+const FIRST_OFFER_ITEMS = 64;
+/** Files in each later frame of an offer. */
+const OFFER_ITEMS = 500;
+/** Sizes of offered files read at once. */
+const SIZE_READS = 64;
 /** How long closing waits for peers to answer the close before cutting them off. */
 const CLOSE_GRACE_MS = 1_000;
 
@@ -191,9 +200,16 @@ export class PeerLink extends WifiDirectCalls {
   private sockets: WebSocket[] = [];
   private peer: LinkPeer | undefined;
   private taking: Promise<void> = Promise.resolve();
+  /** What an ended transfer still deletes of its kept files; a new offer waits for it. */
+  private forgetting: Promise<void> = Promise.resolve();
+  /** The free space that the downloads of the last offer count down from. */
+  private free: FreeSpace | undefined;
+  /** Downloads past their transfer, still settling what they leave on disk. */
+  private settling = 0;
   private scheduler: DownloadScheduler | undefined;
   private downloadFolder = "";
-  private readonly offered = new Map<number, string>();
+  /** Offered files by id, with the real storage folders they may be served from. */
+  private readonly offered = new Map<number, Offered>();
   private readonly reserved = new NameReservations();
   private downloads: LinkSockets | undefined;
   /** The other phone's name, which with a path and a size tells an offer seen before. */
@@ -350,31 +366,54 @@ export class PeerLink extends WifiDirectCalls {
     }
   }
 
-  /** Offers the files that exist, each under a fresh random id, on every open socket. */
+  /**
+   * Offers the files that exist, each under a fresh random id, on every open socket. The
+   * offer leaves in frames in the files' order, a short first one as soon as its sizes
+   * are read, so the first file moves while the sizes of the rest are still being read.
+   */
   async offerFiles(paths: readonly string[]): Promise<TransferProgress[] | undefined> {
     const own = this.ownAddress;
     const generation = this.generation;
     if (own === "") return undefined;
     try {
-      const kept: { path: string; size: number; id: number }[] = [];
+      const roots = await this.platform.storage.realRoots();
+      const sizesOf = (from: number, to: number) =>
+        mapBounded(paths.slice(from, to), SIZE_READS, async (path) => {
+          const served = await this.platform.storage.servedFile(path, roots);
+          return served && Number(served.info.size);
+        });
+      const records: TransferProgress[] = [];
       // Ids are unique among earlier offers and among those drawn for this one.
       const drawn = new Set<number>();
-      for (const path of paths) {
-        const size = await this.fileSize(path);
-        if (size === undefined) continue;
-        let id = randomInt(0, 1_000_000_000);
-        while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
-        drawn.add(id);
-        kept.push({ path, size, id });
+      let at = 0;
+      let end = Math.min(FIRST_OFFER_ITEMS, paths.length);
+      let ready = sizesOf(at, end);
+      while (at < paths.length) {
+        const sizes = await ready;
+        const next = Math.min(end + OFFER_ITEMS, paths.length);
+        ready = sizesOf(end, next);
+        // The link may have closed or moved on while the sizes were read.
+        if (this.generation !== generation) return undefined;
+        const kept: { path: string; size: number; id: number }[] = [];
+        for (const [i, size] of sizes.entries()) {
+          const path = paths[at + i];
+          if (size === undefined || path === undefined) continue;
+          let id = randomInt(0, 1_000_000_000);
+          while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
+          drawn.add(id);
+          kept.push({ path, size, id });
+        }
+        at = end;
+        end = next;
+        if (kept.length === 0) continue;
+        for (const k of kept) this.offered.set(k.id, { path: k.path, roots });
+        const frame = offerFrame(
+          kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
+        );
+        await Promise.all(this.openSockets().map((ws) => send(ws, frame)));
+        for (const k of kept) records.push(TransferProgress.offered(k.path, k.size, k.id));
       }
-      // The link may have closed or moved on while the sizes were read.
-      if (this.generation !== generation) return undefined;
-      for (const k of kept) this.offered.set(k.id, k.path);
-      const frame = offerFrame(
-        kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
-      );
-      await Promise.all(this.openSockets().map((ws) => send(ws, frame)));
-      return kept.map((k) => TransferProgress.offered(k.path, k.size, k.id));
+      return records;
     } catch (error) {
       this.log(`link: offer not sent: ${String(error)}`);
       return undefined;
@@ -382,9 +421,9 @@ export class PeerLink extends WifiDirectCalls {
   }
 
   /** The file offered under `id`, when `reading` is how its offer URL reads. */
-  private offeredFile(reading: string, id: number): string | undefined {
-    const path = this.offered.get(id);
-    return path !== undefined && offeredReading(path) === reading ? path : undefined;
+  private offeredFile(reading: string, id: number): Offered | undefined {
+    const offered = this.offered.get(id);
+    return offered !== undefined && offeredReading(offered.path) === reading ? offered : undefined;
   }
 
   /**
@@ -426,9 +465,10 @@ export class PeerLink extends WifiDirectCalls {
       // so that sending it again gives copies.
       if (scheduler) {
         endings.push(
-          scheduler.stop().then((entries) => {
+          scheduler.stop().then(async (entries) => {
+            await this.forgetting;
             if (folder === undefined) return;
-            if (entries.length === 0 && !session.cut) forget(folder, session);
+            if (entries.length === 0 && !session.cut) await forget(folder, session);
             tidyPartials(folder);
           }),
         );
@@ -449,6 +489,7 @@ export class PeerLink extends WifiDirectCalls {
     handlers: Pick<JoinHandlers, "onText" | "onLongText" | "onProgress" | "placeOffer">,
   ): void {
     this.downloadFolder = downloadFolder;
+    this.free = undefined;
     const folder = this.platform.storage.resolve(downloadFolder);
     if (folder !== undefined) {
       ownWorkingFolder(folder);
@@ -601,6 +642,8 @@ export class PeerLink extends WifiDirectCalls {
           return;
         }
         const offer = await frameText(frame);
+        // Records a finished transfer is still deleting are not taken for this one's.
+        await this.forgetting;
         if (generation === this.generation) this.takeOffer(offer);
       })
       .catch((error: unknown) => this.log(`link: frame not taken: ${String(error)}`));
@@ -656,6 +699,8 @@ export class PeerLink extends WifiDirectCalls {
     const scheduler = this.scheduler;
     if (folder === undefined || scheduler === undefined) return;
     makeWorkingFolder(folder);
+    // One look at the free space per offer; its downloads count down from it.
+    this.free = new FreeSpace(join(folder, PARTIAL_FOLDER));
     // Files come only from the other phone's own server (a relayed own offer is not).
     const from = ownUrlPrefix(this.peer?.address ?? "");
     const entries: DownloadEntry[] = [];
@@ -719,7 +764,7 @@ export class PeerLink extends WifiDirectCalls {
       sockets === undefined
     ) {
       this.namesOf(entry).release(entry.fileName);
-      dropPartial(entry.partialPath);
+      await dropPartial(entry.partialPath);
       return;
     }
     const onProgress = this.onProgress;
@@ -732,6 +777,8 @@ export class PeerLink extends WifiDirectCalls {
     holdPartial(partial);
     // What this download leaves for a transfer sent again: a temporary, or a whole file.
     let kept = false;
+    // The temporary was renamed to its file: nothing is left to delete.
+    let moved = false;
     // A temporary kept after a cut, which the cap of all kept ones must count.
     let cutKept = false;
     // The version the kept bytes are of: a range is asked only with it.
@@ -739,6 +786,7 @@ export class PeerLink extends WifiDirectCalls {
     // The version being written now, once the answer said it.
     let writing: string | undefined;
     let stamped: Promise<void> = Promise.resolve();
+    const ended: TransferProgress[] = [];
     try {
       let resumeFrom: number | undefined;
       if (resume?.there) resumeFrom = entry.size;
@@ -754,7 +802,7 @@ export class PeerLink extends WifiDirectCalls {
         if (resume.record?.confirmed !== undefined) {
           await recordCut(folder, resume.key, resume.offer, undefined, validator).catch(() => {
             resumeFrom = validator = undefined;
-            dropOffer(folder, resume.key);
+            return dropOffer(folder, resume.key);
           });
         }
       }
@@ -784,6 +832,7 @@ export class PeerLink extends WifiDirectCalls {
             // place of the old copy.
             if (fetched !== "none" && resume) {
               await placeDated(partial, join(folder, whole.fileName), served);
+              moved = true;
               await stamped;
               await recordWhole(folder, resume.key, resume.offer, whole.fileName, served.etag);
               return { fileName: entry.fileName, filePath: entry.filePath };
@@ -794,6 +843,7 @@ export class PeerLink extends WifiDirectCalls {
           const own = (n: string) => n !== entry.fileName && names.has(n);
           const name = clashFreeName(dir, entry.fileName, own);
           await placeDated(partial, join(dir, name), served);
+          moved = true;
           names.release(entry.fileName, true);
           if (resume) {
             kept = true;
@@ -818,35 +868,38 @@ export class PeerLink extends WifiDirectCalls {
               kept = cutKept = true;
             }),
         makeRoom: () => clearStalePartials(folder, true),
+        free: this.free ?? new FreeSpace(join(folder, PARTIAL_FOLDER)),
         report: (progress) => {
           if (progress.completed && progress.failed) session.cut = true;
-          onProgress(progress);
+          // A file's end is told once what it leaves on disk is settled.
+          if (progress.completed) ended.push(progress);
+          else onProgress(progress);
         },
         log: this.log,
       });
     } finally {
       names.release(entry.fileName);
-      if (kept) releasePartial(partial);
-      else if (resume && !resume.there) dropOffer(folder, resume.key);
-      else dropPartial(partial);
-      if (cutKept) keepWithinCap(folder, this.keepLimits, this.log);
-      // The last download out: a transfer that lost nothing forgets what it kept, so that
-      // sending it again gives copies; then the working folder is tidied.
-      if (this.queue.length <= 1) {
-        if (!session.cut) forget(folder, session);
-        tidyPartials(folder);
+      // Downloads that are ending still stand in the queue: they do not count as waiting.
+      const last = (this.scheduler?.size ?? 0) - this.settling <= 1;
+      this.settling++;
+      try {
+        if (kept || moved) releasePartial(partial);
+        else if (resume && !resume.there) await dropOffer(folder, resume.key);
+        else await dropPartial(partial);
+        if (cutKept) keepWithinCap(folder, this.keepLimits, this.log);
+        // The last download out: a transfer that lost nothing forgets what it kept, so that
+        // sending it again gives copies; then the working folder is tidied.
+        if (last) {
+          const forgotten = session.cut
+            ? this.forgetting
+            : this.forgetting.then(() => forget(folder, session));
+          this.forgetting = forgotten.then(() => tidyPartials(folder));
+          await this.forgetting;
+        }
+      } finally {
+        this.settling--;
+        for (const progress of ended) onProgress(progress);
       }
-    }
-  }
-
-  private async fileSize(path: string): Promise<number | undefined> {
-    const real = await this.platform.storage.realFile(path);
-    if (real === undefined) return undefined;
-    try {
-      const info = await stat(real);
-      return info.isFile() ? info.size : undefined;
-    } catch {
-      return undefined;
     }
   }
 
@@ -890,14 +943,14 @@ function queuedRecord(
 async function placeDated(partial: string, to: string, served: Served): Promise<void> {
   await rename(partial, to);
   const at = served.lastModified;
-  // A change of the inode only, which no disk waits for: not worth a turn of the loop.
-  if (at !== undefined) utimesSync(to, new Date(), new Date(at));
+  if (at !== undefined) await utimes(to, new Date(), new Date(at));
 }
 
 /** Deletes what a session kept of its offers. */
-function forget(folder: string, session: ResumeSession): void {
-  for (const key of session.touched) dropOffer(folder, key);
+function forget(folder: string, session: ResumeSession): Promise<void> {
+  const keys = [...session.touched];
   session.touched.clear();
+  return dropOffers(folder, keys);
 }
 
 /**
