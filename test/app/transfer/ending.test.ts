@@ -92,7 +92,9 @@ describe("ending a transfer midway", () => {
       expect(st.elapsedText).toBe(elapsed);
 
       // Only whole files under real names, each the same bytes as its original; what had
-      // not arrived whole stays hidden in the working folder, to be continued.
+      // not arrived whole stays hidden in the working folder, to be continued. Read once
+      // the downloads that were running at the cut have ended, as they may.
+      await p.wait(200);
       const kept = p.neu.downloads().filter((n) => n !== PARTIAL_FOLDER);
       expect(kept).not.toContain("big.mp4");
       for (const name of kept) {
@@ -101,7 +103,6 @@ describe("ending a transfer midway", () => {
         );
       }
       // Both histories hold exactly the files that got across.
-      await p.wait(200);
       expect(await fileNames(p.neu, RECEIVED)).toEqual(kept);
       expect(await fileNames(p.old, SENT)).toEqual(kept);
     },
