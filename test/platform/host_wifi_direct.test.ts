@@ -759,17 +759,20 @@ describe("a decline binds to the handshake, not to the id it gave", () => {
       await until(() => evil.adverts.get(owner.id)?.gid !== undefined);
       const target = evil.adverts.get(owner.id);
       if (!target) throw new Error("no advertisement of the owner");
-      evil.say(
-        {
-          t: "join",
-          id: joiner.id,
-          name: "新电脑",
-          to: owner.id,
-          gid: target.gid,
-          nonce: "forged",
-        },
-        target,
-      );
+      // A join in the real phone's name, from the stranger's address.
+      const forge = () =>
+        evil.say(
+          {
+            t: "join",
+            id: joiner.id,
+            name: "新电脑",
+            to: owner.id,
+            gid: target.gid,
+            nonce: "forged",
+          },
+          target,
+        );
+      forge();
       await until(() => questions.length === 1);
       if (realWaits) {
         // The real phone's try waits behind the forged one.
@@ -778,17 +781,7 @@ describe("a decline binds to the handshake, not to the id it gave", () => {
       }
       questions[0]?.answer(false);
       // The forged one's repeats ask nothing again.
-      evil.say(
-        {
-          t: "join",
-          id: joiner.id,
-          name: "新电脑",
-          to: owner.id,
-          gid: target.gid,
-          nonce: "forged",
-        },
-        target,
-      );
+      forge();
       const connecting = joiner.call("connect", owner.id);
       await until(() => questions.length === 2);
       questions[1]?.answer(true);

@@ -262,7 +262,8 @@ describe("video record page", () => {
       ? t.widgets<MediaPlayer>(find.type(MediaPlayer)).map((p) => `${p.media} ${p.phonePath}`)
       : [];
 
-  it("asks for all-files access on Android 10 and later, then plays the video", async () => {
+  /** A received video on Android 10, its record page open and the video tapped. */
+  const tappedVideo = async () => {
     const started = await withVideos(["clip.mp4"], 29);
     const { tester, device } = started;
     await makeVideo(device.storage, `${DCIM}clip.mp4`, "red");
@@ -270,8 +271,12 @@ describe("video record page", () => {
       arguments: { fileRecordType: 1 },
     });
     await pumpUntilReal(tester, () => thumbnails(tester).length === 1);
-
     await tapVideo(started);
+    return started;
+  };
+
+  it("asks for all-files access on Android 10 and later, then plays the video", async () => {
+    const { tester, device } = await tappedVideo();
     await pumpUntilReal(tester, () => tester.exists(find.text("允许")));
     expect(playing(tester)).toEqual([]);
     await tester.tap(find.text("允许"));
@@ -283,14 +288,7 @@ describe("video record page", () => {
   });
 
   it("opens nothing when the access is refused", async () => {
-    const started = await withVideos(["clip.mp4"], 29);
-    const { tester, device } = started;
-    await makeVideo(device.storage, `${DCIM}clip.mp4`, "red");
-    void tester.app.nav.toNamed(AppRoutes.klovVideoRecordPage, {
-      arguments: { fileRecordType: 1 },
-    });
-    await pumpUntilReal(tester, () => thumbnails(tester).length === 1);
-    await tapVideo(started);
+    const { tester, device } = await tappedVideo();
     await pumpUntilReal(tester, () => tester.exists(find.text("拒绝")));
     await tester.tap(find.text("拒绝"));
     const states = join(device.storage.deviceDir, "permissions", PREFERENCES_FILE);
