@@ -17,9 +17,16 @@ export class LinkWatch extends Heard {
   /** The handlers the page gave its link last: to drive the page as its link would. */
   host: HostHandlers | undefined;
   join: JoinHandlers | undefined;
+  private readonly links: PeerLink[] = [];
+
+  /** Nothing is being served or downloaded by any of the watched links. */
+  get idle(): boolean {
+    return this.links.every((link) => link.idle);
+  }
 
   /** Tees the link's calls and handlers into this record. */
   watch(link: PeerLink): void {
+    this.links.push(link);
     const heard = this.handlers();
     // What both kinds of link hand their page.
     const teed = <H extends Pick<HostHandlers, "onText" | "onProgress">>(handlers: H): H => ({

@@ -81,6 +81,14 @@ export class DownloadScheduler {
     }
   }
 
+  /** Starts nothing more; answers once the running downloads have ended on their own. */
+  async drain(): Promise<void> {
+    this.stopped = true;
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await Promise.all(this.running);
+  }
+
   /**
    * Stops the pool, ends the running downloads and waits for them; empties the queue.
    * Answers the entries that were queued or running.

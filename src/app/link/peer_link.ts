@@ -215,6 +215,8 @@ export class PeerLink extends WifiDirectCalls {
   /** The other phone's name, which with a path and a size tells an offer seen before. */
   private peerName = "";
   private session: ResumeSession = { touched: new Set(), cut: false };
+  // Servings and downloads that have not told their end yet.
+  private working = 0;
   private readonly resumes = new WeakMap<DownloadEntry, Resume>();
   /** The name reservations of each folder that offers were placed in. */
   private readonly placedNames = new Map<string, NameReservations>();
@@ -340,10 +342,7 @@ export class PeerLink extends WifiDirectCalls {
         if (!isBinary) this.takeInTurn(frameBytes(data));
       });
       ws.on("close", () => {
-        if (!this.sockets.includes(ws)) return;
-        // Told first, so that the downloads it cuts count as lost with the host.
-        handlers.onHostLeft?.();
-        void this.closeLink();
+        if (this.sockets.includes(ws)) void this.hostLeft(handlers);
       });
       handlers.onJoined(`${host}:${LINK_PORT}`);
       this.scheduler?.start();
@@ -427,6 +426,19 @@ export class PeerLink extends WifiDirectCalls {
   }
 
   /**
+   * The host closed the link. Downloads already moving may still end whole (the host
+   * handed their last bytes over before it went): they get a moment before the rest is cut.
+   */
+  private async hostLeft(handlers: JoinHandlers): Promise<void> {
+    const generation = this.generation;
+    await bounded(this.scheduler?.drain() ?? Promise.resolve(), CLOSE_GRACE_MS);
+    if (generation !== this.generation) return;
+    // Told first, so that the downloads it cuts count as lost with the host.
+    handlers.onHostLeft?.();
+    await this.closeLink();
+  }
+
+  /**
    * Ends everything: the server and the transfers it is serving, every socket (close code
    * 4045), the downloads still queued or running; then forgets the link's state.
    */
@@ -507,7 +519,7 @@ export class PeerLink extends WifiDirectCalls {
     this.placeOffer = (item) => handlers.placeOffer?.(item);
     this.downloads = new LinkSockets(this.platform.networking);
     this.session = { touched: new Set(), cut: false };
-    this.scheduler = new DownloadScheduler(limit, (entry) => this.download(entry));
+    this.scheduler = new DownloadScheduler(limit, (entry) => this.tracked(this.download(entry)));
   }
 
   /** Binds this side's server to own address, port 4045; false when overtaken. */
@@ -603,11 +615,31 @@ export class PeerLink extends WifiDirectCalls {
       return;
     }
     const onProgress = this.onProgress;
-    return serveFile(req, res, url, {
-      storage: this.platform.storage,
-      offeredFile: (reading, id) => this.offeredFile(reading, id),
-      report: (progress) => onProgress(progress),
-    });
+    return this.tracked(
+      serveFile(req, res, url, {
+        storage: this.platform.storage,
+        offeredFile: (reading, id) => this.offeredFile(reading, id),
+        report: (progress) => onProgress(progress),
+      }),
+    );
+  }
+
+  /** Counts a serving or a download until it has told its end. */
+  private async tracked(work: Promise<void>): Promise<void> {
+    this.working++;
+    try {
+      await work;
+    } finally {
+      this.working--;
+    }
+  }
+
+  /**
+   * No file is being served or downloaded: whatever the last transfer left on disk and
+   * told its page is settled, a transfer that was cut included.
+   */
+  get idle(): boolean {
+    return this.working === 0;
   }
 
   private acceptPeer(ws: WebSocket, onAllGone: () => void): void {

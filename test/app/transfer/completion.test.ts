@@ -410,9 +410,10 @@ describe("the receiver's completion rules", () => {
       expected(false, 0, 0, "连接成功", "stopped"),
     ],
     [
-      "a file that ends after the sender left changes nothing",
+      // Its bytes were all on the way when the sender went: it is on the phone.
+      "a file that ends whole after the sender left arrived; the transfer stays cut",
       [...TWO_OFFERED, ["left"], ["whole", "a.mp4"]],
-      expected(false, 0, 2, "传输中断", "stopped"),
+      expected(false, 0, 1, "传输中断", "stopped", ["videoDone"]),
     ],
   ])("%s", async (_case, steps, want) => {
     expect(await receiverAfter(steps)).toEqual(want);
@@ -563,6 +564,21 @@ describe("the file tally", () => {
       "the other side gone: every open file fails with its offered size",
       [["offer", 1, 1000], ["offer", 2, 2000], ["offer", 3, 3000], ["whole", 2, 2000], ["gone"]],
       { open: 0, ended: 3, failed: 2, counted: [2000, 4000] },
+    ],
+    [
+      "a file cut off by the other side leaving that had arrived whole after all counts once",
+      [["offer", 1, 1000], ["offer", 2, 2000], ["gone"], ["whole", 2, 2000], ["whole", 2, 2000]],
+      { open: 0, ended: 2, failed: 1, counted: [3000, 2000] },
+    ],
+    [
+      "a cut-off file that then fails stays failed once",
+      [["offer", 1, 1000], ["gone"], ["failed", 1, 10]],
+      { open: 0, ended: 1, failed: 1, counted: [1000] },
+    ],
+    [
+      "the only cut-off file arriving whole leaves nothing failed",
+      [["offer", 1, 1000], ["gone"], ["whole", 1, 1000]],
+      { open: 0, ended: 1, failed: 0, counted: [1000, 1000] },
     ],
   ])("%s", (_case, steps, want) => {
     const tally = new FileTally();

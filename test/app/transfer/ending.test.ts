@@ -93,8 +93,8 @@ describe("ending a transfer midway", () => {
 
       // Only whole files under real names, each the same bytes as its original; what had
       // not arrived whole stays hidden in the working folder, to be continued. Read once
-      // the downloads that were running at the cut have ended, as they may.
-      await p.wait(200);
+      // the downloads and servings that were running at the cut have ended, as they may.
+      await p.until(() => p.old.link.idle && p.neu.link.idle, "transfers settled");
       const kept = p.neu.downloads().filter((n) => n !== PARTIAL_FOLDER);
       expect(kept).not.toContain("big.mp4");
       for (const name of kept) {

@@ -12,12 +12,15 @@ interface OpenFile {
  * have not ended yet and with what size, how many ended, and which failed. A failed file
  * counts with its offered size, so that the transfer still reaches its end, but its
  * category never shows as complete. A file ends once: later reports of it (a repeated
- * request of the same offer) are not counted again.
+ * request of the same offer) are not counted again, except that a file failed because the
+ * other side left may still report that it arrived whole: it was placed before the news.
  */
 export class FileTally {
   private readonly _open = new Map<number, OpenFile>();
   private readonly _ended = new Set<number>();
-  private readonly _failedKinds = new Set<SuffixKind>();
+  private readonly _failedKinds = new Map<SuffixKind, number>();
+  /** Files failed because the other side left, by id: one may yet turn out whole. */
+  private readonly _cutOff = new Map<number, OpenFile>();
   private readonly _openKinds = new Map<SuffixKind | undefined, number>();
   /** Files whose move has ended, well or badly. */
   endedFiles = 0;
@@ -56,6 +59,8 @@ export class FileTally {
    */
   ended(progress: TransferProgress, sortedBy: string): number | undefined {
     const id = progress.transferId;
+    const cut = this._cutOff.get(id);
+    if (cut && !progress.failed) return this._wholeAfterAll(id, cut, progress);
     if (this._ended.has(id)) return undefined;
     this._ended.add(id);
     this.endedFiles++;
@@ -83,6 +88,7 @@ export class FileTally {
       this._ended.add(id);
       this.endedFiles++;
       this._failed(file.sortedBy);
+      this._cutOff.set(id, file);
       bytes += file.size;
     }
     this._open.clear();
@@ -93,7 +99,18 @@ export class FileTally {
   }
 
   hasFailed(kind: SuffixKind): boolean {
-    return this._failedKinds.has(kind);
+    return (this._failedKinds.get(kind) ?? 0) > 0;
+  }
+
+  /** A cut-off file that had arrived whole after all: no longer failed, its bytes counted. */
+  private _wholeAfterAll(id: number, file: OpenFile, progress: TransferProgress): number {
+    this._cutOff.delete(id);
+    this.failedFiles--;
+    const kind = suffixKind(file.sortedBy);
+    if (kind) this._failedKinds.set(kind, (this._failedKinds.get(kind) ?? 1) - 1);
+    this._countResumed(progress.resumed, 1);
+    if (progress.checked) this.checkedFiles++;
+    return Math.max(progress.bytesTotal, 0);
   }
 
   /** Whether an offered file of this kind has not ended yet. */
@@ -114,7 +131,7 @@ export class FileTally {
   private _failed(sortedBy: string): void {
     this.failedFiles++;
     const kind = suffixKind(sortedBy);
-    if (kind) this._failedKinds.add(kind);
+    if (kind) this._failedKinds.set(kind, (this._failedKinds.get(kind) ?? 0) + 1);
   }
 }
 
