@@ -31,10 +31,11 @@ export interface Served {
   lastModified: number | undefined;
 }
 
-/** How an answer ended well: what it gave, and whether its digest was checked. */
+/** How an answer ended well: what it gave, whether its digest was checked, what was served. */
 interface Answered {
   fetched: Fetched;
   checked: boolean;
+  served: Served;
 }
 
 export interface DownloadTarget {
@@ -106,6 +107,64 @@ class NoAnswer extends Cut {}
 /** The bytes written are not the ones the sender hashed. */
 class DigestMismatch extends Error {}
 
+/** One answer's reading: where its body goes and whom it tells. */
+interface BodyOrder {
+  link: LinkSocket;
+  /** The offered size: no byte past it is written. */
+  size: number;
+  partialPath: string;
+  /** The kept bytes a range was asked after; undefined when no range was asked. */
+  from: number | undefined;
+  onBlock(bytesOnDisk: number, total: number): void;
+  /** The answer was read to its end: the socket may carry the next one when `reusable`. */
+  whole(reusable: boolean): void;
+  /** The answer's head passed its checks. */
+  validated(served: Served): void;
+}
+
+/** An answer whose head passed its checks against the offer. */
+interface Body {
+  answer: AnswerHead;
+  /** Where the body begins in the file: after the kept bytes of a 206. */
+  start: number;
+  fetched: "whole" | "rest";
+  served: Served;
+  /** The sender sends its SHA-256 of the file, in the head or as a trailer. */
+  digested: boolean;
+}
+
+/** A body whose file is open. */
+interface OpenBody extends Body {
+  writer: BlockFileWriter;
+  chunks: ChunkedBody | undefined;
+  /** Reads the file back as it reaches the disk; undefined when it is hashed at its end. */
+  hash: GrowingFileHash | undefined;
+}
+
+/** The head's bytes so far. */
+interface InHead {
+  step: "head";
+  fill: number;
+}
+
+/** The body going to its file. */
+interface Writing {
+  step: "writing";
+  body: OpenBody;
+  /** The block space handed out for the next read, when it goes straight to the file. */
+  direct: Buffer | undefined;
+}
+
+/** Where a reader stands in its answer. */
+type ReadState =
+  | InHead
+  /** The head is read and checked; the socket waits while the file opens. */
+  | { step: "opening"; body: Body; file: Promise<BlockFileWriter> }
+  | Writing
+  /** The socket waits for the file: the next read it has armed must not land in a block. */
+  | { step: "waiting"; body: OpenBody }
+  | { step: "ended" };
+
 /**
  * Reads one answer from a link socket: the head into a small buffer, the body straight
  * into the blocks of the file (no copy per read), never past the offered size. A body
@@ -113,39 +172,14 @@ class DigestMismatch extends Error {}
  */
 class BodyReader implements SocketReader {
   private readonly head = Buffer.allocUnsafeSlow(HEAD_BYTES);
-  private headFill = 0;
-  private answer: AnswerHead | undefined;
-  // Where the body begins in the file: after the kept bytes of a 206.
-  private start = 0;
-  private chunks: ChunkedBody | undefined;
-  private writer: BlockFileWriter | undefined;
-  private opening: Promise<BlockFileWriter> | undefined;
-  // The block space handed out for the next read, when it goes straight to the file.
-  private direct: Buffer | undefined;
-  private ended = false;
-  // The socket waits for the file: the next read it has armed must not land in a block.
-  private waiting = false;
+  private state: ReadState = { step: "head", fill: 0 };
   private readonly listeners: Array<[string, (...args: unknown[]) => void]>;
   readonly result: Promise<Answered>;
-  private settle: (error?: Error) => void = () => {};
-  private fetched: Fetched = "whole";
-  private hash: GrowingFileHash | undefined;
-  private digested = false;
-  private checked = false;
-  served: Served = { etag: undefined, lastModified: undefined };
+  private settle: (outcome: Answered | Error) => void = () => {};
 
-  constructor(
-    private readonly link: LinkSocket,
-    private readonly size: number,
-    private readonly partialPath: string,
-    private readonly from: number | undefined,
-    private readonly onBlock: (bytesOnDisk: number, total: number) => void,
-    private readonly whole: (reusable: boolean) => void,
-    private readonly validated: (served: Served) => void,
-  ) {
+  constructor(private readonly order: BodyOrder) {
     this.result = new Promise<Answered>((resolve, reject) => {
-      this.settle = (error) =>
-        error ? reject(error) : resolve({ fetched: this.fetched, checked: this.checked });
+      this.settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
     });
     this.listeners = [
       ["end", () => this.atEnd()],
@@ -156,96 +190,118 @@ class BodyReader implements SocketReader {
       ],
       ["timeout", () => this.fail(new Cut("no byte within the idle limit"))],
     ];
-    for (const [event, listener] of this.listeners) link.socket.on(event, listener);
+    for (const [event, listener] of this.listeners) order.link.socket.on(event, listener);
   }
 
   space(): Buffer {
-    const writer = this.writer;
-    // The head's tail is copied out before the file opens: the whole buffer is free then.
-    if (this.answer === undefined)
-      return this.opening ? this.head : this.head.subarray(this.headFill);
-    // The socket asks for its next space as it pauses, before the bytes in hand are in
-    // the file: that read lands in the head and is copied, the ones after go straight.
-    if (this.ended || !writer || this.waiting) return this.head;
-    // A chunk's data goes straight to the file too; its size lines come through the head.
-    const inChunk = this.chunks?.dataLeft;
-    if (inChunk === 0) return this.head;
-    // Never more than the body has left; without a length, one byte past the offer shows it.
-    const left = Math.min((this.bodyEnd ?? this.size + 1) - writer.taken, inChunk ?? Infinity);
-    this.direct = writer.space().subarray(0, left);
-    return this.direct;
+    const state = this.state;
+    switch (state.step) {
+      case "head":
+        return this.head.subarray(state.fill);
+      // The head's tail is copied out before the file opens: the whole buffer is free then.
+      // The socket asks for its next space as it pauses, before the bytes in hand are in
+      // the file: that read lands in the head and is copied, the ones after go straight.
+      case "opening":
+      case "waiting":
+      case "ended":
+        return this.head;
+      case "writing": {
+        const { writer, chunks } = state.body;
+        // A chunk's data goes straight to the file too; its size lines come through the head.
+        const inChunk = chunks?.dataLeft;
+        if (inChunk === 0) return this.head;
+        // Never more than the body has left; without a length, one byte past the offer shows it.
+        const end = bodyEnd(state.body) ?? this.order.size + 1;
+        state.direct = writer
+          .space()
+          .subarray(0, Math.min(end - writer.taken, inChunk ?? Infinity));
+        return state.direct;
+      }
+    }
   }
 
   took(n: number, into: Buffer): boolean {
-    if (this.ended) return false;
-    if (into === this.direct) {
-      this.direct = undefined;
-      return this.tookDirect(n);
-    }
-    this.direct = undefined;
-    if (this.answer === undefined) return this.tookHead(into.subarray(0, n));
-    try {
-      const work = this.copied(into.subarray(0, n));
-      return work === undefined || this.pauseFor(work);
-    } catch (error) {
-      this.fail(error as Error);
-      return false;
+    const state = this.state;
+    switch (state.step) {
+      case "ended":
+        return false;
+      case "head":
+        return this.tookHead(state, into.subarray(0, n));
+      case "opening":
+        // The socket is held while the file opens.
+        this.fail(new Error("bytes while the file opens"));
+        return false;
+      case "writing": {
+        const direct = state.direct;
+        state.direct = undefined;
+        if (into === direct) return this.tookDirect(state.body, n);
+        return this.tookCopied(state.body, into.subarray(0, n));
+      }
+      case "waiting":
+        return this.tookCopied(state.body, into.subarray(0, n));
     }
   }
 
   /** Ends the download as failed: the socket is not reused, the file is closed. */
   fail(error: Error): void {
-    if (this.ended) return;
-    this.ended = true;
-    this.hash?.drop();
+    const state = this.state;
+    if (state.step === "ended") return;
+    this.state = { step: "ended" };
+    if (state.step === "writing" || state.step === "waiting") state.body.hash?.drop();
     this.detach();
-    this.link.socket.destroy();
+    this.order.link.socket.destroy();
     // A file still opening is closed too, before the caller deletes it; a cut one keeps
     // every byte that came, to be continued.
-    void Promise.resolve(this.opening)
+    const file =
+      state.step === "opening" ? state.file : state.step === "head" ? undefined : state.body.writer;
+    void Promise.resolve(file)
       .then((writer) => (error instanceof Cut ? writer?.finish() : writer?.discard()))
       .catch(() => {})
       .then(() => this.settle(error));
   }
 
-  /** Where the announced body ends in the file. */
-  private get bodyEnd(): number | undefined {
-    const length = this.answer?.length;
-    return length === undefined ? undefined : this.start + length;
+  private get ended(): boolean {
+    return this.state.step === "ended";
   }
 
   private noAnswer(): NoAnswer | undefined {
-    return this.answer === undefined && this.headFill === 0 ? new NoAnswer() : undefined;
+    const state = this.state;
+    return state.step === "head" && state.fill === 0 ? new NoAnswer() : undefined;
   }
 
-  private tookHead(bytes: Buffer): boolean {
-    if (bytes.buffer !== this.head.buffer || bytes.byteOffset !== this.headFill) {
+  private tookHead(state: InHead, bytes: Buffer): boolean {
+    if (bytes.buffer !== this.head.buffer || bytes.byteOffset !== state.fill) {
       // A reused socket's first read lands where its last reader wanted it.
-      if (bytes.length > HEAD_BYTES - this.headFill) {
+      if (bytes.length > HEAD_BYTES - state.fill) {
         this.fail(new Error("answer head too long"));
         return false;
       }
-      bytes.copy(this.head, this.headFill);
+      bytes.copy(this.head, state.fill);
     }
-    this.headFill += bytes.length;
+    state.fill += bytes.length;
     try {
-      const answer = readAnswerHead(this.head.subarray(0, this.headFill));
+      const answer = readAnswerHead(this.head.subarray(0, state.fill));
       if (!answer) return true;
-      return this.pauseFor(this.begin(answer));
+      return this.pauseFor(this.begin(answer, state.fill));
     } catch (error) {
       this.fail(error as Error);
       return false;
     }
   }
 
-  /** Checks the head against the offer before a byte is written, then opens the file. */
-  private async begin(answer: AnswerHead): Promise<void> {
-    const { from, size } = this;
+  /**
+   * Checks the head against the offer before a byte is written, then opens the file;
+   * `fill` bytes of the head buffer came.
+   */
+  private async begin(answer: AnswerHead, fill: number): Promise<void> {
+    const { from, size, partialPath } = this.order;
     if (answer.status === 416 && from === size) {
       if (answer.range !== `bytes */${size}`) throw new Error(`range ${answer.range} for ${size}`);
-      this.allThere(answer);
+      this.allThere(answer, fill);
       return;
     }
+    let start = 0;
+    let fetched: Body["fetched"] = "whole";
     if (answer.status === 206 && from !== undefined && from < size) {
       // Exactly the bytes after the kept ones, or nothing is written.
       // A chunked rest has no length: the offered size bounds it.
@@ -253,54 +309,71 @@ class BodyReader implements SocketReader {
       if (answer.range !== `bytes ${from}-${size - 1}/${size}` || length !== size - from) {
         throw new Error(`range ${answer.range} of ${answer.length} bytes after ${from} of ${size}`);
       }
-      this.start = from;
-      this.fetched = "rest";
+      start = from;
+      fetched = "rest";
     } else if (answer.status !== 200) {
       throw new Error(`answer ${answer.status}`);
     } else if (answer.length !== undefined && answer.length !== size) {
       throw new Error(`announced ${answer.length} bytes for an offer of ${size}`);
     }
-    const tail = Buffer.from(this.head.subarray(answer.bytes, this.headFill));
+    const tail = Buffer.from(this.head.subarray(answer.bytes, fill));
     // A checked answer comes chunked, of the offered size or not at all.
     const total =
-      this.start > 0 || (answer.chunked && answer.digestTrailer) ? size : (answer.length ?? -1);
-    this.served = { etag: answer.etag, lastModified: answer.lastModified };
-    this.validated(this.served);
-    this.digested = answer.digestTrailer || answer.digest !== undefined;
+      start > 0 || (answer.chunked && answer.digestTrailer) ? size : (answer.length ?? -1);
+    const body: Body = {
+      answer,
+      start,
+      fetched,
+      served: { etag: answer.etag, lastModified: answer.lastModified },
+      digested: answer.digestTrailer || answer.digest !== undefined,
+    };
+    this.order.validated(body.served);
     // A file under one block is all in memory at its end: its bytes are hashed then. A
     // larger one is read back as it reaches the disk, a continued one from its kept start.
-    const grows = this.digested && (this.start > 0 || size >= CHUNK_BYTES);
-    this.opening = BlockFileWriter.create(
-      this.partialPath,
-      (bytes) => this.onBlock(bytes, total),
-      this.start,
-      grows ? (bytes) => this.hash?.upto(bytes) : undefined,
+    const grows = body.digested && (start > 0 || size >= CHUNK_BYTES);
+    let hash: GrowingFileHash | undefined;
+    const file = BlockFileWriter.create(
+      partialPath,
+      (bytes) => this.order.onBlock(bytes, total),
+      start,
+      grows ? (bytes) => hash?.upto(bytes) : undefined,
     );
-    const writer = await this.opening;
-    if (grows && !this.ended) {
-      this.hash = new GrowingFileHash(this.partialPath);
-      this.hash.upto(this.start);
-    }
+    this.state = { step: "opening", body, file };
+    const writer = await file;
     if (this.ended) return;
-    this.writer = writer;
-    if (answer.chunked) this.chunks = new ChunkedBody();
-    this.answer = answer;
-    await this.copied(tail);
+    if (grows) {
+      hash = new GrowingFileHash(partialPath);
+      hash.upto(start);
+    }
+    const chunks = answer.chunked ? new ChunkedBody() : undefined;
+    const open: OpenBody = { ...body, writer, chunks, hash };
+    this.state = { step: "writing", body: open, direct: undefined };
+    await this.copied(open, tail);
   }
 
-  private tookDirect(n: number): boolean {
-    const writer = this.writer as BlockFileWriter;
-    this.chunks?.took(n);
+  private tookDirect(body: OpenBody, n: number): boolean {
+    const { writer } = body;
+    body.chunks?.took(n);
     const free = writer.filled(n);
-    if (writer.taken > this.size) {
+    if (writer.taken > this.order.size) {
       this.fail(new Error("body longer than offered"));
       return false;
     }
-    if (writer.taken === this.bodyEnd) {
-      this.complete();
+    if (writer.taken === bodyEnd(body)) {
+      this.complete(body);
       return false;
     }
     return free || this.pauseFor(writer.ready());
+  }
+
+  private tookCopied(body: OpenBody, bytes: Buffer): boolean {
+    try {
+      const work = this.copied(body, bytes);
+      return work === undefined || this.pauseFor(work);
+    } catch (error) {
+      this.fail(error as Error);
+      return false;
+    }
   }
 
   /**
@@ -309,39 +382,42 @@ class BodyReader implements SocketReader {
    * only when a block must reach the disk first (the socket waits meanwhile, so the bytes
    * stay where they landed).
    */
-  private copied(bytes: Buffer): Promise<void> | undefined {
-    const writer = this.writer as BlockFileWriter;
+  private copied(body: OpenBody, bytes: Buffer): Promise<void> | undefined {
     const parts: Buffer[] = [];
-    if (this.chunks) this.chunks.feed(bytes, (part) => parts.push(part));
-    else parts.push(bytes.subarray(0, (this.bodyEnd ?? this.size + 1) - writer.taken));
-    return this.putParts(writer, parts);
+    if (body.chunks) body.chunks.feed(bytes, (part) => parts.push(part));
+    else {
+      const end = bodyEnd(body) ?? this.order.size + 1;
+      parts.push(bytes.subarray(0, end - body.writer.taken));
+    }
+    return this.putParts(body, parts);
   }
 
-  private putParts(writer: BlockFileWriter, parts: Buffer[]): Promise<void> | undefined {
+  private putParts(body: OpenBody, parts: Buffer[]): Promise<void> | undefined {
+    const { writer } = body;
     for (const [i, part] of parts.entries()) {
-      if (writer.taken + part.length > this.size) throw new Error("body longer than offered");
+      if (writer.taken + part.length > this.order.size) throw new Error("body longer than offered");
       const rest = writer.putSome(part);
       if (rest !== undefined) {
-        return writer.ready().then(() => this.putParts(writer, [rest, ...parts.slice(i + 1)]));
+        return writer.ready().then(() => this.putParts(body, [rest, ...parts.slice(i + 1)]));
       }
     }
-    this.bodyDone(writer);
+    const chunks = body.chunks;
+    if (chunks?.done) this.complete(body, body.answer.keepAlive && chunks.leftover === 0);
+    else if (writer.taken === bodyEnd(body)) this.complete(body);
     return undefined;
-  }
-
-  private bodyDone(writer: BlockFileWriter): void {
-    const chunks = this.chunks;
-    if (chunks?.done) this.complete(this.answer?.keepAlive === true && chunks.leftover === 0);
-    else if (writer.taken === this.bodyEnd) this.complete();
   }
 
   /** Holds the socket until `work` is done; false, as the socket reader's pause. */
   private pauseFor(work: Promise<void>): false {
-    this.waiting = true;
+    const state = this.state;
+    if (state.step === "writing") this.state = { step: "waiting", body: state.body };
     work.then(
       () => {
-        this.waiting = false;
-        if (!this.ended) this.link.socket.resume();
+        const now = this.state;
+        if (now.step === "ended") return;
+        if (now.step === "waiting")
+          this.state = { step: "writing", body: now.body, direct: undefined };
+        this.order.link.socket.resume();
       },
       (error: Error) => this.fail(error),
     );
@@ -350,72 +426,99 @@ class BodyReader implements SocketReader {
 
   /** The socket ended: the end of a body without a length, or a body cut short. */
   private atEnd(): void {
-    const writer = this.writer;
-    const delimited = this.answer !== undefined && !this.answer.chunked;
-    if (delimited && this.answer?.length === undefined && writer?.taken === this.size) {
-      this.complete(false);
-      return;
+    const state = this.state;
+    if (state.step === "writing" || state.step === "waiting") {
+      const { answer, writer } = state.body;
+      if (!answer.chunked && answer.length === undefined && writer.taken === this.order.size) {
+        this.complete(state.body, false);
+        return;
+      }
     }
     this.fail(this.noAnswer() ?? new Cut("body cut short"));
   }
 
   /** The sender has heard that nothing is missing; a body it still sent is not read. */
-  private allThere(answer: AnswerHead): void {
-    this.ended = true;
-    this.fetched = "none";
+  private allThere(answer: AnswerHead, fill: number): void {
+    this.state = { step: "ended" };
     this.detach();
-    this.whole(answer.keepAlive && answer.length === 0 && this.headFill === answer.bytes);
-    this.settle();
+    this.order.whole(answer.keepAlive && answer.length === 0 && fill === answer.bytes);
+    this.settle({
+      fetched: "none",
+      checked: false,
+      served: { etag: undefined, lastModified: undefined },
+    });
   }
 
   // A chunked body reuses its socket only when nothing came after its end.
-  private complete(reusable = this.answer?.keepAlive === true && !this.chunks): void {
+  private complete(body: OpenBody, reusable = body.answer.keepAlive && !body.chunks): void {
     if (this.ended) return;
-    this.ended = true;
+    this.state = { step: "ended" };
     this.detach();
-    const writer = this.writer as BlockFileWriter;
-    if (writer.taken !== this.size) {
-      this.link.socket.destroy();
+    const { writer } = body;
+    if (writer.taken !== this.order.size) {
+      this.order.link.socket.destroy();
       void writer.discard().then(() => this.settle(new Error("body not the offered size")));
       return;
     }
-    this.whole(reusable);
-    const aside = this.digested && !this.hash ? hashBytesAside(writer.unwritten()) : undefined;
+    this.order.whole(reusable);
+    const aside = body.digested && !body.hash ? hashBytesAside(writer.unwritten()) : undefined;
     aside?.catch(() => {});
     writer
       .finish()
-      .then(async () => this.compare(await (aside ?? this.hash?.end(this.size))))
+      .then(async () => compare(body, await (aside ?? body.hash?.end(this.order.size))))
       .then(
-        (mismatch) => this.settle(mismatch),
+        (checked) =>
+          this.settle(
+            checked instanceof Error
+              ? checked
+              : { fetched: body.fetched, served: body.served, checked },
+          ),
         (error: Error) => this.settle(error),
       );
   }
 
-  /** The written bytes against the sender's digest; an answer without one is taken as is. */
-  private compare(aside: string | undefined): Error | undefined {
-    const field = this.chunks?.trailer.get("repr-digest") ?? this.answer?.digest;
-    const expected = sha256Of(field);
-    if (!this.digested || expected === undefined) return undefined;
-    const got = aside;
-    if (got !== expected) return new DigestMismatch(`sha-256 ${got} where ${expected} was sent`);
-    this.checked = true;
-    return undefined;
-  }
-
   private detach(): void {
-    for (const [event, listener] of this.listeners) this.link.socket.off(event, listener);
-    this.link.socket.setTimeout(0);
+    const socket = this.order.link.socket;
+    for (const [event, listener] of this.listeners) socket.off(event, listener);
+    socket.setTimeout(0);
   }
 }
 
+/** Where the announced body ends in the file. */
+function bodyEnd(body: Body): number | undefined {
+  const length = body.answer.length;
+  return length === undefined ? undefined : body.start + length;
+}
+
+/**
+ * The written bytes' SHA-256 (`got`) against the sender's: whether it was checked, an
+ * answer without one being taken as is; a mismatch as its error.
+ */
+function compare(body: OpenBody, got: string | undefined): boolean | DigestMismatch {
+  const field = body.chunks?.trailer.get("repr-digest") ?? body.answer.digest;
+  const expected = sha256Of(field);
+  if (!body.digested || expected === undefined) return false;
+  if (got !== expected) return new DigestMismatch(`sha-256 ${got} where ${expected} was sent`);
+  return true;
+}
+
+/** One answer's fetch: the file, where it goes, and the request; `again` for a second try. */
+interface Fetch {
+  entry: DownloadEntry;
+  target: DownloadTarget;
+  wanted: { host: string; path: string };
+  onBlock: (bytesOnDisk: number, total: number) => void;
+  again?: boolean;
+}
+
 /** Fetches a link file's body into `partialPath`, on a reused socket when one is idle. */
-async function fetchBody(
-  entry: DownloadEntry,
-  target: DownloadTarget,
-  wanted: { host: string; path: string },
-  onBlock: (bytesOnDisk: number, total: number) => void,
+async function fetchBody({
+  entry,
+  target,
+  wanted,
+  onBlock,
   again = false,
-): Promise<Answered & { served: Served }> {
+}: Fetch): Promise<Answered> {
   const signal = entry.cancel.signal;
   for (;;) {
     signal.throwIfAborted();
@@ -425,18 +528,18 @@ async function fetchBody(
     // A range only with the validator of what is kept, and never on a second try.
     const validator = again ? undefined : target.validator;
     const from = validator === undefined ? undefined : target.resumeFrom;
-    const reader = new BodyReader(
+    const reader = new BodyReader({
       link,
-      entry.size,
-      target.partialPath,
+      size: entry.size,
+      partialPath: target.partialPath,
       from,
       onBlock,
-      (reuse) => {
+      whole: (reuse) => {
         if (reuse) target.sockets.give(wanted.host, link);
         else link.socket.destroy();
       },
-      (served) => target.validated?.(served),
-    );
+      validated: (served) => target.validated?.(served),
+    });
     const abort = () => reader.fail(new Cut("cancelled"));
     signal.addEventListener("abort", abort, { once: true });
     link.reader = reader;
@@ -450,7 +553,7 @@ async function fetchBody(
     );
     link.socket.resume();
     try {
-      return { ...(await reader.result), served: reader.served };
+      return await reader.result;
     } catch (error) {
       // The host may close an idle socket just as it is reused: one fresh try.
       if (!(reused && error instanceof NoAnswer)) throw error;
@@ -529,14 +632,14 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     resumed: target.resumeFrom && target.validator ? "continued" : undefined,
   };
   const record = (state: MoveState) => {
-    const progress = TransferProgress.downloaded(
-      local.fileName,
-      local.filePath,
-      done,
-      total,
+    const progress = TransferProgress.downloaded({
+      fileName: local.fileName,
+      filePath: local.filePath,
+      bytesDone: done,
+      bytesTotal: total,
       state,
-      entry.transferId,
-    );
+      transferId: entry.transferId,
+    });
     progress.resumed = local.resumed;
     progress.checked = checked && state === "whole";
     target.report(progress);
@@ -556,7 +659,7 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
     };
     let answered: Awaited<ReturnType<typeof fetchBody>>;
     try {
-      answered = await fetchBody(entry, target, wanted, onBlock);
+      answered = await fetchBody({ entry, target, wanted, onBlock });
     } catch (error) {
       if (!(error instanceof DigestMismatch)) throw error;
       // Never a wrong file under a real name: once more from the start, then it fails.
@@ -564,7 +667,7 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
       await rm(target.partialPath, { force: true });
       local.resumed = undefined;
       done = 0;
-      answered = await fetchBody(entry, target, wanted, onBlock, true);
+      answered = await fetchBody({ entry, target, wanted, onBlock, again: true });
     }
     checked = answered.checked;
     local = await target.place(answered.fetched, answered.served);

@@ -68,7 +68,14 @@ export async function serveFile(
   const name = reading.slice(reading.lastIndexOf("/") + 1);
   let resumed: Resumed;
   const record = (done: number, total: number, state: MoveState) => {
-    const progress = TransferProgress.served(name, path, done, total, state, id);
+    const progress = TransferProgress.served({
+      fileName: name,
+      filePath: path,
+      bytesDone: done,
+      bytesTotal: total,
+      state,
+      transferId: id,
+    });
     progress.resumed = resumed;
     serving.report(progress);
   };

@@ -757,7 +757,8 @@ export class PeerLink extends WifiDirectCalls {
       if (place && placed) {
         const name = placed.names.reserve(placed.dir, safeFileName(place.name), placed.listed);
         const path = `${this.downloadFolder}${place.folder}/${name}`;
-        this.onProgress(TransferProgress.queued(name, path, item.size, id));
+        const waiting = { fileName: name, filePath: path, bytesTotal: item.size, transferId: id };
+        this.onProgress(TransferProgress.queued(waiting));
         const partial = () => partialPath(folder, key, id);
         const entry = new DownloadEntry(item.url, id, name, path, partial, item.size);
         this.placed.set(entry, place.folder);
@@ -963,7 +964,8 @@ function queuedRecord(
     kept = resumableLength(folder, resume.key, size, resume.record);
     if (kept > 0) resumed = "continued";
   }
-  const record = TransferProgress.queued(name, path, size, id, kept);
+  const waiting = { fileName: name, filePath: path, bytesTotal: size, transferId: id };
+  const record = TransferProgress.queued(waiting, kept);
   record.resumed = resumed;
   return record;
 }

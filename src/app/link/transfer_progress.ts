@@ -2,25 +2,47 @@
 export type MoveState = "moving" | "whole" | "failed";
 
 /** A served or downloaded file's move at one moment. */
-type Move = [name: string, path: string, done: number, total: number, state: MoveState, id: number];
+export interface Move {
+  /** On a downloading side the local name after clash renaming. */
+  fileName: string;
+  /** The local target on a downloading side; the served file on a serving side. */
+  filePath: string;
+  bytesDone: number;
+  /** The size known at that moment; -1 while a download has no announced length. */
+  bytesTotal: number;
+  state: MoveState;
+  transferId: number;
+}
+
+/** A file put on offer or waiting in the download queue: nothing of it moving yet. */
+type Waiting = Omit<Move, "bytesDone" | "state">;
 
 /** A file's move as the link reports it to a transfer controller. */
-export class TransferProgress {
+export class TransferProgress implements Move {
+  readonly fileName: string;
+  readonly filePath: string;
+  readonly bytesDone: number;
+  readonly bytesTotal: number;
+  readonly state: MoveState;
+  readonly transferId: number;
+  /** The move has ended, well or badly. */
+  readonly completed: boolean;
+  readonly failed: boolean;
+
   private constructor(
-    /** On a downloading side the local name after clash renaming. */
-    readonly fileName: string,
-    /** The local target on a downloading side; the served file on a serving side. */
-    readonly filePath: string,
-    readonly bytesDone: number,
-    /** The size known at that moment; -1 while a download has no announced length. */
-    readonly bytesTotal: number,
-    /** The move has ended, well or badly. */
-    readonly completed: boolean,
-    readonly failed: boolean,
+    move: Move,
     /** True on the downloading side. */
     readonly receiving: boolean,
-    readonly transferId: number,
-  ) {}
+  ) {
+    this.fileName = move.fileName;
+    this.filePath = move.filePath;
+    this.bytesDone = move.bytesDone;
+    this.bytesTotal = move.bytesTotal;
+    this.state = move.state;
+    this.transferId = move.transferId;
+    this.completed = move.state !== "moving";
+    this.failed = move.state === "failed";
+  }
 
   /**
    * Set on a file of a cut transfer sent again: "continued" from what had arrived, or
@@ -34,30 +56,33 @@ export class TransferProgress {
   /** A file this side has just put on offer, nothing of it sent yet. */
   static offered(path: string, size: number, id: number): TransferProgress {
     const name = path.slice(path.lastIndexOf("/") + 1);
-    return new TransferProgress(name, path, 0, size, false, false, false, id);
+    const move: Move = {
+      fileName: name,
+      filePath: path,
+      bytesDone: 0,
+      bytesTotal: size,
+      state: "moving",
+      transferId: id,
+    };
+    return new TransferProgress(move, false);
   }
 
   /**
    * A file the other side offered, waiting for its turn in the download queue; `kept`
    * bytes of it are on this phone from a cut transfer.
    */
-  static queued(name: string, path: string, size: number, id: number, kept = 0): TransferProgress {
-    return new TransferProgress(name, path, kept, size, false, false, true, id);
+  static queued(file: Waiting, kept = 0): TransferProgress {
+    return new TransferProgress({ ...file, bytesDone: kept, state: "moving" }, true);
   }
 
-  /** This side's serving of an offered file: `done` of `total` bytes sent. */
-  static served(...move: Move): TransferProgress {
-    return TransferProgress.moved(false, ...move);
+  /** This side's serving of an offered file: `bytesDone` of `bytesTotal` sent. */
+  static served(move: Move): TransferProgress {
+    return new TransferProgress(move, false);
   }
 
-  /** This side's download of an offered file: `done` of `total` bytes on disk. */
-  static downloaded(...move: Move): TransferProgress {
-    return TransferProgress.moved(true, ...move);
-  }
-
-  private static moved(receiving: boolean, ...[name, path, done, total, state, id]: Move) {
-    const ended = state !== "moving";
-    return new TransferProgress(name, path, done, total, ended, state === "failed", receiving, id);
+  /** This side's download of an offered file: `bytesDone` of `bytesTotal` on disk. */
+  static downloaded(move: Move): TransferProgress {
+    return new TransferProgress(move, true);
   }
 }
 

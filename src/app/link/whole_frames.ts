@@ -13,15 +13,7 @@ const SWITCHED = "HTTP/1.1 101";
  * as they are; the HTTP answer before the frames passes untouched.
  */
 export class FrameGatherer {
-  private inHead = true;
-  private status = "";
-  private headMatched = 0;
-  private switched = false;
-  private header: number[] = [];
-  /** Payload bytes of a short frame still to pass through. */
-  private passing = 0;
-  private gathered: Buffer | undefined;
-  private filled = 0;
+  private state: Gathering = { reading: "head", status: "", matched: 0 };
 
   /** Payloads from `fromBytes` to `maxBytes` are gathered; the reader refuses larger ones. */
   constructor(
@@ -36,38 +28,52 @@ export class FrameGatherer {
     let runFrom = 0;
     let at = 0;
     while (at < chunk.length) {
-      if (this.inHead) {
-        at = this.readHead(chunk, at);
-      } else if (!this.switched) {
-        // Not a WebSocket answer: nothing to regroup.
-        at = chunk.length;
-      } else if (this.gathered) {
-        const n = Math.min(chunk.length - at, this.gathered.length - this.filled);
-        chunk.copy(this.gathered, this.filled, at, at + n);
-        this.filled += n;
-        at += n;
-        runFrom = at;
-        if (this.filled === this.gathered.length) {
-          out.push(this.gathered);
-          this.gathered = undefined;
+      const state = this.state;
+      switch (state.reading) {
+        case "head":
+          at = this.readHead(state, chunk, at);
+          break;
+        case "other":
+          at = chunk.length;
+          break;
+        case "frame header": {
+          state.bytes.push(chunk[at] ?? 0);
+          at++;
+          const payload = payloadLength(state.bytes);
+          if (payload === undefined) break;
+          if (payload >= this.fromBytes && payload <= this.maxBytes) {
+            if (at > runFrom) out.push(chunk.subarray(runFrom, at));
+            runFrom = at;
+            this.state = {
+              reading: "gathering",
+              payload: Buffer.allocUnsafeSlow(payload),
+              filled: 0,
+            };
+          } else if (payload > 0) {
+            this.state = { reading: "passing", left: payload };
+          } else {
+            this.state = { reading: "frame header", bytes: [] };
+          }
+          break;
         }
-      } else if (this.passing > 0) {
-        const n = Math.min(chunk.length - at, this.passing);
-        this.passing -= n;
-        at += n;
-      } else {
-        this.header.push(chunk[at] ?? 0);
-        at++;
-        const payload = payloadLength(this.header);
-        if (payload === undefined) continue;
-        this.header = [];
-        if (payload >= this.fromBytes && payload <= this.maxBytes) {
-          if (at > runFrom) out.push(chunk.subarray(runFrom, at));
+        case "passing": {
+          const n = Math.min(chunk.length - at, state.left);
+          state.left -= n;
+          at += n;
+          if (state.left === 0) this.state = { reading: "frame header", bytes: [] };
+          break;
+        }
+        case "gathering": {
+          const n = Math.min(chunk.length - at, state.payload.length - state.filled);
+          chunk.copy(state.payload, state.filled, at, at + n);
+          state.filled += n;
+          at += n;
           runFrom = at;
-          this.gathered = Buffer.allocUnsafeSlow(payload);
-          this.filled = 0;
-        } else {
-          this.passing = payload;
+          if (state.filled === state.payload.length) {
+            out.push(state.payload);
+            this.state = { reading: "frame header", bytes: [] };
+          }
+          break;
         }
       }
     }
@@ -76,21 +82,42 @@ export class FrameGatherer {
   }
 
   /** Reads answer-head bytes from `at`; answers where the head's bytes in this read end. */
-  private readHead(chunk: Buffer, at: number): number {
+  private readHead(head: InHead, chunk: Buffer, at: number): number {
     let i = at;
-    while (i < chunk.length && this.headMatched < HEAD_END.length) {
+    while (i < chunk.length && head.matched < HEAD_END.length) {
       const byte = chunk[i++] ?? 0;
-      if (this.status.length < SWITCHED.length) this.status += String.fromCharCode(byte);
-      if (byte === HEAD_END[this.headMatched]) this.headMatched++;
-      else this.headMatched = byte === HEAD_END[0] ? 1 : 0;
+      if (head.status.length < SWITCHED.length) head.status += String.fromCharCode(byte);
+      if (byte === HEAD_END[head.matched]) head.matched++;
+      else head.matched = byte === HEAD_END[0] ? 1 : 0;
     }
-    if (this.headMatched === HEAD_END.length) {
-      this.inHead = false;
-      this.switched = this.status === SWITCHED;
+    if (head.matched === HEAD_END.length) {
+      this.state =
+        head.status === SWITCHED ? { reading: "frame header", bytes: [] } : { reading: "other" };
     }
     return i;
   }
 }
+
+/** The HTTP answer before the frames: its status line and how much of its end is matched. */
+interface InHead {
+  reading: "head";
+  /** The answer's first bytes, as far as the switch's status line goes. */
+  status: string;
+  /** Bytes of the blank line that ends the head matched so far. */
+  matched: number;
+}
+
+/** Where the gatherer stands in the stream a socket reads. */
+type Gathering =
+  | InHead
+  /** Not a WebSocket answer: nothing to regroup. */
+  | { reading: "other" }
+  /** A frame header's bytes so far. */
+  | { reading: "frame header"; bytes: number[] }
+  /** Payload bytes of a frame not gathered (short, or past the limit) still to pass through. */
+  | { reading: "passing"; left: number }
+  /** A long payload filled as its bytes arrive. */
+  | { reading: "gathering"; payload: Buffer; filled: number };
 
 /** A frame header's payload length once the header is whole; undefined before. */
 function payloadLength(header: readonly number[]): number | undefined {

@@ -83,7 +83,14 @@ function record(
 ): TransferProgress {
   const state = ended === "open" ? "moving" : ended;
   const made = receiving ? TransferProgress.downloaded : TransferProgress.served;
-  return made(file.name, file.path, done, file.size, state, file.id);
+  return made({
+    fileName: file.name,
+    filePath: file.path,
+    bytesDone: done,
+    bytesTotal: file.size,
+    state,
+    transferId: file.id,
+  });
 }
 
 /** The link's record of a file step. */
@@ -180,13 +187,13 @@ async function receiverAfter(steps: readonly Step[]): Promise<Shown> {
       case "kept": {
         const offered = { name: step[1], path: `/in/${step[1]}`, size: step[2], id: files.size };
         files.set(step[1], offered);
-        const queued = TransferProgress.queued(
-          offered.name,
-          offered.path,
-          step[2],
-          offered.id,
-          step[3],
-        );
+        const waiting = {
+          fileName: offered.name,
+          filePath: offered.path,
+          bytesTotal: step[2],
+          transferId: offered.id,
+        };
+        const queued = TransferProgress.queued(waiting, step[3]);
         queued.resumed = step[4];
         link.onProgress(queued);
         break;
