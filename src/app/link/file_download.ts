@@ -284,7 +284,7 @@ class BodyReader implements SocketReader {
       if (!answer) return true;
       return this.pauseFor(this.begin(answer, state.fill));
     } catch (error) {
-      this.fail(error as Error);
+      this.fail(asError(error));
       return false;
     }
   }
@@ -371,7 +371,7 @@ class BodyReader implements SocketReader {
       const work = this.copied(body, bytes);
       return work === undefined || this.pauseFor(work);
     } catch (error) {
-      this.fail(error as Error);
+      this.fail(asError(error));
       return false;
     }
   }
@@ -482,6 +482,11 @@ class BodyReader implements SocketReader {
     for (const [event, listener] of this.listeners) socket.off(event, listener);
     socket.setTimeout(0);
   }
+}
+
+/** What a check threw: always an Error of ours, anything else said as one. */
+function asError(thrown: unknown): Error {
+  return thrown instanceof Error ? thrown : new Error(String(thrown));
 }
 
 /** Where the announced body ends in the file. */
