@@ -2,7 +2,7 @@
 export type MoveState = "moving" | "whole" | "failed";
 
 /** A served or downloaded file's move at one moment. */
-export interface Move {
+interface Move {
   /** On a downloading side the local name after clash renaming. */
   fileName: string;
   /** The local target on a downloading side; the served file on a serving side. */
