@@ -6,24 +6,23 @@
  */
 import type { TransferSizes } from "../link/transfer_texts.ts";
 
-export type CategoryName = "image" | "video" | "document" | "apk" | "contacts" | "music";
+type CategoryName = "image" | "video" | "document" | "apk" | "contacts" | "music";
 /** The category codes of the records: `fileType` of a file, `type` of a list entry. */
-export type CategoryCode = 1 | 2 | 3 | 4 | 5 | 6;
+type CategoryCode = 1 | 2 | 3 | 4 | 5 | 6;
 /** The four categories that hold files and complete by bytes; the other two are lists. */
 export type FileCategoryName = "image" | "video" | "document" | "music";
 
-export type SizeField =
+type SizeField =
   "imageSize" | "videoSize" | "documentSize" | "apkSize" | "contactsSize" | "musicSize";
 export type DoneField =
   "imageDone" | "videoDone" | "documentDone" | "apkDone" | "contactsDone" | "musicDone";
-export type SentField = "imageSent" | "videoSent" | "documentSent" | "musicSent";
-export type ReceivedField =
-  "imageReceived" | "videoReceived" | "documentReceived" | "musicReceived";
+type SentField = "imageSent" | "videoSent" | "documentSent" | "musicSent";
+type ReceivedField = "imageReceived" | "videoReceived" | "documentReceived" | "musicReceived";
 
 /** The type the system file picker is asked for. */
 export type PickerType = "image" | "video" | "audio" | "custom" | "any";
 /** What a tap on the category's cell opens on the send page. */
-export type Chooser = "picker" | "document" | "applications" | "contacts";
+type Chooser = "picker" | "document" | "applications" | "contacts";
 
 interface CategoryBase {
   readonly name: CategoryName;
@@ -53,7 +52,7 @@ export interface FileCategoryEntry extends CategoryBase {
 }
 
 /** A category that travels as a list (applications, contacts). */
-export interface ListCategoryEntry extends CategoryBase {
+interface ListCategoryEntry extends CategoryBase {
   readonly name: "apk" | "contacts";
 }
 
