@@ -1,17 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../src/app/db_manager/bean/contacts_record_bean.ts";
-import { dateTimeText } from "../../src/app/utils/date_time_text.ts";
 import {
-  allowedExtensions,
-  chosenExtension,
-  extensionOf,
-  isAudio,
-  isDocument,
-  isImage,
-  isVideo,
-  suffixKind,
-} from "../../src/app/utils/file_suffix.ts";
+  CATEGORIES,
+  exactCategoryOf,
+  looseCategoryOf,
+  looselyIn,
+  pickerFilter,
+} from "../../src/app/utils/categories.ts";
+import { dateTimeText } from "../../src/app/utils/date_time_text.ts";
+import { chosenExtension, extensionOf } from "../../src/app/utils/file_suffix.ts";
 import { FileTypeUtil } from "../../src/app/utils/file_type_util.ts";
 import { StringFormat } from "../../src/app/utils/string_format.ts";
 
@@ -110,17 +108,18 @@ describe("suffix tests", () => {
     ["contexts", "video"],
     ["parts", "video"],
     ["clip.mp4", "video"],
-    ["song.wavpack", "audio"],
+    ["song.wavpack", "music"],
     ["notes.docx", "document"],
     ["IMG.PNG", undefined],
     ["archive.zip", undefined],
   ])("%s sorts as %s", (name, kind) => {
-    expect(suffixKind(name)).toBe(kind);
+    expect(looseCategoryOf(name)?.name).toBe(kind);
   });
 
   it("is loose: one name can pass several tests, and order decides", () => {
     // The last letters decide, not the extension: "x.mp3ts" is a video by "ts".
-    expect([isImage, isVideo, isAudio, isDocument].map((t) => t("x.mp3ts"))).toEqual([
+    const { image, video, music, document } = CATEGORIES;
+    expect([image, video, music, document].map((c) => looselyIn(c, "x.mp3ts"))).toEqual([
       false,
       true,
       false,
@@ -129,11 +128,30 @@ describe("suffix tests", () => {
   });
 
   it("gives the picker filters, empty for other picker types", () => {
-    expect(allowedExtensions("image")).toEqual(["png", "jpg", "jpeg", "gif", "bmp", "webp"]);
-    expect(allowedExtensions("video")).toHaveLength(9);
-    expect(allowedExtensions("audio")).toHaveLength(9);
-    expect(allowedExtensions("custom")).toEqual([]);
-    expect(allowedExtensions("any")).toEqual([]);
+    expect(pickerFilter("image")).toEqual(["png", "jpg", "jpeg", "gif", "bmp", "webp"]);
+    expect(pickerFilter("video")).toHaveLength(9);
+    expect(pickerFilter("audio")).toHaveLength(9);
+    expect(pickerFilter("custom")).toEqual([]);
+    expect(pickerFilter("any")).toEqual([]);
+  });
+});
+
+describe("the two rules side by side", () => {
+  // A chosen file's record takes the exact rule on its extension; its bytes, once moved,
+  // count under the loose rule on its name. Where they part, a category's record and its
+  // byte counter disagree.
+  it.each([
+    ["a.png", "image", "image"],
+    ["IMG.PNG", "document", undefined],
+    ["contexts", "document", "video"],
+    ["clip.mp3ts", "document", "video"],
+    ["x.audio", "music", undefined],
+    ["app.apk", "apk", undefined],
+    ["card.connect", "contacts", undefined],
+    ["archive.zip", "document", undefined],
+  ])("%s: exact %s, loose %s", (name, exact, loose) => {
+    expect(exactCategoryOf(chosenExtension(name)).name).toBe(exact);
+    expect(looseCategoryOf(name)?.name).toBe(loose);
   });
 });
 

@@ -6,14 +6,13 @@ import { ApkRecordBean } from "../../../src/app/db_manager/bean/apk_record_bean.
 import { ContactsRecordBean } from "../../../src/app/db_manager/bean/contacts_record_bean.ts";
 import { TransferProgress } from "../../../src/app/link/transfer_progress.ts";
 import { type TransferSizes, TransferTexts } from "../../../src/app/link/transfer_texts.ts";
-import { CATEGORY_TABLE, type DoneField } from "../../../src/app/pages/transfer/category_table.ts";
 import { FileTally, percentOf } from "../../../src/app/pages/transfer/file_tally.ts";
 import { ElapsedWatch, Stopwatch } from "../../../src/app/pages/transfer/stopwatch.ts";
 import {
   CUT_SETTLE_MS,
   type TransferState,
 } from "../../../src/app/pages/transfer/transfer_state.ts";
-import { FileCategory } from "../../../src/app/utils/file_type_util.ts";
+import { CATEGORIES, CATEGORY_LIST, type DoneField } from "../../../src/app/utils/categories.ts";
 import { cleanUp } from "../startup/fixtures/device.ts";
 import { TwoPhones } from "./fixtures/two_phones.ts";
 
@@ -115,7 +114,7 @@ function shown(state: TransferState): Shown {
     failed: state.tally.failedFiles,
     title: state.title,
     clock: state.watch.stopwatch.isRunning ? "running" : "stopped",
-    done: CATEGORY_TABLE.map((c) => c.done).filter((field) => state[field]),
+    done: CATEGORY_LIST.map((c) => c.done).filter((field) => state[field]),
     notes: [state.resumedText(), state.checkedText()].filter((t) => t !== ""),
   };
 }
@@ -207,8 +206,8 @@ async function receiverAfter(steps: readonly Step[]): Promise<Shown> {
         const before = lists();
         const [text, type] =
           step[1] === "apk"
-            ? [TransferTexts.applicationList(APPS), FileCategory.apk]
-            : [TransferTexts.contactList(CONTACTS), FileCategory.contacts];
+            ? [TransferTexts.applicationList(APPS), CATEGORIES.apk.code]
+            : [TransferTexts.contactList(CONTACTS), CATEGORIES.contacts.code];
         link.onText(text);
         link.onText(TransferTexts.endOf(type) ?? "");
         await settle(p, before, lists);
@@ -521,10 +520,10 @@ describe("the categories", () => {
     await s.sendFile();
     await p.until(() => p.neu.receiver.isComplete, "received");
     const r = p.neu.receiver;
-    expect(CATEGORY_TABLE.map((c) => r.sizeOf(c.type))).toEqual(sizes);
-    expect(CATEGORY_TABLE.map((c) => s.sizeOf(c.type))).toEqual(sizes);
+    expect(CATEGORY_LIST.map((c) => r.sizeOf(c.code))).toEqual(sizes);
+    expect(CATEGORY_LIST.map((c) => s.sizeOf(c.code))).toEqual(sizes);
     // Each file's kind marks its own category.
-    expect(CATEGORY_TABLE.map((c) => r.doneOf(c.type))).toEqual([
+    expect(CATEGORY_LIST.map((c) => r.doneOf(c.code))).toEqual([
       true,
       true,
       true,

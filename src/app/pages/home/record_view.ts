@@ -27,8 +27,9 @@ import { AppEvents, type EventObj, type Subscription } from "../../eventbus/even
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
 import { dropKeptPartials, keptPartials } from "../../link/partial_files.ts";
 import { AppRoutes } from "../../routes/app_routes.ts";
+import { FILE_CATEGORIES } from "../../utils/categories.ts";
 import { dp, sp } from "../../utils/dp.ts";
-import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
+import { FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
 import { FeedAdsPage } from "../../widgets/feed_ads_page.ts";
 import { MyImage } from "../../widgets/my_image.ts";
@@ -46,12 +47,7 @@ const ROW_ROUTES: readonly string[] = [
 ];
 
 /** The categories whose figures come from the file history; the others have tables of their own. */
-const FILE_CATEGORIES: readonly number[] = [
-  FileCategory.image,
-  FileCategory.video,
-  FileCategory.document,
-  FileCategory.music,
-];
+const FILE_CODES: readonly number[] = FILE_CATEGORIES.map((c) => c.code);
 
 export class KLOVRecordPage extends StatefulWidget {
   createState(): State {
@@ -163,7 +159,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
     ).dbUtils;
     const files = await daoControlRecord.queryFigures();
     const figures = [
-      ...files.filter((f) => FILE_CATEGORIES.includes(f.category)),
+      ...files.filter((f) => FILE_CODES.includes(f.category)),
       ...(await apkRecordDao.queryFigures()),
       ...(await contactsControlRecord.queryFigures()),
     ];

@@ -10,8 +10,8 @@ import {
   type Widget,
 } from "../../../framework/index.ts";
 import type { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
+import { CATEGORIES } from "../../utils/categories.ts";
 import { dp } from "../../utils/dp.ts";
-import { FileCategory } from "../../utils/file_type_util.ts";
 import { ImageViewPage } from "./image_view_page.ts";
 import { MediaRecordState } from "./media_record_grid.ts";
 
@@ -23,7 +23,7 @@ export class KLOVImageRecordPage extends StatefulWidget {
 
 class _KLOVHomePageState extends MediaRecordState<KLOVImageRecordPage> {
   protected readonly title = "图片";
-  protected readonly category = FileCategory.image;
+  protected readonly category = CATEGORIES.image.code;
 
   playVideoInSystemPlayer(record: FileRecordBean): void {
     void ImageViewPage.open(this.app, record.filePath ?? "");

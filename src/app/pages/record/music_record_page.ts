@@ -6,7 +6,7 @@ import {
   type Widget,
 } from "../../../framework/index.ts";
 import type { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
-import { FileCategory } from "../../utils/file_type_util.ts";
+import { CATEGORIES } from "../../utils/categories.ts";
 import { fileCell, MediaRecordState } from "./media_record_grid.ts";
 
 /** The mark of a cell. */
@@ -20,7 +20,7 @@ export class KLOVMusicRecordPage extends StatefulWidget {
 
 class _KLOVHomePageState extends MediaRecordState<KLOVMusicRecordPage> {
   protected readonly title = "音乐";
-  protected readonly category = FileCategory.music;
+  protected readonly category = CATEGORIES.music.code;
 
   protected _bodyContent(context: BuildContext, record: FileRecordBean): Widget {
     return fileCell(context, record, MARK, () => void this.openRecordFile(record));

@@ -12,8 +12,8 @@ import {
 } from "../../../framework/index.ts";
 import { AppServices } from "../../app_services.ts";
 import type { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
+import { CATEGORIES } from "../../utils/categories.ts";
 import { dp } from "../../utils/dp.ts";
-import { FileCategory } from "../../utils/file_type_util.ts";
 import { MyImage } from "../../widgets/my_image.ts";
 import { MediaRecordState } from "./media_record_grid.ts";
 
@@ -25,7 +25,7 @@ export class KLOVVideoRecordPage extends StatefulWidget {
 
 class _KLOVHomePageState extends MediaRecordState<KLOVVideoRecordPage> {
   protected readonly title = "视频";
-  protected readonly category = FileCategory.video;
+  protected readonly category = CATEGORIES.video.code;
   /** One JPEG per record, in the records' order; undefined where none could be made. */
   thumbList: (Uint8Array | undefined)[] = [];
 

@@ -1,5 +1,5 @@
 import type { Resumed, TransferProgress } from "../../link/transfer_progress.ts";
-import { type SuffixKind, suffixKind } from "../../utils/file_suffix.ts";
+import { type FileCategoryName, looseCategoryOf } from "../../utils/categories.ts";
 
 interface OpenFile {
   size: number;
@@ -18,10 +18,10 @@ interface OpenFile {
 export class FileTally {
   private readonly _open = new Map<number, OpenFile>();
   private readonly _ended = new Set<number>();
-  private readonly _failedKinds = new Map<SuffixKind, number>();
+  private readonly _failedByCategory = new Map<FileCategoryName, number>();
   /** Files failed because the other side left, by id: one may yet turn out whole. */
   private readonly _cutOff = new Map<number, OpenFile>();
-  private readonly _openKinds = new Map<SuffixKind | undefined, number>();
+  private readonly _openByCategory = new Map<FileCategoryName | undefined, number>();
   /** Files whose move has ended, well or badly. */
   endedFiles = 0;
   failedFiles = 0;
@@ -92,30 +92,31 @@ export class FileTally {
       bytes += file.size;
     }
     this._open.clear();
-    this._openKinds.clear();
+    this._openByCategory.clear();
     for (const resumed of this._expected.values()) this._countResumed(resumed, -1);
     this._expected.clear();
     return bytes;
   }
 
-  hasFailed(kind: SuffixKind): boolean {
-    return (this._failedKinds.get(kind) ?? 0) > 0;
+  hasFailed(category: FileCategoryName): boolean {
+    return (this._failedByCategory.get(category) ?? 0) > 0;
   }
 
   /** A cut-off file that had arrived whole after all: no longer failed, its bytes counted. */
   private _wholeAfterAll(id: number, file: OpenFile, progress: TransferProgress): number {
     this._cutOff.delete(id);
     this.failedFiles--;
-    const kind = suffixKind(file.sortedBy);
-    if (kind) this._failedKinds.set(kind, (this._failedKinds.get(kind) ?? 1) - 1);
+    const category = looseCategoryOf(file.sortedBy)?.name;
+    if (category)
+      this._failedByCategory.set(category, (this._failedByCategory.get(category) ?? 1) - 1);
     this._countResumed(progress.resumed, 1);
     if (progress.checked) this.checkedFiles++;
     return Math.max(progress.bytesTotal, 0);
   }
 
-  /** Whether an offered file of this kind has not ended yet. */
-  hasOpen(kind: SuffixKind): boolean {
-    return (this._openKinds.get(kind) ?? 0) > 0;
+  /** Whether an offered file of this category has not ended yet. */
+  hasOpen(category: FileCategoryName): boolean {
+    return (this._openByCategory.get(category) ?? 0) > 0;
   }
 
   private _countResumed(resumed: Resumed, step: number): void {
@@ -124,14 +125,15 @@ export class FileTally {
   }
 
   private _countOpen(sortedBy: string, step: number): void {
-    const kind = suffixKind(sortedBy);
-    this._openKinds.set(kind, (this._openKinds.get(kind) ?? 0) + step);
+    const category = looseCategoryOf(sortedBy)?.name;
+    this._openByCategory.set(category, (this._openByCategory.get(category) ?? 0) + step);
   }
 
   private _failed(sortedBy: string): void {
     this.failedFiles++;
-    const kind = suffixKind(sortedBy);
-    if (kind) this._failedKinds.set(kind, (this._failedKinds.get(kind) ?? 0) + 1);
+    const category = looseCategoryOf(sortedBy)?.name;
+    if (category)
+      this._failedByCategory.set(category, (this._failedByCategory.get(category) ?? 0) + 1);
   }
 }
 

@@ -14,12 +14,13 @@ import {
   type WifiDirectInfo,
   type WifiDirectPeer,
 } from "../../link/wifi_direct_records.ts";
+import { CATEGORIES, type FileCategoryEntry } from "../../utils/categories.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
 import { PACKAGE_FOLDER, PACKAGES_PATH, packageFileName } from "../../utils/received_packages.ts";
 import { receiveScreen } from "./receive_views.ts";
 import { RepeatingAnimation } from "./repeating_animation.ts";
-import { type MovedKind, TransferState } from "./transfer_state.ts";
+import { TransferState } from "./transfer_state.ts";
 
 const REDISCOVER_MS = 4000;
 const RECONNECT_MS = 6000;
@@ -36,14 +37,6 @@ const LOADING_TURN_MS = 1000;
 export const SENDER_MISSING_MS = 1200;
 export const DECLINED_TEXT = "对方拒绝了连接";
 export const SENDER_GONE_TEXT = "对方已断开";
-
-/** The received counter of each kind of file. */
-const RECEIVED_FIELDS = {
-  image: "imageReceived",
-  video: "videoReceived",
-  audio: "musicReceived",
-  document: "documentReceived",
-} as const;
 
 /** The receive page, route "/KLOVTransReceivePage" with the argument "barcodeInfo". */
 export class KLOVTransReceivePage extends StatefulWidget {
@@ -332,8 +325,8 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       this.updateProgress();
     }
     if (read.endWord !== undefined) {
-      if (read.endWord === "connect") this.contactsDone = true;
-      if (read.endWord === "apk") {
+      if (read.endWord === CATEGORIES.contacts.word) this.contactsDone = true;
+      if (read.endWord === CATEGORIES.apk.word) {
         this._apkEnd = true;
         this._markApplications();
       }
@@ -435,10 +428,9 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     return this.tally.endedFiles > 0 || this._listsThrough > 0;
   }
 
-  protected _addMoved(kind: MovedKind, size: number): number {
-    const field = RECEIVED_FIELDS[kind];
-    this[field] += size;
-    return this[field];
+  protected _addMoved(category: FileCategoryEntry, size: number): number {
+    this[category.received] += size;
+    return this[category.received];
   }
 
   async addContactsList(received: readonly ContactsRecordBean[]): Promise<void> {

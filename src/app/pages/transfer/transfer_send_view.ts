@@ -3,6 +3,7 @@
 import { type BuildContext, StatefulWidget, Text, type Widget } from "../../../framework/index.ts";
 import type { FilePicker } from "../../../platform/facilities.ts";
 import { AppServices } from "../../app_services.ts";
+import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
@@ -14,21 +15,26 @@ import type { WifiDirectInfo } from "../../link/wifi_direct_records.ts";
 import { PermissionModel } from "../../permissions/permission_model.ts";
 import { PermissionsUtil } from "../../permissions/permissions_util.ts";
 import { AppRoutes } from "../../routes/app_routes.ts";
-import { DialogUtil } from "../../utils/dialog_util.ts";
 import {
-  allowedExtensions,
-  chosenExtension,
-  documentSuffixes,
-  extensionOf,
+  CATEGORIES,
+  CATEGORY_LIST,
+  categoryOfCode,
+  categoryOfTitle,
+  exactCategoryOf,
+  FILE_CATEGORIES,
+  type FileCategoryEntry,
   type PickerType,
-} from "../../utils/file_suffix.ts";
-import { FileCategory, FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
+  pickerFilter,
+  SEND_ORDER,
+} from "../../utils/categories.ts";
+import { DialogUtil } from "../../utils/dialog_util.ts";
+import { chosenExtension, extensionOf } from "../../utils/file_suffix.ts";
+import { FileTypeUtil, RecordDirection } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
 import { CustomDialog } from "../../widgets/custom_dialog.ts";
-import { categoryOfType } from "./category_table.ts";
 import { FileTally } from "./file_tally.ts";
 import { sendScreen } from "./send_views.ts";
-import { type MovedKind, TransferState } from "./transfer_state.ts";
+import { TransferState } from "./transfer_state.ts";
 
 /** Concurrent downloads the host allows its peers. */
 const HOST_DOWNLOAD_LIMIT = 10;
@@ -58,14 +64,6 @@ const CONTACTS_REQUEST = () =>
     title: "通讯录权限",
     explanation: "申请通讯录权限，用于获取通讯录进行传输",
   });
-
-/** The sent counter of each kind of file. */
-const SENT_FIELDS = {
-  image: "imageSent",
-  video: "videoSent",
-  audio: "musicSent",
-  document: "documentSent",
-} as const;
 
 /** The send page, route "/QRGeneratePage". */
 export class KLOVTransSendPage extends StatefulWidget {
@@ -267,66 +265,42 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
 
   // ---- choosing
 
+  /** A cell of the choice grid: its index is the category's code minus one. */
   _openFileChoose(index: number): void {
-    const app = this.app;
-    const refused = (title: string) => this.onShowOpenSettingDialog(title);
-    switch (index) {
-      case FileCategory.contacts - 1:
-        void PermissionsUtil.reqPermission(
-          app,
-          (granted) => {
-            if (granted) void this._chooseContacts();
-          },
-          refused,
-          CONTACTS_REQUEST(),
-        );
+    const category = CATEGORY_LIST[index];
+    // An index outside the list opens the picker unfiltered.
+    switch (category?.chooser ?? "picker") {
+      case "contacts":
+        this._whenGranted(CONTACTS_REQUEST(), () => void this._chooseContacts());
         return;
-      case FileCategory.document - 1:
-        void PermissionsUtil.reqPermission(
-          app,
-          (granted) => {
-            if (granted) void this._pickDocument();
-          },
-          refused,
-          STORAGE_REQUEST(),
-        );
+      case "document":
+        this._whenGranted(STORAGE_REQUEST(), () => void this._pickDocument());
         return;
-      case FileCategory.apk - 1:
+      case "applications":
         void this._chooseApplications();
         return;
-      default: {
-        const title = this.fileTypeList[index]?.title ?? "";
-        void PermissionsUtil.reqPermission(
-          app,
-          (granted) => {
-            if (granted) void this._pickFiles(title);
-          },
-          refused,
-          STORAGE_REQUEST(),
-        );
-      }
+      case "picker":
+        this._whenGranted(STORAGE_REQUEST(), () => void this._pickFiles(category?.title ?? ""));
     }
+  }
+
+  private _whenGranted(request: PermissionModel, run: () => void): void {
+    void PermissionsUtil.reqPermission(
+      this.app,
+      (granted) => {
+        if (granted) run();
+      },
+      (title) => this.onShowOpenSettingDialog(title),
+      request,
+    );
   }
 
   _getFileType(title: string): PickerType {
-    switch (title) {
-      case "图片":
-        return "image";
-      case "视频":
-        return "video";
-      case "音乐":
-        return "audio";
-      case "文档":
-      case "应用":
-      case "通讯录":
-        return "custom";
-      default:
-        return "any";
-    }
+    return categoryOfTitle(title)?.picker ?? "any";
   }
 
   _allowedExtensions(type: PickerType): string[] {
-    return allowedExtensions(type);
+    return pickerFilter(type);
   }
 
   private _picker(): FilePicker {
@@ -336,7 +310,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   private async _pickDocument(): Promise<void> {
     const picked = await this._picker().pickFiles({
       type: "custom",
-      allowedExtensions: [...documentSuffixes],
+      allowedExtensions: [...CATEGORIES.document.looseSuffixes],
       allowMultiple: false,
     });
     const file = picked?.[0];
@@ -393,13 +367,13 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   /** Replaces the chosen applications by a chooser's result. */
   explainApkList(text: string): void {
     this.apkList = this._apkRecords(text) ?? [];
-    this._setCount(FileCategory.apk, this.apkList.length);
+    this._setCount(CATEGORIES.apk.code, this.apkList.length);
   }
 
   /** Replaces the chosen contacts by a chooser's result. */
   explainContactsList(text: string): void {
     this.contactsList = this._contactRecords(text) ?? [];
-    this._setCount(FileCategory.contacts, this.contactsList.length);
+    this._setCount(CATEGORIES.contacts.code, this.contactsList.length);
   }
 
   upDateChooseFile(): void {
@@ -413,8 +387,8 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     for (const file of this.fileList) {
       const size = file.fileSize ?? 0;
       this.totalSize += size;
-      const row = categoryOfType(file.fileType);
-      if (row) this[row.size] += size;
+      const category = categoryOfCode(file.fileType);
+      if (category) this[category.size] += size;
     }
     for (const apk of this.apkList) {
       this.totalSize += apk.apkSize ?? 0;
@@ -425,20 +399,23 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   }
 
   _countCheckFileCount(): void {
-    for (const entry of this.fileTypeList) {
-      if (entry.type !== FileCategory.apk && entry.type !== FileCategory.contacts) entry.count = 0;
-    }
+    // The two lists keep the counts their choosers gave.
+    for (const category of FILE_CATEGORIES) this._setCount(category.code, 0);
     for (const file of this.fileList) {
       const extension = extensionOf(file.fileName ?? "");
       if (extension === undefined) continue;
-      const entry = this.fileTypeList[FileTypeUtil.getFileTypeByExtension(extension) - 1];
+      const entry = this._entryOf(exactCategoryOf(extension).code);
       if (entry) entry.count++;
     }
   }
 
-  private _setCount(type: number, count: number): void {
-    const entry = this.fileTypeList[type - 1];
+  private _setCount(code: number, count: number): void {
+    const entry = this._entryOf(code);
     if (entry) entry.count = count;
+  }
+
+  private _entryOf(code: number): FileTypeBean | undefined {
+    return this.fileTypeList[code - 1];
   }
 
   // ---- sending
@@ -472,25 +449,19 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     });
     const link = this.link;
     await link.sendText(TransferTexts.announcement(this._sizes()));
-    const order = [
-      FileCategory.image,
-      FileCategory.video,
-      FileCategory.document,
-      FileCategory.music,
-    ];
-    for (const type of order) {
-      const paths = this.fileList.filter((f) => f.fileType === type).map((f) => f.filePath ?? "");
+    for (const { code } of SEND_ORDER) {
+      const paths = this.fileList.filter((f) => f.fileType === code).map((f) => f.filePath ?? "");
       if (paths.length === 0) continue;
       if (this._closed) return;
       const offered = await link.offerFiles(paths);
       for (const record of offered ?? []) this.tally.offered(record, record.filePath);
-      await link.sendText(TransferTexts.endOf(type) ?? "");
+      await link.sendText(TransferTexts.endOf(code) ?? "");
     }
     const { dbUtils } = AppServices.of(this.app);
     const contacts = this.contactsList;
     if (contacts.length > 0 && !this._closed) {
       if (await link.sendText(TransferTexts.contactList(contacts))) {
-        await link.sendText(TransferTexts.endOf(FileCategory.contacts) ?? "");
+        await link.sendText(TransferTexts.endOf(CATEGORIES.contacts.code) ?? "");
         this.contactsDone = true;
         // A failed insert is logged; the applications still go.
         if (await this._written(() => dbUtils.contactsControlRecord.insert(contacts))) {
@@ -503,7 +474,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       if (await link.sendText(TransferTexts.applicationList(apks))) {
         this._apkListSent = true;
         await this._offerPackages(apks);
-        await link.sendText(TransferTexts.endOf(FileCategory.apk) ?? "");
+        await link.sendText(TransferTexts.endOf(CATEGORIES.apk.code) ?? "");
         this._markApplications();
         if (await this._written(() => dbUtils.apkRecordDao.insert(apks))) this._refreshRecords();
       }
@@ -547,10 +518,9 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     return this._handedOut && this.tally.openFiles === 0;
   }
 
-  protected _addMoved(kind: MovedKind, size: number): number {
-    const field = SENT_FIELDS[kind];
-    this[field] += size;
-    return this[field];
+  protected _addMoved(category: FileCategoryEntry, size: number): number {
+    this[category.sent] += size;
+    return this[category.sent];
   }
 
   // ---- elapsed time
@@ -575,7 +545,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
     this.apkList = [];
     this.isSending = false;
     this._resetCategories(true);
-    for (const field of Object.values(SENT_FIELDS)) this[field] = 0;
+    for (const category of FILE_CATEGORIES) this[category.sent] = 0;
     this.sentSize = 0;
     this.progress = 0;
     this.progressValue.value = 0;

@@ -15,11 +15,15 @@ import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { bounded, PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
 import type { TransferSizes } from "../../link/transfer_texts.ts";
+import {
+  CATEGORY_LIST,
+  categoryOfCode,
+  type FileCategoryEntry,
+  looseCategoryOf,
+} from "../../utils/categories.ts";
 import { fileHistoryRecord } from "../../utils/file_history_record.ts";
-import { type SuffixKind, suffixKind } from "../../utils/file_suffix.ts";
 import { FileTypeUtil } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
-import { CATEGORY_TABLE, categoryOfKind, categoryOfType } from "./category_table.ts";
 import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 import { TransferMeter } from "./transfer_meter.ts";
@@ -40,9 +44,6 @@ export const CUT_SETTLE_MS = 1500;
 const releases = new WeakMap<object, Promise<void>>();
 /** A release that hangs (a service that never answers) holds the next page no longer. */
 const RELEASE_WAIT_MS = 5000;
-
-/** The kinds of file whose categories complete by bytes; the lists complete on their own. */
-export type MovedKind = SuffixKind;
 
 /**
  * The controller part both transfer pages share. A page says which side it is, where it
@@ -94,8 +95,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   protected abstract readonly _side: "send" | "receive";
   /** How the side's files are in the history: a `RecordDirection`. */
   protected abstract readonly _direction: number;
-  /** Adds bytes to the side's sum of a kind; answers the new sum. */
-  protected abstract _addMoved(kind: MovedKind, size: number): number;
+  /** Adds bytes to the side's sum of a file category; answers the new sum. */
+  protected abstract _addMoved(category: FileCategoryEntry, size: number): number;
   /** Whether everything of the transfer has ended on this side, given the counted bytes. */
   protected abstract _allEnded(moved: number): boolean;
   /** Runs once the link is initialised and resumed, unless the page closed meanwhile. */
@@ -257,17 +258,18 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   }
 
   /**
-   * Counts an ended file under its kind. The category completes at its size once none of
-   * its files is still open; a failed file takes the mark back, even an empty one that
-   * ends after the bytes were all counted.
+   * Counts an ended file under its category by the loose rule. The category completes at
+   * its size once none of its files is still open; a failed file takes the mark back, even
+   * an empty one that ends after the bytes were all counted.
    */
   updateTransferSize(name: string, size: number): void {
-    const kind = suffixKind(name);
-    const row = categoryOfKind(kind);
-    if (kind !== undefined && row !== undefined) {
-      const moved = this._addMoved(kind, size);
-      if (this.tally.hasFailed(kind)) this[row.done] = false;
-      else if (moved === this[row.size] && !this.tally.hasOpen(kind)) this[row.done] = true;
+    const category = looseCategoryOf(name);
+    if (category !== undefined) {
+      const moved = this._addMoved(category, size);
+      if (this.tally.hasFailed(category.name)) this[category.done] = false;
+      else if (moved === this[category.size] && !this.tally.hasOpen(category.name)) {
+        this[category.done] = true;
+      }
     }
     this._repaint();
   }
@@ -283,14 +285,14 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   /** Completion mark of a category code, as the transfer view shows it. */
   doneOf(type: number): boolean {
-    const row = categoryOfType(type);
-    return row ? this[row.done] : false;
+    const category = categoryOfCode(type);
+    return category ? this[category.done] : false;
   }
 
   /** Chosen or announced size of a category code; 0 outside 1 to 6. */
   sizeOf(type: number): number {
-    const row = categoryOfType(type);
-    return row ? this[row.size] : 0;
+    const category = categoryOfCode(type);
+    return category ? this[category.size] : 0;
   }
 
   /** The seven sizes as the announcement carries them. */
@@ -304,22 +306,22 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
       contacts: 0,
       music: 0,
     };
-    for (const row of CATEGORY_TABLE) sizes[row.announced] = this[row.size];
+    for (const c of CATEGORY_LIST) sizes[c.announced] = this[c.size];
     return sizes;
   }
 
   /** Takes the sizes of an announcement. */
   protected _setSizes(sizes: TransferSizes): void {
     this.totalSize = sizes.total;
-    for (const row of CATEGORY_TABLE) this[row.size] = sizes[row.announced];
+    for (const c of CATEGORY_LIST) this[c.size] = sizes[c.announced];
   }
 
   /** Every size to 0; with `marks`, every completion mark off too. */
   protected _resetCategories(marks: boolean): void {
     this.totalSize = 0;
-    for (const row of CATEGORY_TABLE) {
-      this[row.size] = 0;
-      if (marks) this[row.done] = false;
+    for (const c of CATEGORY_LIST) {
+      this[c.size] = 0;
+      if (marks) this[c.done] = false;
     }
   }
 
