@@ -38,6 +38,29 @@ describe("receive page", () => {
     expect(p.neu.t.routeStack).toEqual(["/splash"]);
   });
 
+  it("a second gotoConnect leaves one rediscovery running, and none after the close", async () => {
+    const p = await TwoPhones.start();
+    void openReceive(p, "connectInfo,/192.168.49.1,DIRECT-zz-nobody,192.168.49.1");
+    await p.wait(100);
+    await p.until(() => p.neu.receiver.rediscoverTimer !== undefined, "retries started");
+    const r = p.neu.receiver;
+    let discovers = 0;
+    const discover = r.link.discover.bind(r.link);
+    r.link.discover = () => {
+      discovers++;
+      return discover();
+    };
+    await r.gotoConnect();
+    // Its own discovery, then one every 4 s: two searches would discover twice as often.
+    discovers = 0;
+    await p.wait(12_000);
+    expect(discovers).toBe(3);
+    await p.neu.t.back();
+    await p.wait(12_000);
+    expect(discovers).toBe(3);
+    expect([r.rediscoverTimer, r.reconnectTimer]).toEqual([undefined, undefined]);
+  });
+
   it("asks to connect to every matching peer of one list, in list order", async () => {
     const p = await TwoPhones.start();
     const a = new VirtualPhone(p.air, "机A", new DeviceStorage(tempDir()));
