@@ -100,7 +100,7 @@ describe("receive page", () => {
     const p = await TwoPhones.start();
     await p.connect();
     const r = p.neu.receiver;
-    expect([r.title, r.viewState, r.connectCount]).toEqual(["连接成功", 2, 1]);
+    expect([r.title, r.viewState, r.connectCount]).toEqual(["连接成功", "connected", 1]);
     expect(p.neu.t.texts()).toContain("请在旧设备上选择需要换机的数据");
     expect(p.old.sender.title).toBe("连接成功");
     r._onJoined("192.168.49.1:4045");
@@ -120,7 +120,7 @@ describe("receive page", () => {
       "连接成功",
       true,
     ]);
-    expect(p.old.sender.viewState).toBe(1);
+    expect(p.old.sender.viewState).toBe("pairing");
   });
 
   it.each([
@@ -139,7 +139,7 @@ describe("receive page", () => {
       await p.chooseFiles(0, "DCIM", ["a.jpg"]);
       if (stage === "complete") await p.chooseAll(4);
       await p.send();
-      await p.until(() => p.neu.receiver.viewState === 3, "receiving");
+      await p.until(() => p.neu.receiver.viewState === "transferring", "receiving");
       if (stage === "complete") await p.until(() => p.neu.receiver.isComplete, "complete");
     }
     await p.neu.t.tap(find.key(key).first);

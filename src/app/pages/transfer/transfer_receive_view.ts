@@ -154,7 +154,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   /** The sender went away: the transfer view ends, any other view closes. */
   private _senderGone(): void {
     if (this._closed) return;
-    if (this.viewState !== 3) {
+    if (this.viewState !== "transferring") {
       this._leave(SENDER_GONE_TEXT);
       return;
     }
@@ -272,7 +272,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   /** The user confirmed: the sender may now show its choice view. */
   confirmStart(): void {
     if (this._closed) return;
-    this.viewState = 2;
+    this.viewState = "connected";
     this.sendConnectSuccess();
     this._repaint();
   }
@@ -424,7 +424,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     const read = TransferTexts.read(text);
     if (read.sizes) {
       this._setSizes(read.sizes);
-      this.viewState = 3;
+      this.viewState = "transferring";
       this.title = "接收中";
       this._startWatch();
       this.updateProgress();

@@ -41,6 +41,15 @@ const releases = new WeakMap<object, Promise<void>>();
 /** A release that hangs (a service that never answers) holds the next page no longer. */
 const RELEASE_WAIT_MS = 5000;
 
+/** Which of its three views a transfer page shows. */
+export type TransferView =
+  /** The sender shows its pairing code; the receiver looks for the sender and joins it. */
+  | "pairing"
+  /** The phones are joined: the sender lets its user choose, the receiver waits for it. */
+  | "connected"
+  /** The transfer runs, then shows how it ended. */
+  | "transferring";
+
 /** The kinds of file whose categories complete by bytes; the lists complete on their own. */
 export type MovedKind = SuffixKind;
 
@@ -54,7 +63,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 {
   link!: PeerLink;
   abstract title: string;
-  viewState = 1;
+  viewState: TransferView = "pairing";
   fileTypeList: FileTypeBean[] = [];
   totalSize = 0;
   imageSize = 0;
@@ -246,7 +255,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
    * stops and the page offers its way out.
    */
   protected _endedByPeer(): void {
-    if (this._closed || this.viewState !== 3 || this.isOver) return;
+    if (this._closed || this.viewState !== "transferring" || this.isOver) return;
     this._log(`${this._side}~the other phone left`);
     this.tally.failOpen();
     this.isEnded = true;
