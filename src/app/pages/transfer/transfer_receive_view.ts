@@ -63,8 +63,8 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   videoReceived = 0;
   documentReceived = 0;
   musicReceived = 0;
-  /** Finding and joining the sender; written only by `_enter`. */
-  join: JoinState = { step: "idle" };
+  /** Finding and joining the sender; changed only by `_enter`. */
+  private _join: JoinState = { step: "idle" };
   connectCount = 0;
   retryCount = 0;
 
@@ -283,6 +283,10 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
 
   // ---- the join's steps: every change of `join` is made here
 
+  get join(): JoinState {
+    return this._join;
+  }
+
   /** The sender was recognised among the peers. */
   get peerFound(): boolean {
     return this._sender !== undefined;
@@ -329,8 +333,8 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   /** Takes the next step, stopping every timer of the old one that it does not keep. */
   private _enter(next: JoinState): void {
     const kept = new Set(timersOf(next));
-    for (const timer of timersOf(this.join)) if (!kept.has(timer)) timer.stop();
-    this.join = next;
+    for (const timer of timersOf(this._join)) if (!kept.has(timer)) timer.stop();
+    this._join = next;
   }
 
   /** `gotoConnect` is through its clean-up: the retries start, in place of any earlier. */
