@@ -66,7 +66,7 @@ export async function pairedPages(
   // What "开始传输" in the scan-success dialog does.
   neu.app.nav.back();
   receiver.confirmStart();
-  await until(() => sender.viewState === 2, "choice view");
+  await until(() => sender.viewState === "connected", "choice view");
   return { sender, receiver };
 }
 

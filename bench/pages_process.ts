@@ -74,7 +74,9 @@ async function sender(work: string): Promise<void> {
       if (!air.connect(standIn, old.radio.deviceAddress)) throw new Error("no group to join");
       tell({ kind: "code", text, port: await until(() => port, "link port") });
       page = shown;
-      void until(() => shown.viewState === 2, "choice view").then(() => tell({ kind: "ready" }));
+      void until(() => shown.viewState === "connected", "choice view").then(() =>
+        tell({ kind: "ready" }),
+      );
     } else if (m.kind === "send" && page) {
       const sending = page;
       for (const f of m.files)

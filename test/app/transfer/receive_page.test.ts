@@ -38,6 +38,29 @@ describe("receive page", () => {
     expect(p.neu.t.routeStack).toEqual(["/splash"]);
   });
 
+  it("a second gotoConnect leaves one rediscovery running, and none after the close", async () => {
+    const p = await TwoPhones.start();
+    void openReceive(p, "connectInfo,/192.168.49.1,DIRECT-zz-nobody,192.168.49.1");
+    await p.wait(100);
+    await p.until(() => p.neu.receiver.rediscoverTimer !== undefined, "retries started");
+    const r = p.neu.receiver;
+    let discovers = 0;
+    const discover = r.link.discover.bind(r.link);
+    r.link.discover = () => {
+      discovers++;
+      return discover();
+    };
+    await r.gotoConnect();
+    // Its own discovery, then one every 4 s: two searches would discover twice as often.
+    discovers = 0;
+    await p.wait(12_000);
+    expect(discovers).toBe(3);
+    await p.neu.t.back();
+    await p.wait(12_000);
+    expect(discovers).toBe(3);
+    expect([r.rediscoverTimer, r.reconnectTimer]).toEqual([undefined, undefined]);
+  });
+
   it("asks to connect to every matching peer of one list, in list order", async () => {
     const p = await TwoPhones.start();
     const a = new VirtualPhone(p.air, "机A", new DeviceStorage(tempDir()));
@@ -77,7 +100,7 @@ describe("receive page", () => {
     const p = await TwoPhones.start();
     await p.connect();
     const r = p.neu.receiver;
-    expect([r.title, r.viewState, r.connectCount]).toEqual(["连接成功", 2, 1]);
+    expect([r.title, r.viewState, r.connectCount]).toEqual(["连接成功", "connected", 1]);
     expect(p.neu.t.texts()).toContain("请在旧设备上选择需要换机的数据");
     expect(p.old.sender.title).toBe("连接成功");
     r._onJoined("192.168.49.1:4045");
@@ -97,7 +120,7 @@ describe("receive page", () => {
       "连接成功",
       true,
     ]);
-    expect(p.old.sender.viewState).toBe(1);
+    expect(p.old.sender.viewState).toBe("pairing");
   });
 
   it.each([
@@ -116,7 +139,7 @@ describe("receive page", () => {
       await p.chooseFiles(0, "DCIM", ["a.jpg"]);
       if (stage === "complete") await p.chooseAll(4);
       await p.send();
-      await p.until(() => p.neu.receiver.viewState === 3, "receiving");
+      await p.until(() => p.neu.receiver.viewState === "transferring", "receiving");
       if (stage === "complete") await p.until(() => p.neu.receiver.isComplete, "complete");
     }
     await p.neu.t.tap(find.key(key).first);

@@ -106,7 +106,7 @@ describe("send page", () => {
     await p.connect();
     await p.send();
     expect(p.old.t.toastHistory).toContain("请选择需要传输的文件");
-    expect(p.old.sender.viewState).toBe(2);
+    expect(p.old.sender.viewState).toBe("connected");
 
     await p.chooseFiles(0, "DCIM", ["a.jpg"]);
     const s = p.old.sender;
@@ -130,7 +130,7 @@ describe("send page", () => {
     await p.until(() => p.old.sender.isComplete, "sent");
     await p.old.t.tap(find.text("继续传输"));
     const s = p.old.sender;
-    expect([s.viewState, s.title, qrData(p)]).toEqual([1, "扫描", []]);
+    expect([s.viewState, s.title, qrData(p)]).toEqual(["pairing", "扫描", []]);
     expect(s.fileTypeList.map((c) => c.count)).toEqual([0, 0, 0, 0, 0, 0]);
     expect([s.contactsList, s.isComplete, s.contactsDone, s.progress]).toEqual([
       [],

@@ -20,17 +20,22 @@ import { blueButton, LOADING_PICTURE, transferFrame, transferringView } from "./
 export const TO_RECORD = "toRecord";
 
 export function receiveScreen(context: BuildContext, s: _TransReceiveState): Widget {
-  const view =
-    s.viewState === 1
-      ? _loadingView(context, s)
-      : s.viewState === 2
-        ? _connectSuccessView(context)
-        : _transferringView(context, s);
   const bottom =
-    s.viewState === 3 && !s.isOver
+    s.viewState === "transferring" && !s.isOver
       ? outlinedBar(context, "receive:stop", "停止接收", () => context.app.nav.back())
       : undefined;
-  return transferFrame(context, s.title, view, bottom);
+  return transferFrame(context, s.title, _view(context, s), bottom);
+}
+
+function _view(context: BuildContext, s: _TransReceiveState): Widget {
+  switch (s.viewState) {
+    case "pairing":
+      return _loadingView(context, s);
+    case "connected":
+      return _connectSuccessView(context);
+    case "transferring":
+      return _transferringView(context, s);
+  }
 }
 
 /** An outlined oval as wide as the page less its margins, whatever holds it. */

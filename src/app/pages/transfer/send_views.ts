@@ -21,13 +21,18 @@ import type { _QRGeneratePageState } from "./transfer_send_view.ts";
 const LIGHT_GREY = kAppColor("#FFBFBFBF");
 
 export function sendScreen(context: BuildContext, s: _QRGeneratePageState): Widget {
-  const view =
-    s.viewState === 1
-      ? _barCodeScanView(context, s)
-      : s.viewState === 2
-        ? _fileChooseView(context, s)
-        : _transferringView(context, s);
-  return transferFrame(context, s.title, view);
+  return transferFrame(context, s.title, _view(context, s));
+}
+
+function _view(context: BuildContext, s: _QRGeneratePageState): Widget {
+  switch (s.viewState) {
+    case "pairing":
+      return _barCodeScanView(context, s);
+    case "connected":
+      return _fileChooseView(context, s);
+    case "transferring":
+      return _transferringView(context, s);
+  }
 }
 
 function boldText(context: BuildContext, text: string, color: number, size: number): Widget {

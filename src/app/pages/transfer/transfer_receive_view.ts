@@ -18,6 +18,7 @@ import { CATEGORIES, type FileCategoryEntry } from "../../utils/categories.ts";
 import { DialogUtil } from "../../utils/dialog_util.ts";
 import { RecordDirection } from "../../utils/file_type_util.ts";
 import { PACKAGE_FOLDER, PACKAGES_PATH, packageFileName } from "../../utils/received_packages.ts";
+import { after, every, type JoinState, type Sender, type Ticking, timersOf } from "./join_state.ts";
 import { receiveScreen } from "./receive_views.ts";
 import { RepeatingAnimation } from "./repeating_animation.ts";
 import { TransferState } from "./transfer_state.ts";
@@ -55,16 +56,10 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   videoReceived = 0;
   documentReceived = 0;
   musicReceived = 0;
-  socketConnected = false;
+  /** Finding and joining the sender; changed only by `_enter`. */
+  private _join: JoinState = { step: "idle" };
   connectCount = 0;
-  peerFound = false;
-  deviceAddress: string | undefined;
-  /** The sending phone's device name: its files offered again are recognised by it. */
-  senderName = "";
-  deviceConnected = false;
   retryCount = 0;
-  rediscoverTimer: ReturnType<typeof setInterval> | undefined;
-  reconnectTimer: ReturnType<typeof setInterval> | undefined;
 
   /** Lists that went through (recorded, or logged when their insert failed). */
   private _listsThrough = 0;
@@ -88,8 +83,6 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   private _inGroup = false;
   /** The sender's group owner address as the connection reports it, once joined. */
   private _ownerAddress = "";
-  /** Runs while the sender is missing from the peer list. */
-  private _missingTimer: ReturnType<typeof setTimeout> | undefined;
   private _leaving = false;
 
   /** Turns the loading picture; made once when the page starts. */
@@ -112,13 +105,9 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   override dispose(): void {
     super.dispose();
     this._stopWatch();
-    clearInterval(this.reconnectTimer);
-    clearInterval(this.rediscoverTimer);
-    this.reconnectTimer = undefined;
-    this.rediscoverTimer = undefined;
+    this._enter({ step: "idle" });
     this._stopPeers?.();
     this._stopInfo?.();
-    clearTimeout(this._missingTimer);
     this._repeat?.dispose();
   }
 
@@ -142,26 +131,23 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
 
   /** The sender among the peers: turned away, or gone for longer than a group change. */
   private _watchSender(peers: readonly WifiDirectPeer[]): void {
-    if (this.socketConnected) return;
-    const sender = peers.find((p) => p.deviceAddress === this.deviceAddress);
+    const j = this.join;
+    if (j.step !== "matched" && j.step !== "joining") return;
+    const sender = peers.find((p) => p.deviceAddress === j.sender.address);
     if (sender?.status === PEER_FAILED) {
       this._leave(DECLINED_TEXT);
       return;
     }
-    if (sender) {
-      clearTimeout(this._missingTimer);
-      this._missingTimer = undefined;
-    } else {
-      this._missingTimer ??= setTimeout(() => {
-        if (!this.socketConnected) this._leave(SENDER_GONE_TEXT);
-      }, SENDER_MISSING_MS);
+    if (sender) this._enter({ ...j, missing: undefined });
+    else if (!j.missing) {
+      this._enter({ ...j, missing: after(SENDER_MISSING_MS, () => this._leave(SENDER_GONE_TEXT)) });
     }
   }
 
   /** The sender went away: the transfer view ends, any other view closes. */
   private _senderGone(): void {
     if (this._closed) return;
-    if (this.viewState !== 3) {
+    if (this.viewState !== "transferring") {
       this._leave(SENDER_GONE_TEXT);
       return;
     }
@@ -201,25 +187,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     // A phone still in an old group cannot join the sender's.
     if (group !== undefined) await this.link.removeGroup();
     if (this._closed) return;
-    this.rediscoverTimer = setInterval(() => {
-      if (this.deviceConnected) {
-        clearInterval(this.rediscoverTimer);
-        this.rediscoverTimer = undefined;
-      } else {
-        void this.link.discover();
-      }
-    }, REDISCOVER_MS);
-    this.reconnectTimer = setInterval(() => {
-      if (this.peerFound && !this.socketConnected) {
-        this.retryCount++;
-        this._log(`receive~第${this.retryCount}次重连`);
-        void this.repeatConnectSocket();
-      }
-      if (this.socketConnected) {
-        clearInterval(this.reconnectTimer);
-        this.reconnectTimer = undefined;
-      }
-    }, RECONNECT_MS);
+    this._startRetries();
   }
 
   private _onPeers(peers: readonly WifiDirectPeer[]): void {
@@ -228,33 +196,32 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
       this._watchSender(peers);
       return;
     }
+    // Every matching peer of the list is asked in turn; the last one stays the sender.
     for (const peer of peers) {
       if (!this.groupNetworkName.includes(peer.deviceName)) continue;
-      this.peerFound = true;
-      this.deviceAddress = peer.deviceAddress;
-      this.senderName = peer.deviceName;
+      this._senderFound({ address: peer.deviceAddress, name: peer.deviceName });
       void this.gotoConnectDevice();
     }
   }
 
   async gotoConnectDevice(): Promise<void> {
-    const address = this.deviceAddress ?? "";
-    const connected = await this.link.connect(address);
-    this._log(`receive~connect ${address} ${connected}`);
-    if (this._closed) return;
-    this.deviceConnected = connected;
+    const connected = await this._connectDevice();
     if (connected) this._later(JOIN_DELAY_MS, () => void this.connectToSocket());
   }
 
   async repeatConnectSocket(): Promise<void> {
-    if (!this.deviceConnected) {
-      const address = this.deviceAddress ?? "";
-      const connected = await this.link.connect(address);
-      this._log(`receive~connect ${address} ${connected}`);
-      if (this._closed) return;
-      this.deviceConnected = connected;
-    }
+    if (!this.deviceConnected) await this._connectDevice();
     this._later(JOIN_DELAY_MS, () => void this.connectToSocket());
+  }
+
+  /** One Wi-Fi Direct connect to the sender; answers whether it succeeded. */
+  private async _connectDevice(): Promise<boolean> {
+    const address = this.deviceAddress ?? "";
+    const connected = await this.link.connect(address);
+    this._log(`receive~connect ${address} ${connected}`);
+    if (this._closed) return false;
+    this._deviceAnswered(connected);
+    return connected;
   }
 
   async connectToSocket(): Promise<void> {
@@ -281,10 +248,8 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   _onJoined(address: string): void {
     this._log(`receive~joined ${address}`);
     if (this._closed) return;
-    this.socketConnected = true;
+    this._joined();
     this.connectCount++;
-    clearInterval(this.reconnectTimer);
-    this.reconnectTimer = undefined;
     if (this.connectCount !== 1) return;
     this.title = "连接成功";
     this.app.toast.show("连接成功");
@@ -300,13 +265,150 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   /** The user confirmed: the sender may now show its choice view. */
   confirmStart(): void {
     if (this._closed) return;
-    this.viewState = 2;
+    this.viewState = "connected";
     this.sendConnectSuccess();
     this._repaint();
   }
 
   sendConnectSuccess(): void {
     void this.link.sendText(TransferTexts.ready);
+  }
+
+  // ---- the join's steps: every change of `join` is made here
+
+  get join(): JoinState {
+    return this._join;
+  }
+
+  /** The sender was recognised among the peers. */
+  get peerFound(): boolean {
+    return this._sender !== undefined;
+  }
+
+  /** The sender's Wi-Fi Direct device address, once recognised. */
+  get deviceAddress(): string | undefined {
+    return this._sender?.address;
+  }
+
+  /** The sending phone's device name: its files offered again are recognised by it. */
+  get senderName(): string {
+    return this._sender?.name ?? "";
+  }
+
+  /** The last Wi-Fi Direct connect to the sender succeeded. */
+  get deviceConnected(): boolean {
+    const j = this.join;
+    return j.step === "joining" || (j.step === "joined" && j.connected);
+  }
+
+  /** The link has been joined at least once. */
+  get socketConnected(): boolean {
+    return this.join.step === "joined";
+  }
+
+  get rediscoverTimer(): Ticking | undefined {
+    const j = this.join;
+    return j.step === "searching" || j.step === "matched" ? j.rediscover : undefined;
+  }
+
+  get reconnectTimer(): Ticking | undefined {
+    const j = this.join;
+    return j.step === "searching" || j.step === "matched" || j.step === "joining"
+      ? j.reconnect
+      : undefined;
+  }
+
+  private get _sender(): Sender | undefined {
+    const j = this.join;
+    return j.step === "idle" || j.step === "searching" ? undefined : j.sender;
+  }
+
+  /** Takes the next step, stopping every timer of the old one that it does not keep. */
+  private _enter(next: JoinState): void {
+    const kept = new Set(timersOf(next));
+    for (const timer of timersOf(this._join)) if (!kept.has(timer)) timer.stop();
+    this._join = next;
+  }
+
+  /** `gotoConnect` is through its clean-up: the retries start, in place of any earlier. */
+  private _startRetries(): void {
+    const j = this.join;
+    switch (j.step) {
+      case "idle":
+      case "searching":
+        this._enter({
+          step: "searching",
+          rediscover: this._rediscovery(),
+          reconnect: this._reconnection(),
+        });
+        return;
+      case "matched":
+        this._enter({ ...j, rediscover: this._rediscovery(), reconnect: this._reconnection() });
+        return;
+      case "joining":
+        this._enter({ ...j, reconnect: this._reconnection() });
+        return;
+      case "joined":
+        return;
+    }
+  }
+
+  private _senderFound(sender: Sender): void {
+    const j = this.join;
+    switch (j.step) {
+      case "idle":
+        this._enter({
+          step: "matched",
+          sender,
+          rediscover: undefined,
+          reconnect: undefined,
+          missing: undefined,
+        });
+        return;
+      case "searching":
+        this._enter({ ...j, step: "matched", sender, missing: undefined });
+        return;
+      default:
+        this._enter({ ...j, sender });
+    }
+  }
+
+  /** A Wi-Fi Direct connect answered: discovery stops once one succeeded. */
+  private _deviceAnswered(connected: boolean): void {
+    const j = this.join;
+    if (j.step === "matched" && connected) {
+      this._enter({
+        step: "joining",
+        sender: j.sender,
+        reconnect: j.reconnect,
+        missing: j.missing,
+      });
+    } else if (j.step === "joining" && !connected) {
+      // A later connect failed: discovery resumes, if the retries have begun.
+      const rediscover = j.reconnect && this._rediscovery();
+      this._enter({ ...j, step: "matched", rediscover });
+    } else if (j.step === "joined") {
+      this._enter({ ...j, connected });
+    }
+  }
+
+  private _joined(): void {
+    const j = this.join;
+    if (j.step === "joined") return;
+    this._enter({ step: "joined", sender: this._sender, connected: this.deviceConnected });
+  }
+
+  private _rediscovery(): Ticking {
+    return every(REDISCOVER_MS, () => void this.link.discover());
+  }
+
+  private _reconnection(): Ticking {
+    return every(RECONNECT_MS, () => {
+      if (!this.peerFound) return;
+      this.retryCount++;
+      this._log(`receive~第${this.retryCount}次重连`);
+      void this.repeatConnectSocket();
+    });
   }
 
   // ---- receiving
@@ -319,7 +421,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
     const read = TransferTexts.read(text);
     if (read.sizes) {
       this._setSizes(read.sizes);
-      this.viewState = 3;
+      this.viewState = "transferring";
       this.title = "接收中";
       this._startWatch();
       this.updateProgress();

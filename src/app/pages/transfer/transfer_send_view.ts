@@ -237,7 +237,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
 
   reloadPage(): void {
     this._repaint(() => {
-      this.viewState = 2;
+      this.viewState = "connected";
       this.title = "连接成功";
     });
   }
@@ -444,7 +444,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
   private async _sendAll(): Promise<void> {
     this._startWatch();
     this._repaint(() => {
-      this.viewState = 3;
+      this.viewState = "transferring";
       this.title = "传输中";
     });
     const link = this.link;
@@ -533,7 +533,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
 
   /** "继续传输": back to the pairing view with a new group, the old code shown meanwhile. */
   continueTransfer(): void {
-    this.viewState = 1;
+    this.viewState = "pairing";
     this.title = "扫描";
     this.gotoCreateGroup();
     this._clear();

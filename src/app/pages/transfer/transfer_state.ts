@@ -45,6 +45,15 @@ const releases = new WeakMap<object, Promise<void>>();
 /** A release that hangs (a service that never answers) holds the next page no longer. */
 const RELEASE_WAIT_MS = 5000;
 
+/** Which of its three views a transfer page shows. */
+export type TransferView =
+  /** The sender shows its pairing code; the receiver looks for the sender and joins it. */
+  | "pairing"
+  /** The phones are joined: the sender lets its user choose, the receiver waits for it. */
+  | "connected"
+  /** The transfer runs, then shows how it ended. */
+  | "transferring";
+
 /**
  * The controller part both transfer pages share. A page says which side it is, where it
  * keeps its per-kind byte sums, and what it does once its link is ready.
@@ -55,7 +64,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 {
   link!: PeerLink;
   abstract title: string;
-  viewState = 1;
+  viewState: TransferView = "pairing";
   fileTypeList: FileTypeBean[] = [];
   totalSize = 0;
   imageSize = 0;
@@ -247,7 +256,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
    * stops and the page offers its way out.
    */
   protected _endedByPeer(): void {
-    if (this._closed || this.viewState !== 3 || this.isOver) return;
+    if (this._closed || this.viewState !== "transferring" || this.isOver) return;
     this._log(`${this._side}~the other phone left`);
     this.tally.failOpen();
     this.isEnded = true;
