@@ -471,12 +471,10 @@ export class PeerLink {
   }
 }
 
-/** The host's join URL, with this phone's name and address as its query. */
-export function joinUrl(host: string, name: string, address: string): string {
-  // An IPv6 host goes in brackets; the query is encoded whatever the name holds.
-  const authority = host.includes(":") ? `[${host}]` : host;
+/** The host's join URL, with this phone's name and address as its query, encoded. */
+function joinUrl(host: string, name: string, address: string): string {
   const query = new URLSearchParams({ as: name, ip: address });
-  return `ws://${authority}:${LINK_PORT}${WS_PATH}?${query}`;
+  return `ws://${host}:${LINK_PORT}${WS_PATH}?${query}`;
 }
 
 export async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
