@@ -1,4 +1,4 @@
-// The receiver's download pool and its temporaries, against a sender whose answers the
+// The receiver's download queue and its temporaries, against a sender whose answers the
 // test holds and releases one by one.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -84,7 +84,7 @@ function folderOf(p: Paired) {
   };
 }
 
-describe("the download pool", () => {
+describe("the download queue", () => {
   it("runs at most three in queue order and starts the next as soon as one ends", async () => {
     links.paired = await pairedPhones();
     const p = links.paired;

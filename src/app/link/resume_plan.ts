@@ -179,7 +179,7 @@ export class ResumePlan {
     const name = clashFreeName(dir, entry.fileName, own);
     await placeDated(partial, join(dir, name), served);
     this.moved = true;
-    at.names.release(entry.fileName, true);
+    at.names.placed(entry.fileName);
     if (resume) {
       this.kept = true;
       await this.stamped;
