@@ -1,4 +1,4 @@
-// The receiver's download pool and its temporaries, against a sender whose answers the
+// The receiver's download queue and its temporaries, against a sender whose answers the
 // test holds and releases one by one.
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -6,6 +6,7 @@ import { createServer, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
+import { DownloadScheduler } from "../../src/app/link/download_scheduler.ts";
 import {
   DOWNLOAD_FOLDER,
   ITEM_SEPARATOR,
@@ -14,6 +15,7 @@ import {
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
+import { DownloadEntry } from "../../src/app/link/transfer_progress.ts";
 import {
   LinksOfEachTest,
   type Paired,
@@ -82,7 +84,7 @@ function folderOf(p: Paired) {
   };
 }
 
-describe("the download pool", () => {
+describe("the download queue", () => {
   it("runs at most three in queue order and starts the next as soon as one ends", async () => {
     links.paired = await pairedPhones();
     const p = links.paired;
@@ -146,5 +148,88 @@ describe("the download pool", () => {
     expect(kept.map((n) => n.replace(/^[0-9a-f]{32}/, "K"))).toEqual(["K.json", "K.part"]);
     const part = join(folder.real, PARTIAL_FOLDER, kept[1] ?? "");
     expect(statSync(part).size).toBe(5_000);
+  });
+});
+
+describe("the download queue's idle signal", () => {
+  /** A promise and the call that settles it. */
+  function gate() {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { opened, open };
+  }
+
+  // Steps: a download's transfer ends ("end"), or it is done settling what it leaves
+  // ("settle"); a download asks whether the queue is idle as its transfer ends.
+  it.each<[string, number, number, Array<["end" | "settle", number]>, Record<number, boolean>]>([
+    [
+      "all running, in queue order",
+      3,
+      3,
+      [
+        ["end", 0],
+        ["end", 1],
+        ["end", 2],
+      ],
+      { 0: false, 1: false, 2: true },
+    ],
+    [
+      "all running, the first last",
+      3,
+      3,
+      [
+        ["end", 2],
+        ["end", 1],
+        ["end", 0],
+      ],
+      { 2: false, 1: false, 0: true },
+    ],
+    [
+      "a queued one behind settling ones",
+      2,
+      3,
+      [
+        ["end", 1],
+        ["end", 0],
+        ["settle", 0],
+        ["end", 2],
+      ],
+      { 1: false, 0: false, 2: true },
+    ],
+  ])("is idle for the last transfer out only: %s", async (_case, limit, count, steps, idle) => {
+    const entries = Array.from(
+      { length: count },
+      (_, i) => new DownloadEntry(`u${i}`, i, `f${i}`, `/f${i}`, () => `/p${i}`, 1),
+    );
+    const transfers = entries.map(() => gate());
+    const settles = entries.map(() => gate());
+    const idleAtEnd: Record<number, boolean> = {};
+    const scheduler = new DownloadScheduler(limit, async (entry) => {
+      await transfers[entry.transferId]?.opened;
+      scheduler.ended(entry);
+      idleAtEnd[entry.transferId] = scheduler.idle;
+      await settles[entry.transferId]?.opened;
+    });
+    scheduler.start();
+    scheduler.add(...entries);
+    expect(scheduler.idle).toBe(false);
+    for (const [step, id] of steps) {
+      if (step === "settle") {
+        settles[id]?.open();
+        continue;
+      }
+      await until(() => entries[id]?.started === true);
+      transfers[id]?.open();
+      await until(() => id in idleAtEnd);
+    }
+    expect(idleAtEnd).toEqual(idle);
+    // Settling downloads still stand in the queue until they are done.
+    expect(scheduler.queue.length).toBeGreaterThan(0);
+    for (const settle of settles) settle.open();
+    await scheduler.drain();
+    expect({ idle: scheduler.idle, queued: scheduler.queue.length }).toEqual({
+      idle: true,
+      queued: 0,
+    });
   });
 });

@@ -26,8 +26,8 @@ import {
   OFFER_MARKER,
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
+import { DEFAULT_KEEP_LIMITS } from "../../src/app/link/link_limits.ts";
 import {
-  DEFAULT_KEEP_LIMITS,
   dropOffer,
   holdPartial,
   type KeepLimits,

@@ -204,7 +204,7 @@ describe("local names", () => {
     expect(got.at(-1)).toBe("photo(10001).jpg");
     expect(new Set(got).size).toBe(10_000);
     // A file that failed gives its name back; one that was kept on disk does not.
-    names.release("photo(4).jpg", true);
+    names.placed("photo(4).jpg");
     writeFileSync(join(folder, "photo(4).jpg"), "x");
     names.release("photo(2).jpg");
     expect(names.reserve(folder, "photo.jpg")).toBe("photo(2).jpg");

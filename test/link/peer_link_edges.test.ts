@@ -9,6 +9,7 @@ import { PeerLink } from "../../src/app/link/peer_link.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import {
   Heard,
+  hostingPhone,
   LinksOfEachTest,
   newPhone,
   type Paired,
@@ -84,6 +85,33 @@ describe("texts on the link", () => {
     expect(await link.joinHost("/192.168.49.1", DOWNLOAD_FOLDER, new Heard().handlers())).toBe(
       false,
     );
+  });
+});
+
+describe("joining", () => {
+  // The new phone's model name goes into the join URL's query: what the host hears is the
+  // name as it is, whatever characters it holds.
+  it.each([
+    ["a plain name", "Pixel 8"],
+    ["a query's own characters", "A&B=C?D"],
+    ["a fragment mark and a percent", "50% #1"],
+    ["a plus, which a query reads as a space", "Note+ 10"],
+    ["Chinese with a space", "红米 Note"],
+  ])("tells the host %s exactly: %s", async (_case, model) => {
+    const air = new VirtualAir();
+    const hostHeard = new Heard();
+    const { phone, host, ownerInfo } = await hostingPhone(air, hostHeard);
+    const joiner = new PeerLink(newPhone(air, model).platform, quiet);
+    links.atEnd(async () => {
+      await joiner.closeLink();
+      await host.closeLink();
+    });
+    expect(await joiner.connect(phone.deviceAddress)).toBe(true);
+    expect(
+      await joiner.joinHost(ownerInfo.groupOwnerAddress, DOWNLOAD_FOLDER, new Heard().handlers()),
+    ).toBe(true);
+    await until(() => hostHeard.joined.length === 1);
+    expect(hostHeard.joined).toEqual([`${model} 192.168.49.2:4045`]);
   });
 });
 

@@ -11,7 +11,7 @@ import {
   OFFER_MARKER,
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
-import { MAX_FRAME_BYTES, MAX_JOINED_FRAME_BYTES } from "../../src/app/link/peer_link.ts";
+import { MAX_FRAME_BYTES, MAX_JOINED_FRAME_BYTES } from "../../src/app/link/link_limits.ts";
 import { TransferTexts } from "../../src/app/link/transfer_texts.ts";
 import {
   LinksOfEachTest,

@@ -1,6 +1,6 @@
 import { type FileHandle, open } from "node:fs/promises";
-import { giveBlock, takeBlock } from "./block_pool.ts";
-import { CHUNK_BYTES } from "./link_constants.ts";
+import { CHUNK_BYTES } from "./link_limits.ts";
+import { giveBlock, takeBlock } from "./spare_blocks.ts";
 
 /**
  * A file written in large blocks through two reused buffers: the network reads straight

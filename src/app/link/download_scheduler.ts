@@ -1,14 +1,16 @@
-import { SCHEDULER_PERIOD_MS } from "./link_constants.ts";
+import { SCHEDULER_PERIOD_MS } from "./link_limits.ts";
 import type { DownloadEntry } from "./transfer_progress.ts";
 
 /**
- * A pool of downloads: at most `limit` run at once, started in queue order, the next one
- * as soon as one ends and as soon as an offer is queued. A round every second only looks
- * at an idle queue, in case an entry was queued without a word.
+ * The download queue: at most `limit` downloads run at once, started in queue order, the
+ * next one as soon as one ends and as soon as an offer is queued. A round every second
+ * only looks at an idle queue, in case an entry was queued without a word.
  */
 export class DownloadScheduler {
   // Queued and running entries in queue order; one leaves in constant time when it ends.
   private readonly entries = new Set<DownloadEntry>();
+  // Entries queued or still moving bytes: a download that only settles what it leaves is out.
+  private readonly moving = new Set<DownloadEntry>();
   // Entries not yet started, oldest from `next` on.
   private waiting: DownloadEntry[] = [];
   private next = 0;
@@ -26,29 +28,30 @@ export class DownloadScheduler {
     return [...this.entries];
   }
 
-  /** How many entries are queued or running. */
-  get size(): number {
-    return this.entries.size;
-  }
-
   start(): void {
     clearInterval(this.timer);
     this.timer = setInterval(() => this.fill(), SCHEDULER_PERIOD_MS);
     this.fill();
   }
 
-  /** Queues entries and starts what the pool has room for. */
+  /** Queues entries and starts what the queue has room for. */
   add(...entries: DownloadEntry[]): void {
     for (const entry of entries) {
       this.entries.add(entry);
+      this.moving.add(entry);
       this.waiting.push(entry);
     }
     if (this.timer !== undefined) this.fill();
   }
 
-  /** How many downloads run now. */
-  get active(): number {
-    return this.running.size;
+  /** A running download's transfer is over; what it leaves on disk may still be settling. */
+  ended(entry: DownloadEntry): void {
+    this.moving.delete(entry);
+  }
+
+  /** Nothing waits and nothing moves: downloads still settling do not count. */
+  get idle(): boolean {
+    return this.moving.size === 0;
   }
 
   private fill(): void {
@@ -75,8 +78,9 @@ export class DownloadScheduler {
     try {
       await this.run(entry);
     } catch {
-      // A download reports its own failure; the pool only goes on.
+      // A download reports its own failure; the queue only goes on.
     } finally {
+      this.moving.delete(entry);
       this.entries.delete(entry);
     }
   }
@@ -90,7 +94,7 @@ export class DownloadScheduler {
   }
 
   /**
-   * Stops the pool, ends the running downloads and waits for them; empties the queue.
+   * Stops the queue, ends the running downloads and waits for them; empties the queue.
    * Answers the entries that were queued or running.
    */
   async stop(): Promise<DownloadEntry[]> {
@@ -100,6 +104,7 @@ export class DownloadScheduler {
     const entries = [...this.entries];
     for (const entry of entries) entry.cancel.abort();
     this.entries.clear();
+    this.moving.clear();
     this.waiting = [];
     this.next = 0;
     await Promise.all(this.running);

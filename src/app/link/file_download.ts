@@ -4,15 +4,10 @@ import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
 import { WANT_DIGEST } from "./file_digest.ts";
 import { GrowingFileHash, hashBytesAside } from "./file_hasher.ts";
-import {
-  type AnswerHead,
-  ChunkedBody,
-  HEAD_BYTES,
-  readAnswerHead,
-  sha256Of,
-} from "./http_answer.ts";
+import { type AnswerHead, ChunkedBody, readAnswerHead, sha256Of } from "./http_answer.ts";
 import { connectionTo } from "./link_connection.ts";
-import { CHUNK_BYTES, FILE_PATH, LINK_PORT } from "./link_constants.ts";
+import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
+import { CHUNK_BYTES, HEAD_BYTES } from "./link_limits.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
 import type { DownloadEntry, Resumed } from "./transfer_progress.ts";
 import { type MoveState, TransferProgress } from "./transfer_progress.ts";

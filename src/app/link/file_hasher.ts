@@ -1,4 +1,5 @@
 import { Worker } from "node:worker_threads";
+import { MAX_THREADS } from "./link_limits.ts";
 
 // Plain JavaScript, so that the thread needs no loader of its own. A job is one file (or
 // bytes) hashed at once, or a file hashed as it grows ("open", "upto", "end").
@@ -69,9 +70,6 @@ interface Hasher {
   /** Jobs it holds: a sending and a receiving file at once get a thread each. */
   jobs: number;
 }
-
-/** Threads at most: the two sides of a transfer in one process, and a few more files. */
-const MAX_THREADS = 4;
 
 const hashers: Hasher[] = [];
 const waiting = new Map<number, { resolve(digest: string): void; reject(error: Error): void }>();

@@ -1,7 +1,7 @@
 import { open } from "node:fs/promises";
 import type { Writable } from "node:stream";
-import { giveBlock, takeBlock } from "./block_pool.ts";
-import { CHUNK_BYTES } from "./link_constants.ts";
+import { CHUNK_BYTES } from "./link_limits.ts";
+import { giveBlock, takeBlock } from "./spare_blocks.ts";
 
 function written(out: Writable, chunk: Buffer, gone: Promise<never>): Promise<void> {
   const done = new Promise<void>((resolve, reject) =>

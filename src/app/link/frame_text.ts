@@ -1,15 +1,7 @@
 import { StringDecoder } from "node:string_decoder";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { RawData } from "ws";
-
-/** Bytes decoded in one stretch (a few milliseconds). */
-const STRETCH_BYTES = 4 * 1024 * 1024;
-
-/**
- * Texts up to this many bytes are decoded at once (a few milliseconds); longer ones, the
- * lists, are read from their bytes and never made one string.
- */
-export const LONG_TEXT_BYTES = STRETCH_BYTES;
+import { STRETCH_BYTES } from "./link_limits.ts";
 
 export function frameBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;

@@ -1,5 +1,4 @@
-/** Longest response head a download reads; a peer's "/file" answer needs a few hundred bytes. */
-export const HEAD_BYTES = 16 * 1024;
+import { HEAD_BYTES, LINE_BYTES, TRAILER_FIELDS } from "./link_limits.ts";
 
 export interface AnswerHead {
   status: number;
@@ -102,11 +101,6 @@ export function readAnswerHead(data: Buffer): AnswerHead | undefined {
     digestTrailer: /,\s*repr-digest\s*(?:,|$)/.test(trailer),
   };
 }
-
-const LINE_BYTES = 4096;
-
-/** Most trailer fields kept; a peer needs one. */
-const TRAILER_FIELDS = 16;
 
 /**
  * Reads a chunked body as it arrives, handing on the data of its chunks; keeps the

@@ -12,10 +12,3 @@ export const TEXT_SEPARATOR = "@";
 
 /** Where both transfer pages put downloaded files. */
 export const DOWNLOAD_FOLDER = "/storage/emulated/0/Download/transfer/";
-
-export const SCHEDULER_PERIOD_MS = 1000;
-/** Downloads at once on a joining side; the host's limit is given to `startHost`. */
-export const JOINED_DOWNLOAD_LIMIT = 3;
-export const GROUP_INFO_LIMIT_MS = 1000;
-/** Chunk size of the link's file streams: the cost of a move is per chunk, not per byte. */
-export const CHUNK_BYTES = 1024 * 1024;

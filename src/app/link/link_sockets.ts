@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { Networking } from "../../platform/index.ts";
 import { LINK_PORT } from "./link_constants.ts";
+import { SOCKET_IDLE_MS } from "./link_limits.ts";
 
 /** Whoever reads a socket's bytes now: the kernel reads straight into its buffers. */
 export interface SocketReader {
@@ -44,9 +45,6 @@ function openLinkSocket(networking: Networking, host: string): LinkSocket | unde
   };
 }
 
-// Under the server's keep-alive time (5 s), so a reused socket is rarely one it is closing.
-const POOL_IDLE_MS = 4_000;
-
 /**
  * The open sockets of one link's downloads, per phone address: a download takes an idle
  * one when there is one, so that small files do not pay a connection each.
@@ -85,7 +83,7 @@ export class LinkSockets {
       socket.destroy();
     };
     waiting.set(link, drop);
-    socket.setTimeout(POOL_IDLE_MS);
+    socket.setTimeout(SOCKET_IDLE_MS);
     socket.once("timeout", drop);
     socket.once("close", drop);
     socket.resume();

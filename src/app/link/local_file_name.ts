@@ -1,9 +1,6 @@
 import { lstatSync } from "node:fs";
 import { join } from "node:path";
-
-// What ext4 and most phone file systems hold in one name, in UTF-8 bytes.
-const NAME_BYTES = 255;
-const EXTENSION_BYTES = 32;
+import { EXTENSION_BYTES, NAME_BYTES } from "./link_limits.ts";
 
 /** The longest start of the text within `bytes`, cut between code points. */
 function cutToBytes(text: string, bytes: number): string {

@@ -28,18 +28,24 @@ export class NameReservations {
     return this.held.has(local);
   }
 
-  /**
-   * Frees a local name. Unless a file now `kept` it on disk, the next file of its name may
-   * take that "(n)" again.
-   */
-  release(local: string, kept = false): void {
-    const held = this.held.get(local);
-    if (!held) return;
-    this.held.delete(local);
-    const from = this.from.get(held.name);
-    if (!kept && held.n > 0 && from !== undefined && held.n < from) {
+  /** Frees a local name that no file took: the next file of its name may take its "(n)". */
+  release(local: string): void {
+    const held = this.take(local);
+    const from = held && this.from.get(held.name);
+    if (held && held.n > 0 && from !== undefined && held.n < from) {
       this.from.set(held.name, held.n);
     }
+  }
+
+  /** Frees a local name that a file now holds on disk: its "(n)" is not given again. */
+  placed(local: string): void {
+    this.take(local);
+  }
+
+  private take(local: string): { name: string; n: number } | undefined {
+    const held = this.held.get(local);
+    this.held.delete(local);
+    return held;
   }
 
   clear(): void {

@@ -13,19 +13,14 @@ import { rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { mapBounded } from "./bounded_map.ts";
 import { STRONG_ETAG } from "./http_answer.ts";
-import { CHUNK_BYTES } from "./link_constants.ts";
+import { CHUNK_BYTES, DROPS, KEEP_PARTIAL_MS, RECORD_BYTES } from "./link_limits.ts";
 import { safeFileName } from "./local_file_name.ts";
 
 /** The hidden working folder inside a download folder that holds files still arriving. */
 export const PARTIAL_FOLDER = ".partial";
 
-/** How long what a cut transfer left behind may be continued. */
-export const KEEP_PARTIAL_MS = 7 * 24 * 60 * 60 * 1000;
-
 const DATA = ".part";
 const RECORD = ".json";
-/** A record holds a phone path and a name: far less than this, or it is not one of ours. */
-const RECORD_BYTES = 64 * 1024;
 
 /** How much the temporaries of cut transfers may take together. */
 export interface KeepLimits {
@@ -35,19 +30,8 @@ export interface KeepLimits {
   freeShare: number;
 }
 
-export const DEFAULT_KEEP_LIMITS: KeepLimits = { maxBytes: 2 * 1024 ** 3, freeShare: 0.1 };
-
-/**
- * A cut download is kept only once this share of its file is on disk: less is cheap to
- * fetch again, and a sender that cuts every file early leaves nothing behind.
- */
-export const KEEP_FROM_SHARE = 0.1;
-
 // Temporaries of links still open in this process; a starting link leaves them alone.
 const live = new Set<string>();
-
-/** Records deleted at once when a transfer forgets what it kept. */
-const DROPS = 64;
 
 // The last change of each record path not yet done: changes of one record go in turn,
 // so that a later write or delete never lands before an earlier one.

@@ -4,6 +4,7 @@ import { FileTypeUtil } from "../utils/file_type_util.ts";
 import { holds, readObjectList } from "../utils/json_list_reader.ts";
 import { StringFormat } from "../utils/string_format.ts";
 import { wholeNumber } from "./link_frames.ts";
+import { MAX_APPLICATIONS, MAX_CONTACTS } from "./link_limits.ts";
 
 /** The seven byte counts of an announcement, in their order on the wire. */
 export interface TransferSizes {
@@ -38,10 +39,6 @@ export interface ReceivedText {
 
 /** A received list as records, or why it was refused whole. */
 export type ReceivedList<T> = { list: T[] } | { refused: string };
-
-/** Real phones have a few thousand contacts and a few hundred applications. */
-export const MAX_CONTACTS = 50_000;
-export const MAX_APPLICATIONS = 5_000;
 
 /** Every text that drives a transfer, built by the sender and read by the receiver. */
 export class TransferTexts {

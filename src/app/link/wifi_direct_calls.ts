@@ -1,5 +1,5 @@
 import type { WifiDirectChannel, WifiDirectMethod } from "../../platform/index.ts";
-import { GROUP_INFO_LIMIT_MS } from "./link_constants.ts";
+import { GROUP_INFO_LIMIT_MS } from "./link_limits.ts";
 import { WifiDirectGroup, WifiDirectInfo, WifiDirectPeer } from "./wifi_direct_records.ts";
 
 /**
@@ -7,7 +7,7 @@ import { WifiDirectGroup, WifiDirectInfo, WifiDirectPeer } from "./wifi_direct_r
  * (false, nothing), never an exception.
  */
 export class WifiDirectCalls {
-  constructor(protected readonly wifiDirect: WifiDirectChannel) {}
+  constructor(private readonly wifiDirect: WifiDirectChannel) {}
 
   private async call(method: WifiDirectMethod, args?: { address: string }): Promise<unknown> {
     try {

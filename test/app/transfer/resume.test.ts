@@ -5,7 +5,7 @@ import { randomFillSync } from "node:crypto";
 import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHUNK_BYTES } from "../../../src/app/link/link_constants.ts";
+import { CHUNK_BYTES } from "../../../src/app/link/link_limits.ts";
 import { PARTIAL_FOLDER } from "../../../src/app/link/partial_files.ts";
 import { find } from "../../support/app_tester.ts";
 import { sha256 } from "../../support/link_fixture.ts";
