@@ -1,7 +1,8 @@
 // A phone gallery: 1,000 photos of 100 KiB from "一键发送" until both transfer pages show
 // completion, beside one keep-alive curl fetching the same files from nginx (curl before
 // and after the pages) and the same files over two bare links. Every copy is hash-checked.
-// Files are made in a temporary folder and removed at the end.
+// Files are made in a temporary folder and removed at the end. Settings: PHOTOS_COUNT
+// (default 1,000), PHOTOS_BARE_RUNS (default 5).
 import { randomFillSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,9 +15,17 @@ import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { curlSeconds, have, startNginx } from "./nginx.ts";
 import { appPhone, bothComplete, pairedPages } from "./pages.ts";
-import { joinedLinks, median, runBench, secondsSince, sha256Of, until } from "./support.ts";
+import {
+  joinedLinks,
+  loopStalls,
+  median,
+  runBench,
+  secondsSince,
+  sha256Of,
+  until,
+} from "./support.ts";
 
-const COUNT = 1000;
+const COUNT = Number(process.env.PHOTOS_COUNT ?? 1000);
 const BYTES = 100 * 1024;
 const DCIM = "/storage/emulated/0/DCIM/Camera";
 
@@ -44,7 +53,7 @@ function curlRun(port: number, names: string[], originals: string[], round: numb
 }
 
 /** Runs of the bare links: a single run's figure varies with what else the machine does. */
-const BARE_RUNS = 5;
+const BARE_RUNS = Number(process.env.PHOTOS_BARE_RUNS ?? 5);
 
 async function bareLink(
   air: VirtualAir,
@@ -103,10 +112,15 @@ async function run(): Promise<void> {
     sender.explainContactsList(StringFormat.convertToJson([]));
     sender.explainApkList(StringFormat.convertApkToJson([]));
     sender.upDateChooseFile();
+    const loop = loopStalls();
     const start = process.hrtime.bigint();
     await sender.sendFile();
     await bothComplete(sender, receiver, COUNT);
     const pages = secondsSince(start);
+    const stall = loop.take();
+    loop.stop();
+    // Both phones' apps are in this process: the peak is theirs together, curl aside.
+    const pagesRss = process.resourceUsage().maxRSS / 1024;
     const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
     if (failed > 0) throw new Error(`${failed} files failed`);
     sameFiles(
@@ -125,7 +139,9 @@ async function run(): Promise<void> {
       links.push(await bareLink(air, paths, originals, round));
 
     const rate = (s: number) => `${(COUNT / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
-    console.log(`through both transfer pages: ${rate(pages)}`);
+    console.log(
+      `through both transfer pages: ${rate(pages)}; longest event-loop stall ${stall.toFixed(0)} ms, peak RSS ${pagesRss.toFixed(0)} MB`,
+    );
     console.log(
       `over two bare links:         ${links.map(rate).join(", ")}; median ${rate(median(links))}`,
     );
