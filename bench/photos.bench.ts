@@ -112,6 +112,7 @@ async function run(): Promise<void> {
     sender.explainContactsList(StringFormat.convertToJson([]));
     sender.explainApkList(StringFormat.convertApkToJson([]));
     sender.upDateChooseFile();
+    const rssBefore = process.memoryUsage().rss / 2 ** 20;
     const loop = loopStalls();
     const start = process.hrtime.bigint();
     await sender.sendFile();
@@ -140,7 +141,7 @@ async function run(): Promise<void> {
 
     const rate = (s: number) => `${(COUNT / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
     console.log(
-      `through both transfer pages: ${rate(pages)}; longest event-loop stall ${stall.toFixed(0)} ms, peak RSS ${pagesRss.toFixed(0)} MB`,
+      `through both transfer pages: ${rate(pages)}; longest event-loop stall ${stall.toFixed(0)} ms, peak RSS ${pagesRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before)`,
     );
     console.log(
       `over two bare links:         ${links.map(rate).join(", ")}; median ${rate(median(links))}`,

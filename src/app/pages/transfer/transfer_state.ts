@@ -11,6 +11,7 @@ import { AppServices } from "../../app_services.ts";
 import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
+import type { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { bounded, PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
@@ -23,6 +24,7 @@ import { CATEGORY_TABLE, categoryOfKind, categoryOfType } from "./category_table
 import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 import { TransferMeter } from "./transfer_meter.ts";
+import { TurnBatch } from "./turn_batch.ts";
 
 /**
  * How long a side waits, once every file has ended and some failed, for the other phone
@@ -89,6 +91,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   private _settling = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _removeObserver: (() => void) | undefined;
+  /** History rows of the files that ended this turn: one transaction and one refresh. */
+  private readonly _rows = new TurnBatch<FileRecordBean>((rows) => this._writeRows(rows));
 
   /** The side's word at the start of its log lines. */
   protected abstract readonly _side: "send" | "receive";
@@ -116,6 +120,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** Ends the timers and the watch, and the group and link for both phones. */
   override dispose(): void {
     this._closed = true;
+    // The rows gathered so far are written all the same.
+    this._rows.flush();
     this._removeObserver?.();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -272,13 +278,20 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._repaint();
   }
 
-  async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
+  /**
+   * Writes a file's history row, stamped now, with the others of this turn; answers once
+   * it is written or its failure logged. Once the page has closed, a row goes at once.
+   */
+  addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
     const record = fileHistoryRecord(name, path, size, this._direction);
-    if (!record) return;
+    if (!record) return Promise.resolve();
+    if (this._closed) return this._writeRows([record]);
+    return this._rows.add(record);
+  }
+
+  private async _writeRows(rows: FileRecordBean[]): Promise<void> {
     const { dbUtils } = AppServices.of(this.app);
-    if (await this._written(() => dbUtils.daoControlRecord.insert([record]))) {
-      this._refreshRecords();
-    }
+    if (await this._written(() => dbUtils.daoControlRecord.insert(rows))) this._refreshRecords();
   }
 
   /** Completion mark of a category code, as the transfer view shows it. */
