@@ -289,9 +289,22 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     return this._rows.add(record);
   }
 
+  /** A row that cannot be written takes none of the others with it: each is tried alone. */
   private async _writeRows(rows: FileRecordBean[]): Promise<void> {
-    const { dbUtils } = AppServices.of(this.app);
-    if (await this._written(() => dbUtils.daoControlRecord.insert(rows))) this._refreshRecords();
+    const { daoControlRecord } = AppServices.of(this.app).dbUtils;
+    const together =
+      rows.length > 1 &&
+      (await daoControlRecord.insert(rows).then(
+        () => true,
+        () => false,
+      ));
+    let written = together;
+    if (!together) {
+      for (const row of rows) {
+        if (await this._written(() => daoControlRecord.insert([row]))) written = true;
+      }
+    }
+    if (written) this._refreshRecords();
   }
 
   /** Completion mark of a category code, as the transfer view shows it. */
