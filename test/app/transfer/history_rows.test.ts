@@ -1,6 +1,6 @@
 // The history rows of files that end together: the receive page of paired phones hears its
-// link report many files whole in one turn, as it does when a gallery moves; the rows land
-// in the real database whole and in order, with one refresh of the records per burst.
+// link report many files whole in a burst, as it does when a gallery moves; the rows land
+// in the real database whole and in order, with one refresh of the records per frame.
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -21,7 +21,7 @@ const SIZE = 1000;
 
 interface Burst {
   what: string;
-  /** Files ending in each turn. */
+  /** Files ending in each turn; the turns are 20 ms apart. */
   turns: number[];
   /** A name the database refuses, if any. */
   refused?: string;
@@ -37,6 +37,14 @@ const BURSTS: Burst[] = [
   { what: "one burst", turns: [40], rows: 40, refreshes: 1, notWritten: 0 },
   { what: "bursts in two turns", turns: [25, 15], rows: 40, refreshes: 2, notWritten: 0 },
   { what: "one file", turns: [1], rows: 1, refreshes: 1, notWritten: 0 },
+  // A frame apart at most: the first turn alone, then what came within each frame.
+  {
+    what: "five turns 20 ms apart",
+    turns: [10, 10, 10, 10, 10],
+    rows: 50,
+    refreshes: 3,
+    notWritten: 0,
+  },
   {
     what: "the page left in the burst's turn",
     turns: [30],

@@ -2,6 +2,7 @@
 // sizes and completion marks, progress, elapsed time, the history row of a file and the
 // records of a contact or application list.
 import {
+  FRAME_INTERVAL_MS,
   type LifecycleObserver,
   Rx,
   State,
@@ -20,11 +21,11 @@ import { fileHistoryRecord } from "../../utils/file_history_record.ts";
 import { type SuffixKind, suffixKind } from "../../utils/file_suffix.ts";
 import { FileTypeUtil } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
+import { BurstBatch } from "./burst_batch.ts";
 import { CATEGORY_TABLE, categoryOfKind, categoryOfType } from "./category_table.ts";
 import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 import { TransferMeter } from "./transfer_meter.ts";
-import { TurnBatch } from "./turn_batch.ts";
 
 /**
  * How long a side waits, once every file has ended and some failed, for the other phone
@@ -91,8 +92,11 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   private _settling = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _removeObserver: (() => void) | undefined;
-  /** History rows of the files that ended this turn: one transaction and one refresh. */
-  private readonly _rows = new TurnBatch<FileRecordBean>((rows) => this._writeRows(rows));
+  /** History rows of files ending in a burst: one transaction and one refresh a frame. */
+  private readonly _rows = new BurstBatch<FileRecordBean>(
+    (rows) => this._writeRows(rows),
+    FRAME_INTERVAL_MS,
+  );
 
   /** The side's word at the start of its log lines. */
   protected abstract readonly _side: "send" | "receive";
@@ -279,7 +283,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   }
 
   /**
-   * Writes a file's history row, stamped now, with the others of this turn; answers once
+   * Writes a file's history row, stamped now, with the others of its burst; answers once
    * it is written or its failure logged. Once the page has closed, a row goes at once.
    */
   addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
