@@ -7,9 +7,12 @@ import { randomFillSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AppServices } from "../src/app/app_services.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
+import { FileCategory } from "../src/app/utils/file_type_util.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
+import type { App } from "../src/framework/index.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
@@ -39,6 +42,29 @@ function sameFiles(copies: string[], originals: string[], what: string): void {
     const a = sha256Of(...copies.slice(at, at + 200));
     const b = sha256Of(...originals.slice(at, at + 200));
     if (a.some((h, i) => h !== b[i])) throw new Error(`${what}: a copy differs from its original`);
+  }
+}
+
+/** Waits until each phone's history holds the photos, each once; throws if it holds others. */
+async function sameHistories(oldApp: App, newApp: App, names: string[]): Promise<void> {
+  const want = [...names].sort().join("\n");
+  for (const [app, direction] of [
+    [oldApp, 1],
+    [newApp, 2],
+  ] as const) {
+    const { daoControlRecord } = AppServices.of(app).dbUtils;
+    const end = Date.now() + 10_000;
+    let rows = await daoControlRecord.queryAll(direction, FileCategory.image);
+    while (rows.length < names.length && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+      rows = await daoControlRecord.queryAll(direction, FileCategory.image);
+    }
+    const got = rows.map((r) => r.fileName).sort();
+    if (got.join("\n") !== want) {
+      throw new Error(
+        `a history holds ${got.length} rows that differ from the ${names.length} photos`,
+      );
+    }
   }
 }
 
@@ -129,6 +155,7 @@ async function run(): Promise<void> {
       originals,
       "pages",
     );
+    await sameHistories(old.app, neu.app, names);
     curl.push(curlRun(port, names, originals, 1));
 
     neu.app.nav.back();
@@ -149,7 +176,9 @@ async function run(): Promise<void> {
     console.log(
       `one keep-alive curl from nginx: ${curl.map(rate).join(", ")}; median ${rate(median(curl))}`,
     );
-    console.log(`pages / curl: ${(median(curl) / pages).toFixed(2)}× (every copy SHA-256 checked)`);
+    console.log(
+      `pages / curl: ${(median(curl) / pages).toFixed(2)}× (every copy SHA-256 checked, both histories read back)`,
+    );
   } finally {
     child.kill();
     old.app.stop();
