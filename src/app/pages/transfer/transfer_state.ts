@@ -295,7 +295,9 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   /** A row that cannot be written takes none of the others with it: each is tried alone. */
   private async _writeRows(rows: FileRecordBean[]): Promise<void> {
-    const { daoControlRecord } = AppServices.of(this.app).dbUtils;
+    // Taken now: the page closing writes its last rows as the app may be stopping.
+    const { dbUtils, eventBus } = AppServices.of(this.app);
+    const { daoControlRecord } = dbUtils;
     const together =
       rows.length > 1 &&
       (await daoControlRecord.insert(rows).then(
@@ -308,7 +310,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
         if (await this._written(() => daoControlRecord.insert([row]))) written = true;
       }
     }
-    if (written) this._refreshRecords();
+    if (written) this._refreshRecords(eventBus);
   }
 
   /** Completion mark of a category code, as the transfer view shows it. */
@@ -446,8 +448,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     }
   }
 
-  protected _refreshRecords(): void {
-    AppServices.of(this.app).eventBus.fire(new EventObj(AppEvents.refreshControl, ""));
+  protected _refreshRecords(bus = AppServices.of(this.app).eventBus): void {
+    bus.fire(new EventObj(AppEvents.refreshControl, ""));
   }
 
   /** Applies the change and repaints, unless the page has closed. */
