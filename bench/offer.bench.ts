@@ -8,31 +8,11 @@ import { join } from "node:path";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { joinedLinks, runBench, secondsSince, sha256Of, until } from "./support.ts";
+import { joinedLinks, loopStalls, runBench, secondsSince, sha256Of, until } from "./support.ts";
 
 const COUNT = 10_000;
 const NAME = "IMG_0001.jpg";
 const ROOT = "/storage/emulated/0/DCIM";
-
-/** The longest gap between the ticks of a 1 ms timer: the loop's longest stall, in ms. */
-function stalls() {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
-  return {
-    /** The longest stall since the last call. */
-    take(): number {
-      const seen = Math.max(longest, performance.now() - last);
-      longest = 0;
-      return seen;
-    },
-    stop: () => clearInterval(timer),
-  };
-}
 
 async function run(work: string): Promise<void> {
   const air = new VirtualAir();
@@ -47,7 +27,7 @@ async function run(work: string): Promise<void> {
     paths.push(path);
   }
   const { host, joiner, fetched } = await joinedLinks(old, neu);
-  const loop = stalls();
+  const loop = loopStalls();
   const start = process.hrtime.bigint();
   const offered = await host.offerFiles(paths);
   await until(() => joiner.queue.length === COUNT || fetched.done.length > 0, "offer taken");

@@ -1,22 +1,34 @@
 // A phone gallery: 1,000 photos of 100 KiB from "一键发送" until both transfer pages show
 // completion, beside one keep-alive curl fetching the same files from nginx (curl before
 // and after the pages) and the same files over two bare links. Every copy is hash-checked.
-// Files are made in a temporary folder and removed at the end.
+// Files are made in a temporary folder and removed at the end. Settings: PHOTOS_COUNT
+// (default 1,000), PHOTOS_BARE_RUNS (default 5).
 import { randomFillSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { AppServices } from "../src/app/app_services.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
+import { CATEGORIES } from "../src/app/utils/categories.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
+import type { App } from "../src/framework/index.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { curlSeconds, have, startNginx } from "./nginx.ts";
 import { appPhone, bothComplete, pairedPages } from "./pages.ts";
-import { joinedLinks, median, runBench, secondsSince, sha256Of, until } from "./support.ts";
+import {
+  joinedLinks,
+  loopStalls,
+  median,
+  runBench,
+  secondsSince,
+  sha256Of,
+  until,
+} from "./support.ts";
 
-const COUNT = 1000;
+const COUNT = Number(process.env.PHOTOS_COUNT ?? 1000);
 const BYTES = 100 * 1024;
 const DCIM = "/storage/emulated/0/DCIM/Camera";
 
@@ -33,6 +45,29 @@ function sameFiles(copies: string[], originals: string[], what: string): void {
   }
 }
 
+/** Waits until each phone's history holds the photos, each once; throws if it holds others. */
+async function sameHistories(oldApp: App, newApp: App, names: string[]): Promise<void> {
+  const want = [...names].sort().join("\n");
+  for (const [app, direction] of [
+    [oldApp, 1],
+    [newApp, 2],
+  ] as const) {
+    const { daoControlRecord } = AppServices.of(app).dbUtils;
+    const end = Date.now() + 10_000;
+    let rows = await daoControlRecord.queryAll(direction, CATEGORIES.image.code);
+    while (rows.length < names.length && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+      rows = await daoControlRecord.queryAll(direction, CATEGORIES.image.code);
+    }
+    const got = rows.map((r) => r.fileName).sort();
+    if (got.join("\n") !== want) {
+      throw new Error(
+        `a history holds ${got.length} rows that differ from the ${names.length} photos`,
+      );
+    }
+  }
+}
+
 function curlRun(port: number, names: string[], originals: string[], round: number): number {
   const out = join(work, `curl-${round}`);
   mkdirSync(out);
@@ -44,7 +79,7 @@ function curlRun(port: number, names: string[], originals: string[], round: numb
 }
 
 /** Runs of the bare links: a single run's figure varies with what else the machine does. */
-const BARE_RUNS = 5;
+const BARE_RUNS = Number(process.env.PHOTOS_BARE_RUNS ?? 5);
 
 async function bareLink(
   air: VirtualAir,
@@ -103,10 +138,16 @@ async function run(): Promise<void> {
     sender.explainContactsList(StringFormat.convertToJson([]));
     sender.explainApkList(StringFormat.convertApkToJson([]));
     sender.upDateChooseFile();
+    const rssBefore = process.memoryUsage().rss / 2 ** 20;
+    const loop = loopStalls();
     const start = process.hrtime.bigint();
     await sender.sendFile();
     await bothComplete(sender, receiver, COUNT);
     const pages = secondsSince(start);
+    const stall = loop.take();
+    loop.stop();
+    // Both phones' apps are in this process: the peak is theirs together, curl aside.
+    const pagesRss = process.resourceUsage().maxRSS / 1024;
     const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
     if (failed > 0) throw new Error(`${failed} files failed`);
     sameFiles(
@@ -114,6 +155,7 @@ async function run(): Promise<void> {
       originals,
       "pages",
     );
+    await sameHistories(old.app, neu.app, names);
     curl.push(curlRun(port, names, originals, 1));
 
     neu.app.nav.back();
@@ -125,14 +167,18 @@ async function run(): Promise<void> {
       links.push(await bareLink(air, paths, originals, round));
 
     const rate = (s: number) => `${(COUNT / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
-    console.log(`through both transfer pages: ${rate(pages)}`);
+    console.log(
+      `through both transfer pages: ${rate(pages)}; longest event-loop stall ${stall.toFixed(0)} ms, peak RSS ${pagesRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before)`,
+    );
     console.log(
       `over two bare links:         ${links.map(rate).join(", ")}; median ${rate(median(links))}`,
     );
     console.log(
       `one keep-alive curl from nginx: ${curl.map(rate).join(", ")}; median ${rate(median(curl))}`,
     );
-    console.log(`pages / curl: ${(median(curl) / pages).toFixed(2)}× (every copy SHA-256 checked)`);
+    console.log(
+      `pages / curl: ${(median(curl) / pages).toFixed(2)}× (every copy SHA-256 checked, both histories read back)`,
+    );
   } finally {
     child.kill();
     old.app.stop();

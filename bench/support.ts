@@ -169,3 +169,23 @@ export function stateOf<S extends State>(
   }
   return found;
 }
+
+/** The longest gap between the ticks of a 1 ms timer: the loop's longest stall, in ms. */
+export function loopStalls() {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return {
+    /** The longest stall since the last call. */
+    take(): number {
+      const seen = Math.max(longest, performance.now() - last);
+      longest = 0;
+      return seen;
+    },
+    stop: () => clearInterval(timer),
+  };
+}

@@ -2,6 +2,7 @@
 // sizes and completion marks, progress, elapsed time, the history row of a file and the
 // records of a contact or application list.
 import {
+  FRAME_INTERVAL_MS,
   type LifecycleObserver,
   Rx,
   State,
@@ -11,6 +12,7 @@ import { AppServices } from "../../app_services.ts";
 import type { FileTypeBean } from "../../bean/file_type_bean.ts";
 import { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
+import type { FileRecordBean } from "../../db_manager/bean/file_record_bean.ts";
 import { AppEvents, EventObj } from "../../eventbus/event_bus.ts";
 import { bounded, PeerLink } from "../../link/peer_link.ts";
 import type { TransferProgress } from "../../link/transfer_progress.ts";
@@ -24,6 +26,7 @@ import {
 import { fileHistoryRecord } from "../../utils/file_history_record.ts";
 import { FileTypeUtil } from "../../utils/file_type_util.ts";
 import { StringFormat } from "../../utils/string_format.ts";
+import { BurstBatch } from "./burst_batch.ts";
 import { FileTally, percentOf } from "./file_tally.ts";
 import { ElapsedWatch } from "./stopwatch.ts";
 import { TransferMeter } from "./transfer_meter.ts";
@@ -99,6 +102,11 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   private _settling = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _removeObserver: (() => void) | undefined;
+  /** History rows of files ending in a burst: one transaction and one refresh a frame. */
+  private readonly _rows = new BurstBatch<FileRecordBean>(
+    (rows) => this._writeRows(rows),
+    FRAME_INTERVAL_MS,
+  );
 
   /** The side's word at the start of its log lines. */
   protected abstract readonly _side: "send" | "receive";
@@ -126,6 +134,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** Ends the timers and the watch, and the group and link for both phones. */
   override dispose(): void {
     this._closed = true;
+    // The rows gathered so far are written all the same.
+    this._rows.flush();
     this._removeObserver?.();
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
@@ -283,13 +293,35 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     this._repaint();
   }
 
-  async addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
+  /**
+   * Writes a file's history row, stamped now, with the others of its burst; answers once
+   * it is written or its failure logged. Once the page has closed, a row goes at once.
+   */
+  addSqlFileRecord(name: string, path: string, size: number): Promise<void> {
     const record = fileHistoryRecord(name, path, size, this._direction);
-    if (!record) return;
-    const { dbUtils } = AppServices.of(this.app);
-    if (await this._written(() => dbUtils.daoControlRecord.insert([record]))) {
-      this._refreshRecords();
+    if (!record) return Promise.resolve();
+    if (this._closed) return this._writeRows([record]);
+    return this._rows.add(record);
+  }
+
+  /** A row that cannot be written takes none of the others with it: each is tried alone. */
+  private async _writeRows(rows: FileRecordBean[]): Promise<void> {
+    // Taken now: the page closing writes its last rows as the app may be stopping.
+    const { dbUtils, eventBus } = AppServices.of(this.app);
+    const { daoControlRecord } = dbUtils;
+    const together =
+      rows.length > 1 &&
+      (await daoControlRecord.insert(rows).then(
+        () => true,
+        () => false,
+      ));
+    let written = together;
+    if (!together) {
+      for (const row of rows) {
+        if (await this._written(() => daoControlRecord.insert([row]))) written = true;
+      }
     }
+    if (written) this._refreshRecords(eventBus);
   }
 
   /** Completion mark of a category code, as the transfer view shows it. */
@@ -427,8 +459,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     }
   }
 
-  protected _refreshRecords(): void {
-    AppServices.of(this.app).eventBus.fire(new EventObj(AppEvents.refreshControl, ""));
+  protected _refreshRecords(bus = AppServices.of(this.app).eventBus): void {
+    bus.fire(new EventObj(AppEvents.refreshControl, ""));
   }
 
   /** Applies the change and repaints, unless the page has closed. */
