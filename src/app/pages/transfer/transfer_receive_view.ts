@@ -36,8 +36,8 @@ const LOADING_TURN_MS = 1000;
  * told within seconds.
  */
 export const SENDER_MISSING_MS = 1200;
-export const DECLINED_TEXT = "对方拒绝了连接";
-export const SENDER_GONE_TEXT = "对方已断开";
+const DECLINED_TEXT = "对方拒绝了连接";
+const SENDER_GONE_TEXT = "对方已断开";
 
 /** The receive page, route "/KLOVTransReceivePage" with the argument "barcodeInfo". */
 export class KLOVTransReceivePage extends StatefulWidget {
