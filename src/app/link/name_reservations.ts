@@ -1,3 +1,4 @@
+import { readdir } from "node:fs/promises";
 import { clashFreeName } from "./local_file_name.ts";
 
 /**
@@ -8,6 +9,27 @@ export class NameReservations {
   // Local name -> the offered name and the "(n)" it got (0 for the name itself).
   private readonly held = new Map<string, { name: string; n: number }>();
   private readonly from = new Map<string, number>();
+  // The folder's names as listed once, and the files placed in it since.
+  private onDisk: Set<string> | undefined;
+  private cleared = 0;
+
+  /**
+   * The names of `folder` on disk: listed the first time, then kept as files are placed,
+   * so that a long offer reads its folder once and not once per part.
+   */
+  async listed(folder: string): Promise<Set<string>> {
+    if (this.onDisk) return this.onDisk;
+    const cleared = this.cleared;
+    const names = new Set(await readdir(folder));
+    // Cleared meanwhile: the listing is of a link that ended.
+    if (cleared === this.cleared) this.onDisk ??= names;
+    return names;
+  }
+
+  /** Names known taken on disk, which need no look. */
+  get known(): ReadonlySet<string> {
+    return this.onDisk ?? new Set();
+  }
 
   /**
    * Reserves the clash-free local name of `name` in `folder` and answers it; `listed`, the
@@ -36,6 +58,7 @@ export class NameReservations {
     const held = this.held.get(local);
     if (!held) return;
     this.held.delete(local);
+    if (kept) this.onDisk?.add(local);
     const from = this.from.get(held.name);
     if (!kept && held.n > 0 && from !== undefined && held.n < from) {
       this.from.set(held.name, held.n);
@@ -45,5 +68,7 @@ export class NameReservations {
   clear(): void {
     this.held.clear();
     this.from.clear();
+    this.onDisk = undefined;
+    this.cleared++;
   }
 }

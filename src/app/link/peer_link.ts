@@ -1,5 +1,5 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync, readdirSync, statSync } from "node:fs";
+import { mkdirSync, readdirSync } from "node:fs";
 import { rename, stat, utimes } from "node:fs/promises";
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
@@ -16,7 +16,7 @@ import {
 import { mapBounded } from "./bounded_map.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
 import { downloadFile, type Fetched, FreeSpace, type Served } from "./file_download.ts";
-import { type Offered, refuse, serveFile } from "./file_server.ts";
+import { type Found, foundOf, type Offered, refuse, serveFile } from "./file_server.ts";
 import { frameBytes, frameText, LONG_TEXT_BYTES } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import {
@@ -40,7 +40,7 @@ import {
   textFrame,
 } from "./link_frames.ts";
 import { LinkSockets } from "./link_sockets.ts";
-import { clashFreeName, safeFileName } from "./local_file_name.ts";
+import { placeableName, safeFileName } from "./local_file_name.ts";
 import { NameReservations } from "./name_reservations.ts";
 import {
   clearStalePartials,
@@ -272,7 +272,7 @@ export class PeerLink extends WifiDirectCalls {
     try {
       await this.closeLink(false);
       const generation = ++this.generation;
-      this.open(downloadFolder, limit, handlers);
+      await this.open(downloadFolder, limit, handlers);
       this.ownAddress = hostAddress.replace("/", "");
       this.joining = false;
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JOINED_FRAME_BYTES });
@@ -310,7 +310,7 @@ export class PeerLink extends WifiDirectCalls {
     try {
       await this.closeLink(false);
       const generation = ++this.generation;
-      this.open(downloadFolder, JOINED_DOWNLOAD_LIMIT, handlers);
+      await this.open(downloadFolder, JOINED_DOWNLOAD_LIMIT, handlers);
       this.joining = true;
       this.peerName = hostName;
       this.ownAddress = (await this.localAddress()) ?? "0.0.0.0";
@@ -377,10 +377,9 @@ export class PeerLink extends WifiDirectCalls {
     try {
       const roots = await this.platform.storage.realRoots();
       const sizesOf = (from: number, to: number) =>
-        mapBounded(paths.slice(from, to), SIZE_READS, async (path) => {
-          const served = await this.platform.storage.servedFile(path, roots);
-          return served && Number(served.info.size);
-        });
+        mapBounded(paths.slice(from, to), SIZE_READS, (path) =>
+          this.platform.storage.servedFile(path, roots),
+        );
       const records: TransferProgress[] = [];
       // Ids are unique among earlier offers and among those drawn for this one.
       const drawn = new Set<number>();
@@ -393,19 +392,19 @@ export class PeerLink extends WifiDirectCalls {
         ready = sizesOf(end, next);
         // The link may have closed or moved on while the sizes were read.
         if (this.generation !== generation) return undefined;
-        const kept: { path: string; size: number; id: number }[] = [];
-        for (const [i, size] of sizes.entries()) {
+        const kept: { path: string; size: number; id: number; found: Found }[] = [];
+        for (const [i, served] of sizes.entries()) {
           const path = paths[at + i];
-          if (size === undefined || path === undefined) continue;
+          if (served === undefined || path === undefined) continue;
           let id = randomInt(0, 1_000_000_000);
           while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
           drawn.add(id);
-          kept.push({ path, size, id });
+          kept.push({ path, size: Number(served.info.size), id, found: foundOf(served) });
         }
         at = end;
         end = next;
         if (kept.length === 0) continue;
-        for (const k of kept) this.offered.set(k.id, { path: k.path, roots });
+        for (const k of kept) this.offered.set(k.id, { path: k.path, roots, found: k.found });
         const frame = offerFrame(
           kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
         );
@@ -481,7 +480,7 @@ export class PeerLink extends WifiDirectCalls {
             await this.forgetting;
             if (folder === undefined) return;
             if (entries.length === 0 && !session.cut) await forget(folder, session);
-            tidyPartials(folder);
+            await tidyPartials(folder);
           }),
         );
       }
@@ -499,16 +498,19 @@ export class PeerLink extends WifiDirectCalls {
     downloadFolder: string,
     limit: number,
     handlers: Pick<JoinHandlers, "onText" | "onLongText" | "onProgress" | "placeOffer">,
-  ): void {
+  ): Promise<void> {
     this.downloadFolder = downloadFolder;
     this.free = undefined;
     const folder = this.platform.storage.resolve(downloadFolder);
     if (folder !== undefined) {
-      ownWorkingFolder(folder);
-      clearStalePartials(folder);
-      // The free space may have shrunk since: what was kept within the cap may not be.
-      keepWithinCap(folder, this.keepLimits, this.log);
-      tidyPartials(folder);
+      // Before any offer is taken, as what an ended transfer deletes.
+      this.forgetting = this.forgetting.then(async () => {
+        await ownWorkingFolder(folder);
+        await clearStalePartials(folder);
+        // The free space may have shrunk since: what was kept within the cap may not be.
+        await keepWithinCap(folder, this.keepLimits, this.log);
+        await tidyPartials(folder);
+      });
     }
     this.onText = (text) => handlers.onText(text);
     this.onLongText = (bytes) =>
@@ -520,6 +522,7 @@ export class PeerLink extends WifiDirectCalls {
     this.downloads = new LinkSockets(this.platform.networking);
     this.session = { touched: new Set(), cut: false };
     this.scheduler = new DownloadScheduler(limit, (entry) => this.tracked(this.download(entry)));
+    return this.forgetting;
   }
 
   /** Binds this side's server to own address, port 4045; false when overtaken. */
@@ -676,7 +679,7 @@ export class PeerLink extends WifiDirectCalls {
         const offer = await frameText(frame);
         // Records a finished transfer is still deleting are not taken for this one's.
         await this.forgetting;
-        if (generation === this.generation) this.takeOffer(offer);
+        if (generation === this.generation) await this.takeOffer(offer);
       })
       .catch((error: unknown) => this.log(`link: frame not taken: ${String(error)}`));
   }
@@ -726,19 +729,21 @@ export class PeerLink extends WifiDirectCalls {
     return (sub === undefined ? undefined : this.placedNames.get(sub)) ?? this.reserved;
   }
 
-  private takeOffer(frame: string): void {
+  private async takeOffer(frame: string): Promise<void> {
+    const generation = this.generation;
     const folder = this.platform.storage.resolve(this.downloadFolder);
     const scheduler = this.scheduler;
     if (folder === undefined || scheduler === undefined) return;
-    makeWorkingFolder(folder);
+    await makeWorkingFolder(folder);
     // One look at the free space per offer; its downloads count down from it.
     this.free = new FreeSpace(join(folder, PARTIAL_FOLDER));
     // Files come only from the other phone's own server (a relayed own offer is not).
     const from = ownUrlPrefix(this.peer?.address ?? "");
     const entries: DownloadEntry[] = [];
     // One listing of the folder for the whole offer instead of a look per name.
-    const listed = new Set(readdirSync(folder));
-    const recorded = recordedKeys(folder);
+    const listed = await this.reserved.listed(folder);
+    const recorded = await recordedKeys(folder);
+    if (generation !== this.generation) return;
     const sender = this.peerName || (this.peer?.address ?? "");
     const touched = this.session.touched;
     const listings = new Map<string, Set<string>>();
@@ -767,7 +772,8 @@ export class PeerLink extends WifiDirectCalls {
       // A second offer of one file in one link is a copy of its own.
       const resume = touched.has(key)
         ? undefined
-        : resumeOf(folder, key, offer, recorded, this.log);
+        : await resumeOf(folder, key, offer, recorded, this.log);
+      if (generation !== this.generation) return;
       touched.add(key);
       const there = resume?.there ? resume.record?.whole?.fileName : undefined;
       const held = safeFileName(item.name);
@@ -778,7 +784,8 @@ export class PeerLink extends WifiDirectCalls {
       const name = there ?? this.reserved.reserve(folder, held, listed);
       const path = this.downloadFolder + name;
       const partial = () => partialPath(folder, key, resume ? undefined : id);
-      this.onProgress(queuedRecord(folder, name, path, item.size, id, resume));
+      this.onProgress(await queuedRecord(folder, name, path, item.size, id, resume));
+      if (generation !== this.generation) return;
       const entry = new DownloadEntry(item.url, id, name, path, partial, item.size);
       if (resume) this.resumes.set(entry, resume);
       entries.push(entry);
@@ -824,7 +831,7 @@ export class PeerLink extends WifiDirectCalls {
       if (resume?.there) resumeFrom = entry.size;
       else if (resume) {
         // The temporary's name says which offer it holds; a record says how much is sound.
-        const from = resumableLength(folder, resume.key, resume.offer.size, resume.record);
+        const from = await resumableLength(folder, resume.key, resume.offer.size, resume.record);
         if (from > 0 && resume.record?.etag !== undefined) {
           resumeFrom = from;
           validator = resume.record.etag;
@@ -873,7 +880,7 @@ export class PeerLink extends WifiDirectCalls {
           }
           // Something may have taken the name on disk since the offer.
           const own = (n: string) => n !== entry.fileName && names.has(n);
-          const name = clashFreeName(dir, entry.fileName, own);
+          const name = await placeableName(dir, entry.fileName, own, names.known);
           await placeDated(partial, join(dir, name), served);
           moved = true;
           names.release(entry.fileName, true);
@@ -915,10 +922,10 @@ export class PeerLink extends WifiDirectCalls {
       const last = (this.scheduler?.size ?? 0) - this.settling <= 1;
       this.settling++;
       try {
-        if (kept || moved) releasePartial(partial);
+        if (kept || moved) releasePartial(partial, moved);
         else if (resume && !resume.there) await dropOffer(folder, resume.key);
         else await dropPartial(partial);
-        if (cutKept) keepWithinCap(folder, this.keepLimits, this.log);
+        if (cutKept) await keepWithinCap(folder, this.keepLimits, this.log);
         // The last download out: a transfer that lost nothing forgets what it kept, so that
         // sending it again gives copies; then the working folder is tidied.
         if (last) {
@@ -945,14 +952,14 @@ export class PeerLink extends WifiDirectCalls {
  * expects to keep: the kept bytes of a temporary, or all of a file that arrived whole;
  * the sender's validator still decides.
  */
-function queuedRecord(
+async function queuedRecord(
   folder: string,
   name: string,
   path: string,
   size: number,
   id: number,
   resume: Resume | undefined,
-): TransferProgress {
+): Promise<TransferProgress> {
   const tagged = resume?.record?.etag !== undefined;
   let kept = 0;
   let resumed: Resumed;
@@ -960,7 +967,7 @@ function queuedRecord(
     kept = size;
     resumed = "there";
   } else if (resume && tagged) {
-    kept = resumableLength(folder, resume.key, size, resume.record);
+    kept = await resumableLength(folder, resume.key, size, resume.record);
     if (kept > 0) resumed = "continued";
   }
   const record = TransferProgress.queued(name, path, size, id, kept);
@@ -989,19 +996,19 @@ function forget(folder: string, session: ResumeSession): Promise<void> {
  * How an offer goes back to a cut transfer's record of it: a file that arrived whole and
  * is still there as it was put, or a temporary to continue.
  */
-function resumeOf(
+async function resumeOf(
   folder: string,
   key: string,
   offer: Resume["offer"],
   recorded: ReadonlySet<string>,
   log: (line: string) => void,
-): Resume {
-  const record = recorded.has(key) ? readRecord(folder, key, offer, log) : undefined;
+): Promise<Resume> {
+  const record = recorded.has(key) ? await readRecord(folder, key, offer, log) : undefined;
   const whole = record?.whole;
   let there = false;
   if (whole) {
     try {
-      const info = statSync(join(folder, whole.fileName));
+      const info = await stat(join(folder, whole.fileName));
       there = info.isFile() && info.size === offer.size && info.mtimeMs === whole.mtimeMs;
     } catch {
       // Moved or deleted since: it comes again.
