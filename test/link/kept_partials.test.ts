@@ -37,9 +37,11 @@ import {
   makeWorkingFolder,
   offerKey,
   PARTIAL_FOLDER,
+  partialPath,
   readRecord,
   recordCut,
   releasePartial,
+  tidyPartials,
 } from "../../src/app/link/partial_files.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
 import { LinksOfEachTest, type Paired, pairedPhones, until } from "../support/link_fixture.ts";
@@ -386,6 +388,65 @@ describe("changes of one kept record", () => {
         [],
       );
     } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("deletes of an offer's temporary and record", () => {
+  const offer = { sender: "旧手机", path: "/storage/emulated/0/DCIM/b.jpg", size: 100 };
+  const key = offerKey(offer.sender, offer.path, offer.size);
+  // What each case did before the offer is dropped, and which of its two files that drop
+  // deletes. A file put where this process knows nothing is left shows a delete not asked.
+  const cases: Array<[string, (folder: string, temporary: string) => Promise<void>, string[]]> = [
+    ["renamed to its file: only the record", async (_f, t) => releasePartial(t, true), ["record"]],
+    ["kept after a cut: both", async (_f, t) => releasePartial(t), ["temporary", "record"]],
+    ["dropped before: neither", async (f) => dropOffer(f, key), []],
+    [
+      "renamed, then written by a new download: both",
+      async (_f, t) => {
+        releasePartial(t, true);
+        holdPartial(t);
+      },
+      ["temporary", "record"],
+    ],
+    [
+      "renamed, then its transfer tidied: both",
+      async (f, t) => {
+        releasePartial(t, true);
+        await tidyPartials(f);
+        await makeWorkingFolder(f);
+      },
+      ["temporary", "record"],
+    ],
+    [
+      "dropped, then recorded again: the record",
+      async (f) => {
+        await dropOffer(f, key);
+        await recordCut(f, key, offer, 10, undefined);
+      },
+      ["record"],
+    ],
+  ];
+
+  it.each(cases)("%s", async (_case, before, deleted) => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-drops-"));
+    try {
+      await makeWorkingFolder(folder);
+      const temporary = partialPath(folder, key);
+      holdPartial(temporary);
+      await before(folder, temporary);
+      for (const path of [temporary, join(folder, PARTIAL_FOLDER, `${key}.json`)])
+        writeFileSync(path, "x");
+      await dropOffer(folder, key);
+      const left = new Set(readdirSync(join(folder, PARTIAL_FOLDER)));
+      const named: Array<[string, string]> = [
+        ["temporary", `${key}.part`],
+        ["record", `${key}.json`],
+      ];
+      expect(named.filter(([, n]) => !left.has(n)).map(([what]) => what)).toEqual(deleted);
+    } finally {
+      await tidyPartials(folder);
       rmSync(folder, { recursive: true, force: true });
     }
   });
