@@ -138,17 +138,26 @@ function recordPath(folder: string, key: string): string {
   return join(folder, PARTIAL_FOLDER, key + RECORD);
 }
 
-/** The keys that have a record in the working folder, from one listing. */
-export async function recordedKeys(folder: string): Promise<Set<string>> {
-  try {
-    return new Set(
-      (await readdir(join(folder, PARTIAL_FOLDER)))
-        .filter((n) => n.endsWith(RECORD))
-        .map((n) => n.slice(0, -RECORD.length)),
+// The recorded keys of each working folder as first listed since it was last tidied.
+const listings = new Map<string, Promise<Set<string>>>();
+
+/**
+ * The keys that have a record in the working folder, from one listing per transfer: a
+ * record written since is of an offer the transfer has taken already, and one deleted
+ * since reads as none. Tidying the folder at a transfer's end lists it again.
+ */
+export function recordedKeys(folder: string): Promise<Set<string>> {
+  const partials = join(folder, PARTIAL_FOLDER);
+  let keys = listings.get(partials);
+  if (keys === undefined) {
+    keys = readdir(partials).then(
+      (names) =>
+        new Set(names.filter((n) => n.endsWith(RECORD)).map((n) => n.slice(0, -RECORD.length))),
+      () => new Set<string>(),
     );
-  } catch {
-    return new Set();
+    listings.set(partials, keys);
   }
+  return keys;
 }
 
 /** A length as an offer carries one: a whole number a double holds exactly. */
@@ -457,11 +466,12 @@ export async function keepWithinCap(
 
 /**
  * Removes the working folder once nothing is in it, so the user never sees it; what was
- * known gone of it is forgotten with the transfer that ended.
+ * known of it (gone files, the listing of records) is forgotten with the transfer that ended.
  */
 export async function tidyPartials(folder: string): Promise<void> {
   const partials = join(folder, PARTIAL_FOLDER);
   gone.delete(partials);
+  listings.delete(partials);
   await rmdir(partials).catch(() => {
     // Still in use, or already gone.
   });
