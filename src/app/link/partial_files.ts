@@ -9,6 +9,7 @@ import {
   rmdir,
   stat,
   statfs,
+  unlink,
   writeFile,
 } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -241,9 +242,18 @@ function writeRecord(folder: string, key: string, record: PartialRecord): Promis
 function deleteRecord(path: string): Promise<void> {
   return inTurn(path, async () => {
     if (isGone(path)) return;
-    await rm(path, { force: true });
+    await unlinkFile(path);
     markGone(path);
   });
+}
+
+/** Deletes a file with one call (`rm` looks first): one already gone is no error. */
+async function unlinkFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
 }
 
 type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
@@ -327,7 +337,7 @@ export async function dropPartial(path: string): Promise<void> {
     unmarkGone(path);
     return;
   }
-  await rm(path, { force: true }).then(
+  await unlinkFile(path).then(
     () => markGone(path),
     () => {},
   );
