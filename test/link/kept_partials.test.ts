@@ -361,7 +361,7 @@ describe("the cap of kept temporaries", () => {
     expect(readdirSync(partials).sort()).toEqual(
       [2, 3, 4].flatMap((n) => [`${hex(n)}.json`, `${hex(n)}.part`]),
     );
-    expect(await keptPartials(folder)).toEqual({ count: 3, bytes: 3000 });
+    expect(keptPartials(folder)).toEqual({ count: 3, bytes: 3000 });
     expect(lines).toEqual(["link: 1 kept temporaries dropped, 2000 bytes kept of 2500"]);
     rmSync(folder, { recursive: true });
   });

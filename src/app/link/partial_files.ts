@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { lstatSync, readdirSync, rmdirSync, rmSync } from "node:fs";
 import {
   lstat,
   mkdir,
@@ -398,16 +399,20 @@ interface KeptTemporary {
   mtimeMs: number;
 }
 
+/** The kept temporaries among names of the working folder: not in use by an open link. */
+function keptNames(partials: string, names: readonly string[]): string[] {
+  return names.filter((n) => n.endsWith(DATA) && !live.has(join(partials, n)));
+}
+
+/** The record of a kept temporary of an offer's own name; one with an id has none. */
+function recordOfKept(name: string): string | undefined {
+  return /^[0-9a-f]{32}\.part$/.test(name) ? name.slice(0, -DATA.length) + RECORD : undefined;
+}
+
 async function keptTemporaries(folder: string): Promise<KeptTemporary[]> {
   const partials = join(folder, PARTIAL_FOLDER);
-  let names: string[];
-  try {
-    names = (await readdir(partials)).filter((n) => n.endsWith(DATA));
-  } catch {
-    return [];
-  }
-  const looked = await mapBounded(names, DROPS, async (name) => {
-    if (live.has(join(partials, name))) return undefined;
+  const names = await readdir(partials).catch(() => []);
+  const looked = await mapBounded(keptNames(partials, names), DROPS, async (name) => {
     try {
       const { size, mtimeMs } = await lstat(join(partials, name));
       return { name, bytes: size, mtimeMs };
@@ -422,21 +427,48 @@ async function keptTemporaries(folder: string): Promise<KeptTemporary[]> {
 async function dropKept(folder: string, name: string): Promise<void> {
   const partials = join(folder, PARTIAL_FOLDER);
   await rm(join(partials, name), { force: true, recursive: true }).catch(() => {});
-  if (/^[0-9a-f]{32}\.part$/.test(name))
-    await deleteRecord(join(partials, name.slice(0, -DATA.length) + RECORD)).catch(() => {});
+  const record = recordOfKept(name);
+  if (record !== undefined) await deleteRecord(join(partials, record)).catch(() => {});
 }
 
+// The screen's own look at what is kept, when the user opens or clears it: never on the
+// way of a transfer, and answered in the same turn.
+
 /** What cut transfers keep in a download folder, for the user to see. */
-export async function keptPartials(folder: string): Promise<{ count: number; bytes: number }> {
-  const kept = await keptTemporaries(folder);
-  return { count: kept.length, bytes: kept.reduce((sum, k) => sum + k.bytes, 0) };
+export function keptPartials(folder: string): { count: number; bytes: number } {
+  const partials = join(folder, PARTIAL_FOLDER);
+  let count = 0;
+  let bytes = 0;
+  for (const name of keptNames(partials, namesNow(partials))) {
+    const info = lstatSync(join(partials, name), { throwIfNoEntry: false });
+    if (info === undefined) continue;
+    count++;
+    bytes += info.size;
+  }
+  return { count, bytes };
 }
 
 /** The user drops what cut transfers keep: every temporary not in use, with its record. */
-export async function dropKeptPartials(folder: string): Promise<void> {
-  const kept = await keptTemporaries(folder);
-  await mapBounded(kept, DROPS, (k) => dropKept(folder, k.name));
-  await tidyPartials(folder);
+export function dropKeptPartials(folder: string): void {
+  const partials = join(folder, PARTIAL_FOLDER);
+  for (const name of keptNames(partials, namesNow(partials))) {
+    rmSync(join(partials, name), { force: true, recursive: true });
+    const record = recordOfKept(name);
+    if (record !== undefined) rmSync(join(partials, record), { force: true });
+  }
+  try {
+    rmdirSync(partials);
+  } catch {
+    // Still in use.
+  }
+}
+
+function namesNow(partials: string): string[] {
+  try {
+    return readdirSync(partials);
+  } catch {
+    return [];
+  }
 }
 
 /** The most that kept temporaries may take now: the lesser of the limit and the share. */

@@ -91,10 +91,9 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   }
 
   /** Reads what is kept; a transfer may have been cut since the last look. */
-  private async _readKept(): Promise<void> {
+  private _readKept(): void {
     const folder = this._downloads();
-    const kept = folder === undefined ? { count: 0, bytes: 0 } : await keptPartials(folder);
-    if (!this.mounted) return;
+    const kept = folder === undefined ? { count: 0, bytes: 0 } : keptPartials(folder);
     if (kept.count === this.kept.count && kept.bytes === this.kept.bytes) return;
     this.setState(() => {
       this.kept = kept;
@@ -102,10 +101,10 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   }
 
   /** The user gives up what cut transfers kept: it will come again whole. */
-  private async _dropKept(): Promise<void> {
+  private _dropKept(): void {
     const folder = this._downloads();
-    if (folder !== undefined) await dropKeptPartials(folder);
-    await this._readKept();
+    if (folder !== undefined) dropKeptPartials(folder);
+    this._readKept();
   }
 
   override dispose(): void {
@@ -119,7 +118,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         this._reload();
         break;
       case AppEvents.refreshStaticsFeed:
-        void this._readKept();
+        this._readKept();
         this.setState(() => {
           this.isShowFeed = true;
           this.feedTabs.add(this.tabIndex);
@@ -169,7 +168,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
       ...(await contactsControlRecord.queryFigures()),
     ];
     if (!this.mounted) return;
-    void this._readKept();
+    this._readKept();
     this.setState(() => {
       _fill(this.sendList, figures, RecordDirection.sent);
       _fill(this.receiveList, figures, RecordDirection.received);
@@ -177,7 +176,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
   }
 
   private _showTab(index: number): void {
-    if (index === 1) void this._readKept();
+    if (index === 1) this._readKept();
     this.setState(() => {
       this.tabIndex = index;
       if (this.isShowFeed) this.feedTabs.add(index);
@@ -303,7 +302,7 @@ class _KLOVRecordPageState extends State<KLOVRecordPage> {
         }),
         new UIContainer({
           padding: EdgeInsets.only({ left: d(12) }),
-          onTap: () => void this._dropKept(),
+          onTap: () => this._dropKept(),
           child: new Text("清除", {
             style: { color: 0xff0d6fff, fontSize: sp(context, 14), fontWeight: 600 },
           }),
