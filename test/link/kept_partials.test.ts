@@ -157,10 +157,7 @@ describe("what a host that cuts every answer leaves on the receiver", () => {
       const link = new PeerLink(p.newPhone.platform, { log: () => {}, keep: next[0] });
       links.atEnd(() => link.closeLink());
       await link.joinHost("/192.168.49.9", DOWNLOAD_FOLDER, p.joinHeard.handlers());
-      // Before it takes an offer, without holding up the start.
-      const within = await figure(next[1], folder);
-      await until(() => temporariesOnDisk(folder).count === within.count);
-      expect(temporariesOnDisk(folder)).toEqual(within);
+      expect(temporariesOnDisk(folder)).toEqual(await figure(next[1], folder));
     },
     120_000,
   );

@@ -272,7 +272,7 @@ export class PeerLink extends WifiDirectCalls {
     try {
       await this.closeLink(false);
       const generation = ++this.generation;
-      this.open(downloadFolder, limit, handlers);
+      await this.open(downloadFolder, limit, handlers);
       this.ownAddress = hostAddress.replace("/", "");
       this.joining = false;
       const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JOINED_FRAME_BYTES });
@@ -310,7 +310,7 @@ export class PeerLink extends WifiDirectCalls {
     try {
       await this.closeLink(false);
       const generation = ++this.generation;
-      this.open(downloadFolder, JOINED_DOWNLOAD_LIMIT, handlers);
+      await this.open(downloadFolder, JOINED_DOWNLOAD_LIMIT, handlers);
       this.joining = true;
       this.peerName = hostName;
       this.ownAddress = (await this.localAddress()) ?? "0.0.0.0";
@@ -498,7 +498,7 @@ export class PeerLink extends WifiDirectCalls {
     downloadFolder: string,
     limit: number,
     handlers: Pick<JoinHandlers, "onText" | "onLongText" | "onProgress" | "placeOffer">,
-  ): void {
+  ): Promise<void> {
     this.downloadFolder = downloadFolder;
     this.free = undefined;
     const folder = this.platform.storage.resolve(downloadFolder);
@@ -522,6 +522,7 @@ export class PeerLink extends WifiDirectCalls {
     this.downloads = new LinkSockets(this.platform.networking);
     this.session = { touched: new Set(), cut: false };
     this.scheduler = new DownloadScheduler(limit, (entry) => this.tracked(this.download(entry)));
+    return this.forgetting;
   }
 
   /** Binds this side's server to own address, port 4045; false when overtaken. */
