@@ -37,9 +37,11 @@ import {
   makeWorkingFolder,
   offerKey,
   PARTIAL_FOLDER,
+  partialPath,
   readRecord,
   recordCut,
   releasePartial,
+  tidyPartials,
 } from "../../src/app/link/partial_files.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
 import { LinksOfEachTest, type Paired, pairedPhones, until } from "../support/link_fixture.ts";
@@ -111,10 +113,10 @@ describe("what a host that cuts every answer leaves on the receiver", () => {
   const kept = (count: number, piece = short) => ({ count, bytes: count * piece });
   const fixed = (mib: number): Partial<KeepLimits> => ({ maxBytes: mib * MiB, freeShare: 1 });
   /** The default cap keeps them all wherever a tenth of the free space holds 384 MiB. */
-  const all = (folder: string) =>
-    kept(Math.min(12, Math.floor(keepCap(folder, DEFAULT_KEEP_LIMITS) / short)));
-  type Want =
-    { count: number; bytes: number } | ((folder: string) => { count: number; bytes: number });
+  const all = async (folder: string) =>
+    kept(Math.min(12, Math.floor((await keepCap(folder, DEFAULT_KEEP_LIMITS)) / short)));
+  type Count = { count: number; bytes: number };
+  type Want = Count | ((folder: string) => Promise<Count>);
   const cases: Array<[string, Partial<KeepLimits>, number, Want, [Partial<KeepLimits>, Want]?]> = [
     // The fixed caps take the whole free space as their share, so only the cap decides.
     ["12 × 32 MiB cut one byte short, a cap of 100 MiB", fixed(100), short, kept(3)],
@@ -129,7 +131,8 @@ describe("what a host that cuts every answer leaves on the receiver", () => {
     ["12 × 32 MiB each cut before a tenth", fixed(100), SIZE / 10 - 1, kept(0)],
     ["12 × 32 MiB each cut at 1 byte", {}, 1, kept(0)],
   ];
-  const figure = (want: Want, folder: string) => (typeof want === "function" ? want(folder) : want);
+  const figure = async (want: Want, folder: string) =>
+    typeof want === "function" ? await want(folder) : want;
 
   it.each(cases)(
     "%s",
@@ -139,12 +142,12 @@ describe("what a host that cuts every answer leaves on the receiver", () => {
       const folder = p.newPhone.storage.resolve(DOWNLOAD_FOLDER) ?? "";
       const seen = await cuttingHost(p, files, () => zeros.subarray(0, cutAt));
       await until(() => p.joinHeard.completed().length === files.length, 60_000);
-      const cap = keepCap(folder, { ...DEFAULT_KEEP_LIMITS, ...keep });
+      const cap = await keepCap(folder, { ...DEFAULT_KEEP_LIMITS, ...keep });
       expect({
         requests: seen.requests,
         failed: p.joinHeard.completed().filter((r) => r.failed).length,
         kept: temporariesOnDisk(folder),
-      }).toEqual({ requests: 12, failed: 12, kept: figure(want, folder) });
+      }).toEqual({ requests: 12, failed: 12, kept: await figure(want, folder) });
       expect(temporariesOnDisk(folder).bytes).toBeLessThanOrEqual(cap);
       // Nothing of the cut files lies under a real name.
       expect(readdirSync(folder).filter((n) => n !== PARTIAL_FOLDER)).toEqual([]);
@@ -154,7 +157,7 @@ describe("what a host that cuts every answer leaves on the receiver", () => {
       const link = new PeerLink(p.newPhone.platform, { log: () => {}, keep: next[0] });
       links.atEnd(() => link.closeLink());
       await link.joinHost("/192.168.49.9", DOWNLOAD_FOLDER, p.joinHeard.handlers());
-      expect(temporariesOnDisk(folder)).toEqual(figure(next[1], folder));
+      expect(temporariesOnDisk(folder)).toEqual(await figure(next[1], folder));
     },
     120_000,
   );
@@ -335,7 +338,7 @@ describe("a kept record read as outside input", () => {
 });
 
 describe("the cap of kept temporaries", () => {
-  it("drops the oldest first, never one in use, each with its record", () => {
+  it("drops the oldest first, never one in use, each with its record", async () => {
     const folder = mkdtempSync(join(tmpdir(), "movaro-cap-"));
     const partials = join(folder, PARTIAL_FOLDER);
     mkdirSync(partials);
@@ -353,7 +356,7 @@ describe("the cap of kept temporaries", () => {
     }
     holdPartial(join(partials, `${hex(2)}.part`));
     const lines: string[] = [];
-    keepWithinCap(folder, { maxBytes: 2500, freeShare: 1 }, (l) => lines.push(l));
+    await keepWithinCap(folder, { maxBytes: 2500, freeShare: 1 }, (l) => lines.push(l));
     releasePartial(join(partials, `${hex(2)}.part`));
     expect(readdirSync(partials).sort()).toEqual(
       [2, 3, 4].flatMap((n) => [`${hex(n)}.json`, `${hex(n)}.part`]),
@@ -368,12 +371,12 @@ describe("changes of one kept record", () => {
   it("land in the order they were asked: the last write wins and a delete is never undone", async () => {
     const folder = mkdtempSync(join(tmpdir(), "movaro-record-turns-"));
     try {
-      makeWorkingFolder(folder);
+      await makeWorkingFolder(folder);
       const offer = { sender: "旧手机", path: "/storage/emulated/0/DCIM/a.jpg", size: 100 };
       const key = offerKey(offer.sender, offer.path, offer.size);
       const writes = [10, 20, 30].map((n) => recordCut(folder, key, offer, n, undefined));
       await Promise.all(writes);
-      expect(readRecord(folder, key, offer, () => {})?.confirmed).toBe(30);
+      expect((await readRecord(folder, key, offer, () => {}))?.confirmed).toBe(30);
       // Writes still on their way when the offer is dropped leave no record behind.
       const late = [40, 50, 60].map((n) => recordCut(folder, key, offer, n, undefined));
       await dropOffer(folder, key);
@@ -385,6 +388,65 @@ describe("changes of one kept record", () => {
         [],
       );
     } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("deletes of an offer's temporary and record", () => {
+  const offer = { sender: "旧手机", path: "/storage/emulated/0/DCIM/b.jpg", size: 100 };
+  const key = offerKey(offer.sender, offer.path, offer.size);
+  // What each case did before the offer is dropped, and which of its two files that drop
+  // deletes. A file put where this process knows nothing is left shows a delete not asked.
+  const cases: Array<[string, (folder: string, temporary: string) => Promise<void>, string[]]> = [
+    ["renamed to its file: only the record", async (_f, t) => releasePartial(t, true), ["record"]],
+    ["kept after a cut: both", async (_f, t) => releasePartial(t), ["temporary", "record"]],
+    ["dropped before: neither", async (f) => dropOffer(f, key), []],
+    [
+      "renamed, then written by a new download: both",
+      async (_f, t) => {
+        releasePartial(t, true);
+        holdPartial(t);
+      },
+      ["temporary", "record"],
+    ],
+    [
+      "renamed, then its transfer tidied: both",
+      async (f, t) => {
+        releasePartial(t, true);
+        await tidyPartials(f);
+        await makeWorkingFolder(f);
+      },
+      ["temporary", "record"],
+    ],
+    [
+      "dropped, then recorded again: the record",
+      async (f) => {
+        await dropOffer(f, key);
+        await recordCut(f, key, offer, 10, undefined);
+      },
+      ["record"],
+    ],
+  ];
+
+  it.each(cases)("%s", async (_case, before, deleted) => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-drops-"));
+    try {
+      await makeWorkingFolder(folder);
+      const temporary = partialPath(folder, key);
+      holdPartial(temporary);
+      await before(folder, temporary);
+      for (const path of [temporary, join(folder, PARTIAL_FOLDER, `${key}.json`)])
+        writeFileSync(path, "x");
+      await dropOffer(folder, key);
+      const left = new Set(readdirSync(join(folder, PARTIAL_FOLDER)));
+      const named: Array<[string, string]> = [
+        ["temporary", `${key}.part`],
+        ["record", `${key}.json`],
+      ];
+      expect(named.filter(([, n]) => !left.has(n)).map(([what]) => what)).toEqual(deleted);
+    } finally {
+      await tidyPartials(folder);
       rmSync(folder, { recursive: true, force: true });
     }
   });

@@ -55,11 +55,17 @@ describe("a receiver killed mid-download", () => {
     const storage = new DeviceStorage(root);
     const folder = storage.resolve(DOWNLOAD_FOLDER) ?? "";
     const names = () => readdirSync(folder).filter((n) => n !== PARTIAL_FOLDER);
+    // A record being written moves from its ".new" name to its own between the listing
+    // and the look: a name gone meanwhile counts nothing.
     const partialBytes = () =>
       (existsSync(join(folder, PARTIAL_FOLDER))
         ? readdirSync(join(folder, PARTIAL_FOLDER))
         : []
-      ).reduce((sum, n) => sum + statSync(join(folder, PARTIAL_FOLDER, n)).size, 0);
+      ).reduce(
+        (sum, n) =>
+          sum + (statSync(join(folder, PARTIAL_FOLDER, n), { throwIfNoEntry: false })?.size ?? 0),
+        0,
+      );
 
     const first = receiver(root, hostPort);
     await until(() => first.lines.includes("joined") && heard.joined.length === 1, 20_000);

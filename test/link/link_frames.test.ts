@@ -14,7 +14,7 @@ import {
   textFrame,
   unescapePath,
 } from "../../src/app/link/link_frames.ts";
-import { clashFreeName, safeFileName } from "../../src/app/link/local_file_name.ts";
+import { clashFreeName, placeableName, safeFileName } from "../../src/app/link/local_file_name.ts";
 import { NameReservations } from "../../src/app/link/name_reservations.ts";
 
 describe("text frames", () => {
@@ -188,6 +188,62 @@ describe("local names", () => {
     writeFileSync(join(folder, "plain"), "x");
     expect(clashFreeName(join(folder, "plain"), "x.jpg", (n) => n === "x.jpg")).toBe("x.jpg");
   });
+
+  it("lists the folder once per link and keeps what is placed; the rename still looks at the disk", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));
+    writeFileSync(join(folder, "a.jpg"), "x");
+    const names = new NameReservations();
+    const listed = await names.listed(folder);
+    expect(names.reserve(folder, "a.jpg", listed)).toBe("a(1).jpg");
+    // Something else makes a file after the listing: a later part of the offer does not
+    // see it, the rename does.
+    writeFileSync(join(folder, "b.jpg"), "x");
+    expect(await names.listed(folder)).toBe(listed);
+    expect(names.reserve(folder, "b.jpg", listed)).toBe("b.jpg");
+    const held = (n: string) => n !== "b.jpg" && names.has(n);
+    expect(await placeableName(folder, "b.jpg", held, names.known)).toBe("b(1).jpg");
+    // A placed file is known from then on without a look.
+    names.placed("a(1).jpg");
+    expect(names.known.has("a(1).jpg")).toBe(true);
+    expect(names.reserve(folder, "a.jpg", listed)).toBe("a(2).jpg");
+    names.clear();
+    expect(names.known.size).toBe(0);
+  });
+
+  it.each([
+    ["free on disk: the reserved name", "photo(3).jpg", [], [], "photo(3).jpg"],
+    [
+      "taken on disk since the offer: the next free one",
+      "photo.jpg",
+      ["photo.jpg"],
+      [],
+      "photo(1).jpg",
+    ],
+    ["known taken: passed over without a look", "photo.jpg", [], ["photo.jpg"], "photo(1).jpg"],
+    [
+      "known, then on disk, then free",
+      "photo.jpg",
+      ["photo(1).jpg"],
+      ["photo.jpg"],
+      "photo(2).jpg",
+    ],
+    ["a dangling link at the name: taken", "photo.jpg", ["->photo.jpg"], [], "photo(1).jpg"],
+    ["the folder is a file: the name unchanged", "photo.jpg", ["=>"], [], "photo.jpg"],
+  ])(
+    "renames a whole download without replacing a file (%s)",
+    async (_case, name, disk, known, want) => {
+      let folder = mkdtempSync(join(tmpdir(), "movaro-place-"));
+      for (const n of disk) {
+        if (n === "=>") {
+          folder = join(folder, "plain");
+          writeFileSync(folder, "x");
+        } else if (n.startsWith("->"))
+          symlinkSync("/tmp/movaro-nowhere/x", join(folder, n.slice(2)));
+        else writeFileSync(join(folder, n), "x");
+      }
+      expect(await placeableName(folder, name, () => false, new Set(known))).toBe(want);
+    },
+  );
 
   it("reserves 10,000 files of one name by the same rule, past what is on disk", () => {
     const folder = mkdtempSync(join(tmpdir(), "movaro-names-"));

@@ -1,8 +1,16 @@
 import { randomBytes } from "node:crypto";
-import { readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, request } from "node:http";
 import type { Socket } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { WebSocket, WebSocketServer } from "ws";
 import { ApkRecordBean } from "../../src/app/db_manager/bean/apk_record_bean.ts";
@@ -395,6 +403,7 @@ describe("symbolic links in the storage", () => {
   it.each([
     ["a link out of the storage, offered: 0 bytes served", "outside", "offer", 0],
     ["a file swapped for a link out after its offer: 0 bytes served", "outside", "swap", 0],
+    ["its folder swapped for a link out after its offer: 0 bytes served", "outside", "folder", 0],
     ["a link to a file inside the storage: 7 bytes served", "inside", "offer", 7],
   ])("%s", async (_case, target, when, bytes) => {
     links.paired = await pairedPhones();
@@ -408,12 +417,20 @@ describe("symbolic links in the storage", () => {
     const real = p.oldPhone.storage.resolve(link) ?? "";
     const to =
       target === "outside" ? outside : (p.oldPhone.storage.resolve(`${root}DCIM/inside.jpg`) ?? "");
-    if (when === "swap") await putFile(p.oldPhone, link, "picture");
-    else symlinkSync(to, real);
+    if (when === "offer") symlinkSync(to, real);
+    else await putFile(p.oldPhone, link, "picture");
     const records = (await p.host.offerFiles([link])) ?? [];
     if (when === "swap") {
       rmSync(real);
       symlinkSync(to, real);
+    }
+    if (when === "folder") {
+      // The same name in a folder outside, reached through the offered file's own path.
+      const away = join(p.oldPhone.storage.deviceDir, "databases", "DCIM");
+      mkdirSync(away);
+      writeFileSync(join(away, "link.jpg"), "SECRET!");
+      renameSync(dirname(real), `${dirname(real)}.old`);
+      symlinkSync(away, dirname(real));
     }
     const id = records[0]?.transferId ?? 0;
     const answer = await rawGet(raw.phone, "192.168.49.1", q(link, id));

@@ -264,7 +264,7 @@ describe("a receiver with a kept temporary", () => {
 });
 
 describe("what cut transfers keep", () => {
-  it("goes after 7 days, or when the storage needs the space; a whole file's record stays", () => {
+  it("goes after 7 days, or when the storage needs the space; a whole file's record stays", async () => {
     const folder = mkdtempSync(join(tmpdir(), "movaro-kept-"));
     const partials = join(folder, PARTIAL_FOLDER);
     mkdirSync(partials);
@@ -283,10 +283,10 @@ describe("what cut transfers keep", () => {
     put("lost.part", 7.01);
     const left = () => readdirSync(partials).sort();
     // At a start: only what is older than 7 days.
-    clearStalePartials(folder);
+    await clearStalePartials(folder);
     expect(left()).toEqual(["whole.json", "young.json", "young.part"]);
     // A download that would not fit: every kept temporary, with its record.
-    clearStalePartials(folder, true);
+    await clearStalePartials(folder, true);
     expect(left()).toEqual(["whole.json"]);
   });
 });

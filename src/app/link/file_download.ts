@@ -60,10 +60,10 @@ export interface DownloadTarget {
   ): Promise<{ fileName: string; filePath: string; resumed?: Resumed }>;
   /** The answer's head passed its checks: what is written from now on is of this version. */
   validated?(served: Served): void;
-  /** The download was cut: the temporary may stay to be continued; deleted without this. */
+  /** The download was cut: the temporary may stay to be continued; else the caller deletes it. */
   keep?(): Promise<void>;
   /** Frees space that kept temporaries take. */
-  makeRoom?(): void;
+  makeRoom?(): Promise<void>;
   /** The free space of the working folder, shared by the downloads of an offer. */
   free: FreeSpace;
   report(progress: TransferProgress): void;
@@ -601,11 +601,11 @@ export class FreeSpace {
   constructor(private readonly folder: string) {}
 
   /** Takes `bytes` from the figure when they fit, after `makeRoom` when they seem not to. */
-  async take(bytes: number, makeRoom?: () => void): Promise<boolean> {
+  async take(bytes: number, makeRoom?: () => Promise<void>): Promise<boolean> {
     if (this.known === undefined) this.known = await freeBytes(this.folder);
     if (bytes > this.known) {
       // What cut transfers left goes first.
-      makeRoom?.();
+      await makeRoom?.();
       this.known = await freeBytes(this.folder);
     }
     if (bytes > this.known) return false;
@@ -617,8 +617,8 @@ export class FreeSpace {
 /**
  * Fetches one offered file into its temporary, at most its offered size, reported per
  * block on disk; only a whole file of the offered size is moved to its real name. A file
- * that would not fit in the free space is not fetched. A failure deletes the temporary,
- * so no part of it is ever seen under a real name.
+ * that would not fit in the free space is not fetched. A failed file's temporary never
+ * gets a real name: the caller deletes it, unless `keep` kept it.
  */
 export async function downloadFile(entry: DownloadEntry, target: DownloadTarget): Promise<void> {
   let done = 0;
@@ -676,8 +676,8 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
   } catch (error) {
     target.log(`link: download of ${entry.fileName} failed: ${String(error)}`);
     failed = true;
+    // Anything not kept the caller deletes once, with what it recorded of the file.
     if (error instanceof Cut && target.keep) await target.keep().catch(() => {});
-    else await rm(target.partialPath, { force: true }).catch(() => {});
   }
   record(failed ? "failed" : "whole");
 }

@@ -1,3 +1,5 @@
+import type { BigIntStats } from "node:fs";
+import { lstat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished } from "node:stream/promises";
 import mime from "mime-types";
@@ -8,10 +10,46 @@ import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
 import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
-/** An offered file: its phone path, and the real storage folders read when it was offered. */
+/** Where an offered file really lay when it was offered, and which file it was there. */
+export interface Found {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+}
+
+/** What the offer keeps of a file it resolved: not its whole `stat`, which goes stale. */
+export function foundOf(served: { path: string; info: BigIntStats }): Found {
+  return { path: served.path, dev: served.info.dev, ino: served.info.ino };
+}
+
+/**
+ * An offered file: its phone path, the real storage folders read when it was offered and,
+ * when the offer resolved it, where it was found.
+ */
 export interface Offered {
   path: string;
   roots: readonly string[];
+  found?: Found;
+}
+
+/**
+ * The file to serve for an offered one. The file the offer found, while it is still the
+ * same file at that place (a regular file, not a link, of the same device and inode: its
+ * path may have been reached another way since, but these are the bytes that were inside
+ * the storage), costs one `lstat`; anything else is resolved again from its phone path.
+ * Its `stat` is fresh either way: the validators tell a change since the offer.
+ */
+async function servedNow(
+  storage: DeviceStorage,
+  offered: Offered,
+): Promise<{ path: string; info: BigIntStats } | undefined> {
+  const found = offered.found;
+  if (found !== undefined) {
+    const info = await lstat(found.path, { bigint: true }).catch(() => undefined);
+    if (info?.isFile() && info.dev === found.dev && info.ino === found.ino)
+      return { path: found.path, info };
+  }
+  return storage.servedFile(offered.path, offered.roots);
 }
 
 export interface FileServing {
@@ -81,7 +119,7 @@ export async function serveFile(
   };
 
   // Links are followed to their end: only a regular file inside the storage is served.
-  const served = await serving.storage.servedFile(path, offered.roots);
+  const served = await servedNow(serving.storage, offered);
   const realPath = served?.path;
   const info = served?.info;
   const length = info === undefined ? undefined : Number(info.size);

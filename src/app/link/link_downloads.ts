@@ -99,7 +99,7 @@ export class LinkDownloads {
     await forgetting.done;
     if (folder === undefined) return;
     if (entries.length === 0 && !kept.cut) await kept.forget(folder);
-    tidyPartials(folder);
+    await tidyPartials(folder);
   }
 
   private async download(entry: DownloadEntry): Promise<void> {

@@ -58,7 +58,7 @@ export const SPARE_BLOCKS = 12;
 export const TRAILER_FIELDS = 16;
 /** Hashing threads at most: the two sides of a transfer in one process, and a few more files. */
 export const MAX_THREADS = 4;
-/** Kept records deleted at once when a transfer forgets what it kept. */
+/** File-system calls in flight at once when a folder's many files are looked at or deleted. */
 export const DROPS = 64;
 
 // Shares of the disk

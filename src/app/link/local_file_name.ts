@@ -1,4 +1,5 @@
 import { lstatSync } from "node:fs";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { EXTENSION_BYTES, NAME_BYTES } from "./link_limits.ts";
 
@@ -43,12 +44,30 @@ export function safeFileName(offered: string): string {
 }
 
 /**
+ * The name itself or the first "(n)" candidate that `taken` says is free. `from`
+ * remembers per name where the free candidates begin, so that many files of one name
+ * cost one look each instead of one per earlier copy; whoever frees a candidate lowers it.
+ */
+function firstFree(
+  name: string,
+  taken: (n: string) => boolean,
+  from?: Map<string, number>,
+): string {
+  if (!taken(name)) return name;
+  for (let n = from?.get(name) ?? 1; ; n++) {
+    const candidate = numbered(name, n);
+    if (!taken(candidate)) {
+      from?.set(name, n + 1);
+      return candidate;
+    }
+  }
+}
+
+/**
  * A name that no file in the folder and no queued download has: the name itself, or
  * the first free "(n)" candidate. Nothing is written: the queue holds the name until the
- * download is whole, so an ended link leaves no empty file behind. `from` remembers per
- * name where the free candidates begin, so that many files of one name cost one look
- * each instead of one per earlier copy; whoever frees a candidate lowers it. `listed`, a
- * listing of the folder just read, saves a look at the disk per candidate.
+ * download is whole, so an ended link leaves no empty file behind. `listed`, a listing of
+ * the folder just read, saves a look at the disk per candidate.
  */
 export function clashFreeName(
   folder: string,
@@ -61,18 +80,34 @@ export function clashFreeName(
   const onDisk = listed
     ? (n: string) => listed.has(n)
     : (n: string) => lstatSync(join(folder, n), { throwIfNoEntry: false }) !== undefined;
-  const taken = (n: string) => queued(n) || onDisk(n);
   try {
-    if (!taken(name)) return name;
-    for (let n = from?.get(name) ?? 1; ; n++) {
-      const candidate = numbered(name, n);
-      if (!taken(candidate)) {
-        from?.set(name, n + 1);
-        return candidate;
-      }
-    }
+    return firstFree(name, (n) => queued(n) || onDisk(n), from);
   } catch {
     return name;
+  }
+}
+
+/**
+ * The name a whole download is renamed to: its reserved name, unless something took that
+ * on disk since, then the first free "(n)" candidate. Names in `known` are taken without
+ * a look; the one answered was looked at just now (lstat: a dangling link counts), so the
+ * rename never replaces a file.
+ */
+export async function placeableName(
+  folder: string,
+  name: string,
+  queued: (n: string) => boolean,
+  known: ReadonlySet<string> = new Set(),
+): Promise<string> {
+  const looked = new Set<string>();
+  for (;;) {
+    const candidate = firstFree(name, (n) => queued(n) || known.has(n) || looked.has(n));
+    try {
+      await lstat(join(folder, candidate));
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "ENOENT" ? candidate : name;
+    }
+    looked.add(candidate);
   }
 }
 

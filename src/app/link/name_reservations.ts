@@ -1,3 +1,4 @@
+import { readdir } from "node:fs/promises";
 import { clashFreeName } from "./local_file_name.ts";
 
 /**
@@ -8,6 +9,27 @@ export class NameReservations {
   // Local name -> the offered name and the "(n)" it got (0 for the name itself).
   private readonly held = new Map<string, { name: string; n: number }>();
   private readonly from = new Map<string, number>();
+  // The folder's names as listed once, and the files placed in it since.
+  private onDisk: Set<string> | undefined;
+  private cleared = 0;
+
+  /**
+   * The names of `folder` on disk: listed the first time, then kept as files are placed,
+   * so that a long offer reads its folder once and not once per part.
+   */
+  async listed(folder: string): Promise<Set<string>> {
+    if (this.onDisk) return this.onDisk;
+    const cleared = this.cleared;
+    const names = new Set(await readdir(folder));
+    // Cleared meanwhile: the listing is of a link that ended.
+    if (cleared === this.cleared) this.onDisk ??= names;
+    return names;
+  }
+
+  /** Names known taken on disk, which need no look. */
+  get known(): ReadonlySet<string> {
+    return this.onDisk ?? new Set();
+  }
 
   /**
    * Reserves the clash-free local name of `name` in `folder` and answers it; `listed`, the
@@ -40,6 +62,7 @@ export class NameReservations {
   /** Frees a local name that a file now holds on disk: its "(n)" is not given again. */
   placed(local: string): void {
     this.take(local);
+    this.onDisk?.add(local);
   }
 
   private take(local: string): { name: string; n: number } | undefined {
@@ -51,5 +74,7 @@ export class NameReservations {
   clear(): void {
     this.held.clear();
     this.from.clear();
+    this.onDisk = undefined;
+    this.cleared++;
   }
 }

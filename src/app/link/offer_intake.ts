@@ -154,17 +154,17 @@ export class OfferIntake {
   private async takeOffer(frame: string): Promise<void> {
     const { folder, downloadFolder, kept, downloads } = this.of;
     if (folder === undefined) return;
-    makeWorkingFolder(folder);
+    await makeWorkingFolder(folder);
     // One look at the free space per offer; its downloads count down from it.
     const free = new FreeSpace(join(folder, PARTIAL_FOLDER));
     // Files come only from the other phone's own server (a relayed own offer is not).
     const peer = this.of.peerAddress();
     const from = ownUrlPrefix(peer ?? "");
     const planned: { entry: DownloadEntry; plan: ResumePlan }[] = [];
-    // One listing of the folder for the whole offer instead of a look per name.
-    const listed = new Set(await readdir(folder));
+    // One listing of the folder for the whole link instead of a look per name.
+    const listed = await this.reserved.listed(folder);
+    const recorded = await recordedKeys(folder);
     if (!this.of.current()) return;
-    const recorded = recordedKeys(folder);
     const sender = this.of.peerName() || (peer ?? "");
     const listings = new Map<string, Set<string>>();
     for (const item of readOfferFrame(frame)) {
@@ -192,7 +192,9 @@ export class OfferIntake {
         const entry = new DownloadEntry(item.url, id, name, path, partial, item.size);
         const at = { folder, downloadFolder, sub: place.folder, names: placed.names };
         const plan = new ResumePlan(entry, at, undefined, this.of.log);
-        this.handlers.onProgress(plan.queued());
+        const queued = await plan.queued();
+        if (!this.of.current()) return;
+        this.handlers.onProgress(queued);
         planned.push({ entry, plan });
         continue;
       }
@@ -222,7 +224,9 @@ export class OfferIntake {
       );
       const at = { folder, downloadFolder, sub: undefined, names: this.reserved };
       const plan = new ResumePlan(entry, at, resume, this.of.log);
-      this.handlers.onProgress(plan.queued());
+      const queued = await plan.queued();
+      if (!this.of.current()) return;
+      this.handlers.onProgress(queued);
       planned.push({ entry, plan });
     }
     downloads.add(free, planned);
@@ -240,7 +244,7 @@ async function resumeOf(
   recorded: ReadonlySet<string>,
   log: LogSink,
 ): Promise<Resume> {
-  const record = recorded.has(key) ? readRecord(folder, key, offer, log) : undefined;
+  const record = recorded.has(key) ? await readRecord(folder, key, offer, log) : undefined;
   const whole = record?.whole;
   let there = false;
   if (whole) {

@@ -1,16 +1,19 @@
 import { createHash } from "node:crypto";
+import { lstatSync, readdirSync, rmdirSync, rmSync } from "node:fs";
 import {
-  lstatSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmdirSync,
-  rmSync,
-  statfsSync,
-  statSync,
-} from "node:fs";
-import { rename, rm, stat, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+  lstat,
+  mkdir,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  rmdir,
+  stat,
+  statfs,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { mapBounded } from "./bounded_map.ts";
 import { STRONG_ETAG } from "./http_answer.ts";
 import { CHUNK_BYTES, DROPS, KEEP_PARTIAL_MS, RECORD_BYTES } from "./link_limits.ts";
@@ -32,6 +35,29 @@ export interface KeepLimits {
 
 // Temporaries of links still open in this process; a starting link leaves them alone.
 const live = new Set<string>();
+
+/**
+ * Temporaries and records this process knows are not on disk (deleted, or a temporary
+ * renamed to its file), by working folder: a transfer that forgets its offers deletes
+ * each of them once. Only this process writes them; a write or a new download unmarks.
+ */
+const gone = new Map<string, Set<string>>();
+
+function markGone(path: string): void {
+  const folder = dirname(path);
+  let paths = gone.get(folder);
+  if (paths === undefined) {
+    paths = new Set();
+    gone.set(folder, paths);
+  }
+  paths.add(path);
+}
+
+function unmarkGone(path: string): void {
+  gone.get(dirname(path))?.delete(path);
+}
+
+const isGone = (path: string) => gone.get(dirname(path))?.has(path) === true;
 
 // The last change of each record path not yet done: changes of one record go in turn,
 // so that a later write or delete never lands before an earlier one.
@@ -79,36 +105,45 @@ export function partialPath(folder: string, key: string, id?: number): string {
  * Deletes what stands at the working folder's name without being a folder (a link out of
  * the download folder), so that nothing is listed, deleted or written through it.
  */
-export function ownWorkingFolder(folder: string): void {
+export async function ownWorkingFolder(folder: string): Promise<void> {
   const partials = join(folder, PARTIAL_FOLDER);
   try {
-    if (!lstatSync(partials).isDirectory()) rmSync(partials, { force: true });
+    if (!(await lstat(partials)).isDirectory()) await rm(partials, { force: true });
   } catch {
     // Not there.
   }
 }
 
 /** Makes the working folder, a folder of its own. */
-export function makeWorkingFolder(folder: string): void {
-  ownWorkingFolder(folder);
-  mkdirSync(join(folder, PARTIAL_FOLDER), { recursive: true });
+export async function makeWorkingFolder(folder: string): Promise<void> {
+  await ownWorkingFolder(folder);
+  await mkdir(join(folder, PARTIAL_FOLDER), { recursive: true });
 }
 
 function recordPath(folder: string, key: string): string {
   return join(folder, PARTIAL_FOLDER, key + RECORD);
 }
 
-/** The keys that have a record in the working folder, from one listing. */
-export function recordedKeys(folder: string): Set<string> {
-  try {
-    return new Set(
-      readdirSync(join(folder, PARTIAL_FOLDER))
-        .filter((n) => n.endsWith(RECORD))
-        .map((n) => n.slice(0, -RECORD.length)),
+// The recorded keys of each working folder as first listed since it was last tidied.
+const listings = new Map<string, Promise<Set<string>>>();
+
+/**
+ * The keys that have a record in the working folder, from one listing per transfer: a
+ * record written since is of an offer the transfer has taken already, and one deleted
+ * since reads as none. Tidying the folder at a transfer's end lists it again.
+ */
+export function recordedKeys(folder: string): Promise<Set<string>> {
+  const partials = join(folder, PARTIAL_FOLDER);
+  let keys = listings.get(partials);
+  if (keys === undefined) {
+    keys = readdir(partials).then(
+      (names) =>
+        new Set(names.filter((n) => n.endsWith(RECORD)).map((n) => n.slice(0, -RECORD.length))),
+      () => new Set<string>(),
     );
-  } catch {
-    return new Set();
+    listings.set(partials, keys);
   }
+  return keys;
 }
 
 /** A length as an offer carries one: a whole number a double holds exactly. */
@@ -149,25 +184,25 @@ function parseRecord(o: unknown): PartialRecord | undefined {
  * not one this link could have written (a link, a large file, bad JSON, a field out of
  * bounds, a name that is a path) is deleted and logged.
  */
-export function readRecord(
+export async function readRecord(
   folder: string,
   key: string,
   offer: { sender: string; path: string; size: number },
   log: (line: string) => void,
   now = Date.now(),
-): PartialRecord | undefined {
+): Promise<PartialRecord | undefined> {
   const path = recordPath(folder, key);
   let record: PartialRecord | undefined;
   try {
-    const info = lstatSync(path);
+    const info = await lstat(path);
     if (info.isFile() && info.size <= RECORD_BYTES)
-      record = parseRecord(JSON.parse(readFileSync(path, "utf8")));
+      record = parseRecord(JSON.parse(await readFile(path, "utf8")));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
   }
   if (record === undefined) {
     log(`link: a kept record that is not one of ours dropped: ${key}${RECORD}`);
-    rmSync(path, { force: true });
+    await deleteRecord(path).catch(() => {});
     return undefined;
   }
   const fine =
@@ -182,9 +217,28 @@ export function readRecord(
 function writeRecord(folder: string, key: string, record: PartialRecord): Promise<void> {
   const path = recordPath(folder, key);
   return inTurn(path, async () => {
+    unmarkGone(path);
     await writeFile(`${path}.new`, JSON.stringify(record));
     await rename(`${path}.new`, path);
   });
+}
+
+/** Deletes a record in its turn, once: one known gone is not deleted again. */
+function deleteRecord(path: string): Promise<void> {
+  return inTurn(path, async () => {
+    if (isGone(path)) return;
+    await unlinkFile(path);
+    markGone(path);
+  });
+}
+
+/** Deletes a file with one call (`rm` looks first): one already gone is no error. */
+async function unlinkFile(path: string): Promise<void> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+  }
 }
 
 type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
@@ -221,19 +275,19 @@ export async function recordCut(
  * (no record, or one from before) the length less the two blocks that may still have been
  * on their way to disk.
  */
-export function resumableLength(
+export async function resumableLength(
   folder: string,
   key: string,
   size: number,
   record: PartialRecord | undefined,
-): number {
+): Promise<number> {
   const path = partialPath(folder, key);
   let onDisk: number;
   try {
-    const info = lstatSync(path);
+    const info = await lstat(path);
     // Only a file of its own is written on: a link would carry the download elsewhere.
     if (!info.isFile()) {
-      rmSync(path, { force: true, recursive: true });
+      await rm(path, { force: true, recursive: true });
       return 0;
     }
     onDisk = info.size;
@@ -245,28 +299,40 @@ export function resumableLength(
   return Math.min(Math.max(0, length), size);
 }
 
-/** Marks a temporary as in use by an open link. */
+/** Marks a temporary as in use by an open link: it is being written. */
 export function holdPartial(path: string): void {
   live.add(path);
+  unmarkGone(path);
 }
 
-/** Forgets a temporary as in use, keeping it on disk. */
-export function releasePartial(path: string): void {
+/**
+ * Forgets a temporary as in use, kept on disk, or `renamed` to its file: then nothing is
+ * left to delete of it.
+ */
+export function releasePartial(path: string, renamed = false): void {
   live.delete(path);
+  if (renamed) markGone(path);
 }
 
-/** Deletes a temporary (if it is there) and forgets it. */
+/** Deletes a temporary (unless it is known gone) and forgets it. */
 export async function dropPartial(path: string): Promise<void> {
   live.delete(path);
-  await rm(path, { force: true }).catch(() => {});
+  // What a finished download renamed away: told once, so the mark goes with it.
+  if (isGone(path)) {
+    unmarkGone(path);
+    return;
+  }
+  await unlinkFile(path).then(
+    () => markGone(path),
+    () => {},
+  );
 }
 
 /** Deletes an offer's temporary and record. */
 export async function dropOffer(folder: string, key: string): Promise<void> {
-  const record = recordPath(folder, key);
   await Promise.all([
     dropPartial(partialPath(folder, key)),
-    inTurn(record, () => rm(record, { force: true })).catch(() => {}),
+    deleteRecord(recordPath(folder, key)).catch(() => {}),
   ]);
 }
 
@@ -280,32 +346,34 @@ export async function dropOffers(folder: string, keys: Iterable<string>): Promis
  * days, and with `all` every temporary not in use (the user's storage needs the space).
  * Records of whole files stay until they are old: they hold no space.
  */
-export function clearStalePartials(folder: string, all = false, now = Date.now()): void {
+export async function clearStalePartials(
+  folder: string,
+  all = false,
+  now = Date.now(),
+): Promise<void> {
   const partials = join(folder, PARTIAL_FOLDER);
   let names: string[];
   try {
-    names = readdirSync(partials);
+    names = await readdir(partials);
   } catch {
     return;
   }
-  for (const name of names) {
+  await mapBounded(names, DROPS, async (name) => {
     const path = join(partials, name);
-    if (live.has(path)) continue;
+    if (live.has(path)) return;
     let old = true;
     try {
-      old = now - statSync(path).mtimeMs >= KEEP_PARTIAL_MS;
+      old = now - (await stat(path)).mtimeMs >= KEEP_PARTIAL_MS;
     } catch {
       // Gone meanwhile.
     }
     // A record's own time counts for its temporary: the temporary may not move for days.
     if (old || (all && name.endsWith(DATA))) {
-      rmSync(path, { force: true, recursive: true });
+      await rm(path, { force: true, recursive: true }).catch(() => {});
       if (name.endsWith(DATA))
-        rmSync(join(partials, name.replace(/(-\d+)?\.part$/, RECORD)), {
-          force: true,
-        });
+        await deleteRecord(join(partials, name.replace(/(-\d+)?\.part$/, RECORD))).catch(() => {});
     }
-  }
+  });
 }
 
 /** A kept temporary: not in use by an open link. */
@@ -315,52 +383,83 @@ interface KeptTemporary {
   mtimeMs: number;
 }
 
-function keptTemporaries(folder: string): KeptTemporary[] {
+/** The kept temporaries among names of the working folder: not in use by an open link. */
+function keptNames(partials: string, names: readonly string[]): string[] {
+  return names.filter((n) => n.endsWith(DATA) && !live.has(join(partials, n)));
+}
+
+/** The record of a kept temporary of an offer's own name; one with an id has none. */
+function recordOfKept(name: string): string | undefined {
+  return /^[0-9a-f]{32}\.part$/.test(name) ? name.slice(0, -DATA.length) + RECORD : undefined;
+}
+
+async function keptTemporaries(folder: string): Promise<KeptTemporary[]> {
   const partials = join(folder, PARTIAL_FOLDER);
-  let names: string[];
-  try {
-    names = readdirSync(partials).filter((n) => n.endsWith(DATA));
-  } catch {
-    return [];
-  }
-  const kept: KeptTemporary[] = [];
-  for (const name of names) {
-    if (live.has(join(partials, name))) continue;
+  const names = await readdir(partials).catch(() => []);
+  const looked = await mapBounded(keptNames(partials, names), DROPS, async (name) => {
     try {
-      const { size, mtimeMs } = lstatSync(join(partials, name));
-      kept.push({ name, bytes: size, mtimeMs });
+      const { size, mtimeMs } = await lstat(join(partials, name));
+      return { name, bytes: size, mtimeMs };
     } catch {
-      // Gone meanwhile.
+      return undefined; // Gone meanwhile.
     }
-  }
-  return kept;
+  });
+  return looked.filter((k) => k !== undefined);
 }
 
 /** Deletes a kept temporary and, for the one of an offer's own name, its record. */
-function dropKept(folder: string, name: string): void {
+async function dropKept(folder: string, name: string): Promise<void> {
   const partials = join(folder, PARTIAL_FOLDER);
-  rmSync(join(partials, name), { force: true, recursive: true });
-  if (/^[0-9a-f]{32}\.part$/.test(name))
-    rmSync(join(partials, name.slice(0, -DATA.length) + RECORD), { force: true });
+  await rm(join(partials, name), { force: true, recursive: true }).catch(() => {});
+  const record = recordOfKept(name);
+  if (record !== undefined) await deleteRecord(join(partials, record)).catch(() => {});
 }
+
+// The screen's own look at what is kept, when the user opens or clears it: never on the
+// way of a transfer, and answered in the same turn.
 
 /** What cut transfers keep in a download folder, for the user to see. */
 export function keptPartials(folder: string): { count: number; bytes: number } {
-  const kept = keptTemporaries(folder);
-  return { count: kept.length, bytes: kept.reduce((sum, k) => sum + k.bytes, 0) };
+  const partials = join(folder, PARTIAL_FOLDER);
+  let count = 0;
+  let bytes = 0;
+  for (const name of keptNames(partials, namesNow(partials))) {
+    const info = lstatSync(join(partials, name), { throwIfNoEntry: false });
+    if (info === undefined) continue;
+    count++;
+    bytes += info.size;
+  }
+  return { count, bytes };
 }
 
 /** The user drops what cut transfers keep: every temporary not in use, with its record. */
 export function dropKeptPartials(folder: string): void {
-  for (const k of keptTemporaries(folder)) dropKept(folder, k.name);
-  tidyPartials(folder);
+  const partials = join(folder, PARTIAL_FOLDER);
+  for (const name of keptNames(partials, namesNow(partials))) {
+    rmSync(join(partials, name), { force: true, recursive: true });
+    const record = recordOfKept(name);
+    if (record !== undefined) rmSync(join(partials, record), { force: true });
+  }
+  try {
+    rmdirSync(partials);
+  } catch {
+    // Still in use.
+  }
+}
+
+function namesNow(partials: string): string[] {
+  try {
+    return readdirSync(partials);
+  } catch {
+    return [];
+  }
 }
 
 /** The most that kept temporaries may take now: the lesser of the limit and the share. */
-export function keepCap(folder: string, limits: KeepLimits): number {
+export async function keepCap(folder: string, limits: KeepLimits): Promise<number> {
   let free = 0;
   try {
-    const info = statfsSync(folder);
+    const info = await statfs(folder);
     free = info.bavail * info.bsize;
   } catch {
     // No figure: nothing may stay.
@@ -372,29 +471,34 @@ export function keepCap(folder: string, limits: KeepLimits): number {
  * Deletes the oldest kept temporaries until the rest fit within the cap, so that cut
  * transfers, whoever cut them and however often, never fill the storage unseen.
  */
-export function keepWithinCap(
+export async function keepWithinCap(
   folder: string,
   limits: KeepLimits,
   log: (line: string) => void,
-): void {
-  const kept = keptTemporaries(folder).sort((a, b) => a.mtimeMs - b.mtimeMs);
+): Promise<void> {
+  const kept = (await keptTemporaries(folder)).sort((a, b) => a.mtimeMs - b.mtimeMs);
   let total = kept.reduce((sum, k) => sum + k.bytes, 0);
-  const cap = keepCap(folder, limits);
-  let dropped = 0;
+  const cap = await keepCap(folder, limits);
+  const over: KeptTemporary[] = [];
   for (const k of kept) {
     if (total <= cap) break;
-    dropKept(folder, k.name);
+    over.push(k);
     total -= k.bytes;
-    dropped++;
   }
-  if (dropped > 0) log(`link: ${dropped} kept temporaries dropped, ${total} bytes kept of ${cap}`);
+  await mapBounded(over, DROPS, (k) => dropKept(folder, k.name));
+  if (over.length > 0)
+    log(`link: ${over.length} kept temporaries dropped, ${total} bytes kept of ${cap}`);
 }
 
-/** Removes the working folder once nothing is in it, so the user never sees it. */
-export function tidyPartials(folder: string): void {
-  try {
-    rmdirSync(join(folder, PARTIAL_FOLDER));
-  } catch {
+/**
+ * Removes the working folder once nothing is in it, so the user never sees it; what was
+ * known of it (gone files, the listing of records) is forgotten with the transfer that ended.
+ */
+export async function tidyPartials(folder: string): Promise<void> {
+  const partials = join(folder, PARTIAL_FOLDER);
+  gone.delete(partials);
+  listings.delete(partials);
+  await rmdir(partials).catch(() => {
     // Still in use, or already gone.
-  }
+  });
 }

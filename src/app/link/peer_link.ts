@@ -4,7 +4,7 @@ import { WebSocket } from "ws";
 import type { LogSink, Platform } from "../../platform/index.ts";
 import type { ServerLimits } from "../../platform/limited_server.ts";
 import { mapBounded } from "./bounded_map.ts";
-import { type Offered, serveFile } from "./file_server.ts";
+import { type Found, foundOf, type Offered, serveFile } from "./file_server.ts";
 import { frameBytes } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import { LINK_PORT, WS_PATH } from "./link_constants.ts";
@@ -171,7 +171,8 @@ export class PeerLink {
         frame: (frame) => this.intake?.take(frame),
         left: () => handlers.onPeerLeft?.(),
       };
-      this.open(generation, downloadFolder, limit, false, handlers);
+      await this.open(generation, downloadFolder, limit, false, handlers);
+      if (generation !== this.generation) return false;
       if (!(await this.serve(generation, joins))) return false;
       this.downloads?.start();
       return true;
@@ -199,7 +200,8 @@ export class PeerLink {
     try {
       await this.closeLink();
       const generation = ++this.generation;
-      this.open(generation, downloadFolder, JOINED_DOWNLOAD_LIMIT, true, handlers);
+      await this.open(generation, downloadFolder, JOINED_DOWNLOAD_LIMIT, true, handlers);
+      if (generation !== this.generation) return false;
       this.peerName = hostName;
       this.ownAddress = (await this.localAddress()) ?? "0.0.0.0";
       const model = await this.getPlatformModel();
@@ -264,10 +266,9 @@ export class PeerLink {
     try {
       const roots = await this.platform.storage.realRoots();
       const sizesOf = (from: number, to: number) =>
-        mapBounded(paths.slice(from, to), SIZE_READS, async (path) => {
-          const served = await this.platform.storage.servedFile(path, roots);
-          return served && Number(served.info.size);
-        });
+        mapBounded(paths.slice(from, to), SIZE_READS, (path) =>
+          this.platform.storage.servedFile(path, roots),
+        );
       const records: TransferProgress[] = [];
       // Ids are unique among earlier offers and among those drawn for this one.
       const drawn = new Set<number>();
@@ -280,19 +281,19 @@ export class PeerLink {
         ready = sizesOf(end, next);
         // The link may have closed or moved on while the sizes were read.
         if (this.generation !== generation) return undefined;
-        const kept: { path: string; size: number; id: number }[] = [];
-        for (const [i, size] of sizes.entries()) {
+        const kept: { path: string; size: number; id: number; found: Found }[] = [];
+        for (const [i, served] of sizes.entries()) {
           const path = paths[at + i];
-          if (size === undefined || path === undefined) continue;
+          if (served === undefined || path === undefined) continue;
           let id = randomInt(0, 1_000_000_000);
           while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
           drawn.add(id);
-          kept.push({ path, size, id });
+          kept.push({ path, size: Number(served.info.size), id, found: foundOf(served) });
         }
         at = end;
         end = next;
         if (kept.length === 0) continue;
-        for (const k of kept) this.offered.set(k.id, { path: k.path, roots });
+        for (const k of kept) this.offered.set(k.id, { path: k.path, roots, found: k.found });
         const frame = offerFrame(
           kept.map((k) => ({ size: k.size, url: offerUrl(own, k.path, k.id) })),
         );
@@ -363,22 +364,29 @@ export class PeerLink {
     }
   }
 
-  /** The rooms of a link being opened: its intake of frames and its downloads. */
+  /**
+   * The rooms of a link being opened: its intake of frames and its downloads. Answers
+   * once its working folder is tidied, which goes before any offer is taken, in turn with
+   * what an ended transfer deletes.
+   */
   private open(
     generation: number,
     downloadFolder: string,
     limit: number,
     joining: boolean,
     handlers: IntakeHandlers,
-  ): void {
+  ): Promise<void> {
     const folder = this.platform.storage.resolve(downloadFolder);
-    if (folder !== undefined) {
-      ownWorkingFolder(folder);
-      clearStalePartials(folder);
-      // The free space may have shrunk since: what was kept within the cap may not be.
-      keepWithinCap(folder, this.keepLimits, this.log);
-      tidyPartials(folder);
-    }
+    const tidied =
+      folder === undefined
+        ? this.forgetting.done
+        : this.forgetting.after(async () => {
+            await ownWorkingFolder(folder);
+            await clearStalePartials(folder);
+            // The free space may have shrunk since: what was kept within the cap may not be.
+            await keepWithinCap(folder, this.keepLimits, this.log);
+            await tidyPartials(folder);
+          });
     const current = () => generation === this.generation;
     const onProgress = (progress: TransferProgress) => handlers.onProgress(progress);
     this.onProgress = onProgress;
@@ -416,6 +424,7 @@ export class PeerLink {
       },
       handlers,
     );
+    return tidied;
   }
 
   /** Binds this side's server to own address, port 4045; false when overtaken. */

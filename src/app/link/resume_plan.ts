@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { LogSink } from "../../platform/index.ts";
 import type { Fetched, Served } from "./file_download.ts";
 import { CHUNK_BYTES, KEEP_FROM_SHARE } from "./link_limits.ts";
-import { clashFreeName } from "./local_file_name.ts";
+import { placeableName } from "./local_file_name.ts";
 import type { NameReservations } from "./name_reservations.ts";
 import {
   dropOffer,
@@ -85,7 +85,7 @@ export class ResumePlan {
   }
 
   /** The record an offered file is queued with; one of a cut transfer says what it keeps. */
-  queued(): TransferProgress {
+  async queued(): Promise<TransferProgress> {
     const { entry, resume } = this;
     const size = entry.size;
     const tagged = resume?.record?.etag !== undefined;
@@ -95,7 +95,7 @@ export class ResumePlan {
       kept = size;
       resumed = "there";
     } else if (resume && tagged) {
-      kept = resumableLength(this.at.folder, resume.key, size, resume.record);
+      kept = await resumableLength(this.at.folder, resume.key, size, resume.record);
       if (kept > 0) resumed = "continued";
     }
     const { fileName, filePath, transferId } = entry;
@@ -118,7 +118,7 @@ export class ResumePlan {
     let from: number | undefined;
     if (resume) {
       // The temporary's name says which offer it holds; a record says how much is sound.
-      const length = resumableLength(at.folder, resume.key, resume.offer.size, resume.record);
+      const length = await resumableLength(at.folder, resume.key, resume.offer.size, resume.record);
       if (length > 0 && resume.record?.etag !== undefined) {
         from = length;
         this.validator = resume.record.etag;
@@ -174,7 +174,7 @@ export class ResumePlan {
     const dir = at.sub === undefined ? at.folder : join(at.folder, at.sub);
     // Something may have taken the name on disk since the offer.
     const own = (n: string) => n !== entry.fileName && at.names.has(n);
-    const name = clashFreeName(dir, entry.fileName, own);
+    const name = await placeableName(dir, entry.fileName, own, at.names.known);
     await placeDated(partial, join(dir, name), served);
     this.moved = true;
     at.names.placed(entry.fileName);
@@ -222,10 +222,10 @@ export class ResumePlan {
   async release(limits: KeepLimits): Promise<void> {
     const { resume, at } = this;
     const partial = this.entry.partialPath;
-    if (this.kept || this.moved) releasePartial(partial);
+    if (this.kept || this.moved) releasePartial(partial, this.moved);
     else if (resume && !resume.there) await dropOffer(at.folder, resume.key);
     else await dropPartial(partial);
-    if (this.cutKept) keepWithinCap(at.folder, limits, this.log);
+    if (this.cutKept) await keepWithinCap(at.folder, limits, this.log);
   }
 }
 

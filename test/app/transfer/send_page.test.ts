@@ -73,7 +73,8 @@ describe("send page", () => {
     expect(p.old.t.routeStack.at(-1)).toBe("blockDialog");
     await p.wait(1000);
     expect(p.old.t.routeStack).toEqual(["/splash", "/QRGeneratePage"]);
-    await p.until(() => qrData(p)[0] !== first, "a new code");
+    // No code while the new group starts is not a new code.
+    await p.until(() => (qrData(p)[0] ?? first) !== first, "a new code");
     expect(qrData(p)[0]).toMatch(
       /^connectInfo,\/192\.168\.49\.1,DIRECT-\w\w-旧手机,192\.168\.49\.1$/,
     );
