@@ -16,7 +16,7 @@ export class SimAdScreen {
 
   constructor(
     private readonly sim: SimAdService,
-    private readonly app: App,
+    readonly app: App,
   ) {
     this.stop = sim.onChange(() => this.sync());
     // Every advertisement has a view type of its own: one resolver asks the service

@@ -190,7 +190,11 @@ export class SimAdService implements AdService {
   }
 
   attachScreen(app: App): void {
-    this.screen?.detach();
+    const earlier = this.screen;
+    earlier?.detach();
+    // Another run of the app: the native side lived in the earlier run's process, so
+    // what it had under way ends with it instead of firing into this run.
+    if (earlier && earlier.app !== app) this.endRun();
     this.screen = new SimAdScreen(this, app);
   }
 
@@ -287,8 +291,23 @@ export class SimAdService implements AdService {
     this.disposed = true;
     this.screen?.detach();
     this.screen = undefined;
+    this.cancelTimers();
+  }
+
+  private cancelTimers(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** Forgets a run of the app: its timers, its full-screen advertisement and its feed views. */
+  private endRun(): void {
+    this.cancelTimers();
+    this.busy = false;
+    this._overlay = undefined;
+    this.feeds.clear();
+    this.feedTypes.clear();
+    this.channels.clear();
+    this.listening.clear();
   }
 
   /** Answers once the consent is on disk, so that it outlives a restart right after. */
