@@ -304,7 +304,11 @@ describe("another run of the app", () => {
   });
 
   const appRun = () =>
-    new App({ name: "旧手机", routes: [{ name: "/", page: () => new EmptyWidget() }] });
+    new App({
+      name: "旧手机",
+      routes: [{ name: "/", page: () => new EmptyWidget() }],
+      initialRoute: "/",
+    });
 
   it("ends what the earlier run had under way, so none of it reaches the new run", async () => {
     const { sim, events } = await started({ splashMs: 3000, feedRenderMs: 300 });
