@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { writeHeapSnapshot } from "node:v8";
+import { getHeapSpaceStatistics, writeHeapSnapshot } from "node:v8";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
@@ -31,6 +31,8 @@ interface Reading {
   heapUsed: number;
   external: number;
   arrayBuffers: number;
+  /** Of the heap, the engine's compiled machine code, which grows as more code turns hot. */
+  codeSpace: number;
   /** Resident bytes by kind of mapping, where the kernel tells them. */
   mapped: Map<string, number>;
 }
@@ -70,6 +72,8 @@ function reading(transfers: number, gc: () => void): Reading {
     heapUsed: m.heapUsed,
     external: m.external,
     arrayBuffers: m.arrayBuffers,
+    codeSpace:
+      getHeapSpaceStatistics().find((s) => s.space_name === "code_space")?.space_used_size ?? 0,
     mapped: mappedParts(),
   };
 }
@@ -111,7 +115,7 @@ async function run(gc: () => void): Promise<void> {
         readings.push(reading(i, gc));
         const r = readings.at(-1) as Reading;
         console.log(
-          `after ${i} transfers (${((Date.now() - start) / 1000).toFixed(0)} s): RSS ${(r.rss / 2 ** 20).toFixed(1)} MB, heap ${(r.heapUsed / 2 ** 20).toFixed(2)} MB, external ${(r.external / 2 ** 20).toFixed(2)} MB, array buffers ${(r.arrayBuffers / 2 ** 20).toFixed(2)} MB; feed channels kept ${old.ads.viewChannelNames.length} and ${neu.ads.viewChannelNames.length}`,
+          `after ${i} transfers (${((Date.now() - start) / 1000).toFixed(0)} s): RSS ${(r.rss / 2 ** 20).toFixed(1)} MB, heap ${(r.heapUsed / 2 ** 20).toFixed(2)} MB (code ${(r.codeSpace / 2 ** 20).toFixed(2)} MB), external ${(r.external / 2 ** 20).toFixed(2)} MB, array buffers ${(r.arrayBuffers / 2 ** 20).toFixed(2)} MB; feed channels kept ${old.ads.viewChannelNames.length} and ${neu.ads.viewChannelNames.length}`,
         );
         if (SNAPSHOTS && (i === EVERY || i === TRANSFERS)) {
           mkdirSync(SNAPSHOTS, { recursive: true });
@@ -133,10 +137,10 @@ async function run(gc: () => void): Promise<void> {
   const to = readings.at(-1);
   if (from && to && to !== from) {
     const n = to.transfers - from.transfers;
-    const per = (key: "rss" | "heapUsed" | "external" | "arrayBuffers") =>
+    const per = (key: "rss" | "heapUsed" | "codeSpace" | "external" | "arrayBuffers") =>
       ((to[key] - from[key]) / n / 1024).toFixed(1);
     console.log(
-      `per transfer from ${from.transfers} to ${to.transfers}: RSS ${per("rss")} KB, heap ${per("heapUsed")} KB, external ${per("external")} KB, array buffers ${per("arrayBuffers")} KB (each copy SHA-256 checked)`,
+      `per transfer from ${from.transfers} to ${to.transfers}: RSS ${per("rss")} KB, heap ${per("heapUsed")} KB (code ${per("codeSpace")} KB), external ${per("external")} KB, array buffers ${per("arrayBuffers")} KB (each copy SHA-256 checked)`,
     );
     const kinds = [...new Set([...from.mapped.keys(), ...to.mapped.keys()])];
     const grown = kinds.map((k) => {

@@ -76,16 +76,38 @@ export type PlatformViewFactory = (
   viewId: number,
 ) => Widget;
 
+/**
+ * Builds the views of types the back end makes as it goes (one per advertisement, say),
+ * so that none of them needs an entry of its own; undefined for a type it does not know.
+ */
+export type PlatformViewResolver = (
+  viewType: string,
+  params: { readonly [key: string]: unknown },
+  viewId: number,
+) => Widget | undefined;
+
 /** The factories of platform views, by view type; the platform back end registers them. */
 export class PlatformViews {
   private readonly factories = new Map<string, PlatformViewFactory>();
+  private resolver: PlatformViewResolver | undefined;
   private nextId = 1;
 
   register(viewType: string, factory: PlatformViewFactory): void {
     this.factories.set(viewType, factory);
   }
-  factory(viewType: string): PlatformViewFactory | undefined {
-    return this.factories.get(viewType);
+  /** Asked for a type that has no factory of its own; a later one replaces it. */
+  setResolver(resolver: PlatformViewResolver | undefined): void {
+    this.resolver = resolver;
+  }
+  /** The content of a view, or undefined when no factory or resolver knows its type. */
+  build(
+    viewType: string,
+    params: { readonly [key: string]: unknown },
+    viewId: number,
+  ): Widget | undefined {
+    const factory = this.factories.get(viewType);
+    if (factory) return factory(params, viewId);
+    return this.resolver?.(viewType, params, viewId);
   }
   /** @internal */
   _newId(): number {
@@ -122,11 +144,10 @@ class PlatformViewState extends State<PlatformView> {
   }
   build(_context: BuildContext): Widget {
     const o = this.widget.options;
-    const factory = this.app.platformViews.factory(o.viewType);
     return new PlatformNode(
       o,
       this.viewId,
-      factory ? factory(o.params ?? {}, this.viewId) : undefined,
+      this.app.platformViews.build(o.viewType, o.params ?? {}, this.viewId),
     );
   }
 }

@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App, EmptyWidget } from "../../src/framework/index.ts";
 import { AD_SERVICE_DIR, SimAdService } from "../../src/platform/ad_simulator/sim_ad_service.ts";
 import {
   DEMO_AD_SETTINGS,
@@ -291,6 +292,53 @@ describe("feed views", () => {
     sim.tapFeedClose(7);
     expect(calls.at(-1)).toEqual({ method: "onCancel", arguments: null });
     expect(calls).toHaveLength(3);
+  });
+});
+
+describe("another run of the app", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const appRun = () =>
+    new App({
+      name: "旧手机",
+      routes: [{ name: "/", page: () => new EmptyWidget() }],
+      initialRoute: "/",
+    });
+
+  it("ends what the earlier run had under way, so none of it reaches the new run", async () => {
+    const { sim, events } = await started({ splashMs: 3000, feedRenderMs: 300 });
+    const first = appRun();
+    sim.attachScreen(first);
+    await sim.invokeMethod("showSplashAd", { adUUID: "s1" });
+    await sim.invokeMethod("createChannelAndRegisterPlatformView", { channelName: "feedChannelA" });
+    const calls: AdViewCall[] = [];
+    sim.viewChannel("feedChannelA").listen((c) => calls.push(c));
+    sim.feedViewBuilt("feedChannelA", { adUUID: "A" }, 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.overlay?.kind).toBe("splash");
+    // The same app attached again is the same run.
+    sim.attachScreen(first);
+    expect(sim.feedView(1)).toBeDefined();
+
+    first.stop();
+    sim.attachScreen(appRun());
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([events, calls]).toEqual([["coldSplashType onShow s1"], []]);
+    expect([sim.overlay, sim.feedView(1), sim.feedViewTypes, sim.viewChannelNames]).toEqual([
+      undefined,
+      undefined,
+      [],
+      [],
+    ]);
+    // Nothing full-screen is left busy: the new run's splash shows.
+    expect(await value(sim, "showSplashAd", { adUUID: "s2" })).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(events.slice(1)).toEqual(["hotSplashType onShow s2", "hotSplashType onFinished s2"]);
   });
 });
 

@@ -23,7 +23,10 @@ function close(job) {
 }
 parentPort.on("message", ({ id, op, path, length, bytes }) => {
   if (op === "bytes") {
-    parentPort.postMessage({ id, digest: createHash("sha256").update(bytes).digest("base64") });
+    const digest = createHash("sha256").update(bytes).digest("base64");
+    // Handed back: this thread allocates next to nothing, so its collector would free the
+    // bytes only after many files; the app's own collector frees them soon.
+    parentPort.postMessage({ id, digest, bytes }, [bytes.buffer]);
     return;
   }
   if (op === "file" || op === "open") {

@@ -12,33 +12,30 @@ export const AD_OVERLAY_ROUTE = "system:ad";
  */
 export class SimAdScreen {
   private entry: OverlayEntry | undefined;
-  private readonly registered = new Set<string>();
   private readonly stop: () => void;
 
   constructor(
     private readonly sim: SimAdService,
-    private readonly app: App,
+    readonly app: App,
   ) {
     this.stop = sim.onChange(() => this.sync());
+    // Every advertisement has a view type of its own: one resolver asks the service
+    // which types are offered now, where a factory per type would stay for good.
+    app.platformViews.setResolver((viewType, params, viewId) =>
+      sim.feedViewBuilt(viewType, params, viewId) ? new SimFeedCard(sim, viewId) : undefined,
+    );
     this.sync();
   }
 
   /** Stops drawing (the app stops). */
   detach(): void {
     this.stop();
+    this.app.platformViews.setResolver(undefined);
     this.closeOverlay();
   }
 
   private sync(): void {
     if (this.app.isStopped) return;
-    for (const viewType of this.sim.feedViewTypes) {
-      if (this.registered.has(viewType)) continue;
-      this.registered.add(viewType);
-      this.app.platformViews.register(viewType, (params, viewId) => {
-        this.sim.feedViewBuilt(viewType, params, viewId);
-        return new SimFeedCard(this.sim, viewId);
-      });
-    }
     if (this.entry?.closed) this.entry = undefined;
     if (this.sim.overlay && !this.entry) {
       this.entry = this.app.overlays.show(new SimAdOverlayView(this.sim), {

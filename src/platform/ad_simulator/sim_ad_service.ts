@@ -86,7 +86,8 @@ export class SimAdService implements AdService {
   private readonly channels = new Map<string, SimStream<AdViewCall>>();
   /** Listeners of each channel. */
   private readonly listening = new Map<string, number>();
-  private readonly feedTypes = new Set<string>();
+  /** The feed view types offered, each with whether a view of it was built. */
+  private readonly feedTypes = new Map<string, boolean>();
   private readonly feeds = new Map<number, SimFeedView>();
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly changeListeners = new Set<() => void>();
@@ -140,9 +141,12 @@ export class SimAdService implements AdService {
     return this._overlay;
   }
 
-  /** The view types offered so far ("feedChannel" and a feed id). */
+  /**
+   * The view types offered ("feedChannel" and a feed id): from the app's request until a
+   * view of the type was built and then left the screen with its channel unheard.
+   */
   get feedViewTypes(): readonly string[] {
-    return [...this.feedTypes];
+    return [...this.feedTypes.keys()];
   }
 
   feedView(viewId: number): SimFeedView | undefined {
@@ -186,7 +190,11 @@ export class SimAdService implements AdService {
   }
 
   attachScreen(app: App): void {
-    this.screen?.detach();
+    const earlier = this.screen;
+    earlier?.detach();
+    // Another run of the app: the native side lived in the earlier run's process, so
+    // what it had under way ends with it instead of firing into this run.
+    if (earlier && earlier.app !== app) this.endRun();
     this.screen = new SimAdScreen(this, app);
   }
 
@@ -232,6 +240,7 @@ export class SimAdService implements AdService {
     const adUUID = typeof params.adUUID === "string" ? params.adUUID : "";
     const view: SimFeedView = { viewId, viewType, adUUID, rendered: false, closed: false };
     this.feeds.set(viewId, view);
+    this.feedTypes.set(viewType, true);
     this.later(this.settings.values.feedRenderMs, () => {
       view.rendered = true;
       const height = this.settings.values.feedHeight;
@@ -251,11 +260,16 @@ export class SimAdService implements AdService {
     this.dropUnused(view.viewType);
   }
 
+  /**
+   * A type's channel goes once it has neither a listener nor a view; a type whose view
+   * was built goes with it, as its feed id is the app's for one view only.
+   */
   private dropUnused(viewType: string): void {
     if ((this.listening.get(viewType) ?? 0) > 0) return;
     for (const view of this.feeds.values()) if (view.viewType === viewType) return;
     this.channels.delete(viewType);
     this.listening.delete(viewType);
+    if (this.feedTypes.get(viewType) === true) this.feedTypes.delete(viewType);
   }
 
   /** The user taps the close mark of a rendered feed view. */
@@ -277,8 +291,23 @@ export class SimAdService implements AdService {
     this.disposed = true;
     this.screen?.detach();
     this.screen = undefined;
+    this.cancelTimers();
+  }
+
+  private cancelTimers(): void {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
+  }
+
+  /** Forgets a run of the app: its timers, its full-screen advertisement and its feed views. */
+  private endRun(): void {
+    this.cancelTimers();
+    this.busy = false;
+    this._overlay = undefined;
+    this.feeds.clear();
+    this.feedTypes.clear();
+    this.channels.clear();
+    this.listening.clear();
   }
 
   /** Answers once the consent is on disk, so that it outlives a restart right after. */
@@ -326,7 +355,7 @@ export class SimAdService implements AdService {
       case "createChannelAndRegisterPlatformView": {
         const name = text(args, "channelName");
         if (!name) return this.failure("BAD_ARGS", "channelName is missing");
-        this.feedTypes.add(name);
+        if (!this.feedTypes.has(name)) this.feedTypes.set(name, false);
         this.changed();
         return { ok: true, value: true };
       }

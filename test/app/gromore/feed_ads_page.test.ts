@@ -220,6 +220,28 @@ describe("the feed block's lifetime", () => {
     expect(a.sim.viewChannelNames).toEqual([]);
   });
 
+  it("keeps no view type of a page left, visit after visit, and each visit's advertisement renders", async () => {
+    const a = await open({});
+    const seen = new Set<string>();
+    for (let visit = 1; visit <= 4; visit++) {
+      if (visit > 1) {
+        void a.app.nav.toNamed("/page");
+        await a.t.pump();
+        await a.t.pump(1);
+        await a.t.pump(1);
+      }
+      expect(a.sim.feedViewTypes).toHaveLength(1);
+      seen.add(a.sim.feedViewTypes[0] ?? "");
+      await rendered(a);
+      expect(blockHeight(a)).toBe(120);
+      a.app.nav.back();
+      await a.t.pump(1);
+      expect([a.sim.feedViewTypes, a.sim.viewChannelNames]).toEqual([[], []]);
+    }
+    // A type of its own each visit, none of them kept.
+    expect(seen.size).toBe(4);
+  });
+
   it("rebuilds when the app resumes", async () => {
     const a = await open({});
     await rendered(a);
