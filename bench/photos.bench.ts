@@ -1,6 +1,9 @@
 // A phone gallery: 1,000 photos of 100 KiB from "一键发送" until both transfer pages show
 // completion, beside one keep-alive curl fetching the same files from nginx (curl before
 // and after the pages) and the same files over two bare links. Every copy is hash-checked.
+// Beside the pages' time: the first byte on the new phone after "一键发送", and the peak of
+// each part of the process's memory during the run (the rest of the peak is the baseline:
+// two apps and their databases).
 // Files are made in a temporary folder and removed at the end. Settings: PHOTOS_COUNT
 // (default 1,000), PHOTOS_BARE_RUNS (default 5).
 import { randomFillSync } from "node:crypto";
@@ -9,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AppServices } from "../src/app/app_services.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
+import type { _TransReceiveState } from "../src/app/pages/transfer/transfer_receive_view.ts";
 import { CATEGORIES } from "../src/app/utils/categories.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
@@ -66,6 +70,39 @@ async function sameHistories(oldApp: App, newApp: App, names: string[]): Promise
       );
     }
   }
+}
+
+/** The moment the receiving page first hears of bytes on the new phone. */
+function firstArrival(receiver: _TransReceiveState): { at: bigint | undefined } {
+  const seen: { at: bigint | undefined } = { at: undefined };
+  const meter = receiver.meter;
+  const take = meter.take.bind(meter);
+  meter.take = (record, at) => {
+    if (record.bytesDone > 0) seen.at ??= process.hrtime.bigint();
+    take(record, at);
+  };
+  return seen;
+}
+
+/** The highest reading of each part of the process's memory, sampled every 20 ms. */
+function memoryPeaks(): { stop(): string } {
+  const peaks = { rss: 0, heapTotal: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+  const sample = () => {
+    const m = process.memoryUsage();
+    for (const key of Object.keys(peaks) as (keyof typeof peaks)[]) {
+      peaks[key] = Math.max(peaks[key], m[key]);
+    }
+  };
+  const timer = setInterval(sample, 20);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return Object.entries(peaks)
+        .map(([key, bytes]) => `${key} ${(bytes / 2 ** 20).toFixed(0)} MB`)
+        .join(", ");
+    },
+  };
 }
 
 function curlRun(port: number, names: string[], originals: string[], round: number): number {
@@ -139,13 +176,17 @@ async function run(): Promise<void> {
     sender.explainApkList(StringFormat.convertApkToJson([]));
     sender.upDateChooseFile();
     const rssBefore = process.memoryUsage().rss / 2 ** 20;
+    const peakBefore = process.resourceUsage().maxRSS / 1024;
+    const memory = memoryPeaks();
     const loop = loopStalls();
     const start = process.hrtime.bigint();
+    const firstByte = firstArrival(receiver);
     await sender.sendFile();
     await bothComplete(sender, receiver, COUNT);
     const pages = secondsSince(start);
     const stall = loop.take();
     loop.stop();
+    const parts = memory.stop();
     // Both phones' apps are in this process: the peak is theirs together, curl aside.
     const pagesRss = process.resourceUsage().maxRSS / 1024;
     const failed = receiver.tally.failedFiles + sender.tally.failedFiles;
@@ -168,7 +209,10 @@ async function run(): Promise<void> {
 
     const rate = (s: number) => `${(COUNT / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
     console.log(
-      `through both transfer pages: ${rate(pages)}; longest event-loop stall ${stall.toFixed(0)} ms, peak RSS ${pagesRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before)`,
+      `through both transfer pages: ${rate(pages)}; longest event-loop stall ${stall.toFixed(0)} ms, peak RSS ${pagesRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before, peak ${peakBefore.toFixed(0)} MB)`,
+    );
+    console.log(
+      `  first byte on the new phone ${((Number(firstByte.at ?? 0n) - Number(start)) / 1e6).toFixed(0)} ms after "一键发送"; peaks during the run: ${parts}`,
     );
     console.log(
       `over two bare links:         ${links.map(rate).join(", ")}; median ${rate(median(links))}`,

@@ -166,13 +166,14 @@ type ReadState =
  * that announces another size, runs past the offer or ends short fails the download.
  */
 class BodyReader implements SocketReader {
-  private readonly head = Buffer.allocUnsafeSlow(HEAD_BYTES);
+  private readonly head: Buffer;
   private state: ReadState = { step: "head", fill: 0 };
   private readonly listeners: Array<[string, (...args: unknown[]) => void]>;
   readonly result: Promise<Answered>;
   private settle: (outcome: Answered | Error) => void = () => {};
 
   constructor(private readonly order: BodyOrder) {
+    this.head = order.link.head;
     this.result = new Promise<Answered>((resolve, reject) => {
       this.settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
     });
@@ -311,7 +312,10 @@ class BodyReader implements SocketReader {
     } else if (answer.length !== undefined && answer.length !== size) {
       throw new Error(`announced ${answer.length} bytes for an offer of ${size}`);
     }
-    const tail = Buffer.from(this.head.subarray(answer.bytes, fill));
+    const tail = this.order.link.tail.subarray(
+      0,
+      this.head.copy(this.order.link.tail, 0, answer.bytes, fill),
+    );
     // A checked answer comes chunked, of the offered size or not at all.
     const total =
       start > 0 || (answer.chunked && answer.digestTrailer) ? size : (answer.length ?? -1);

@@ -1,5 +1,5 @@
 import { Worker } from "node:worker_threads";
-import { MAX_THREADS } from "./link_limits.ts";
+import { CHUNK_BYTES, MAX_THREADS, SPARE_BLOCKS } from "./link_limits.ts";
 
 // Plain JavaScript, so that the thread needs no loader of its own. A job is one file (or
 // bytes) hashed at once, or a file hashed as it grows ("open", "upto", "end").
@@ -23,10 +23,9 @@ function close(job) {
 }
 parentPort.on("message", ({ id, op, path, length, bytes }) => {
   if (op === "bytes") {
+    // The copy goes back, to be filled again with the next file's bytes.
     const digest = createHash("sha256").update(bytes).digest("base64");
-    // Handed back: this thread allocates next to nothing, so its collector would free the
-    // bytes only after many files; the app's own collector frees them soon.
-    parentPort.postMessage({ id, digest, bytes }, [bytes.buffer]);
+    parentPort.postMessage({ id, digest, spare: bytes.buffer }, [bytes.buffer]);
     return;
   }
   if (op === "file" || op === "open") {
@@ -66,7 +65,16 @@ interface Answer {
   id: number;
   digest?: string;
   error?: string;
+  /** The memory of a copy of bytes, handed back once hashed. */
+  spare?: ArrayBuffer;
 }
+
+/**
+ * Block-sized copies of bytes, back from the threads: a gallery of small files then
+ * copies into the same few, where a thread's collector would hold a copy per file
+ * until it ran.
+ */
+const spareCopies: ArrayBuffer[] = [];
 
 interface Hasher {
   worker: Worker;
@@ -86,6 +94,10 @@ function startHasher(): Hasher {
   worker.on("message", (answer: Answer) => {
     const job = waiting.get(answer.id);
     waiting.delete(answer.id);
+    const spare = answer.spare;
+    if (spare?.byteLength === CHUNK_BYTES && spareCopies.length < SPARE_BLOCKS) {
+      spareCopies.push(spare);
+    }
     if (answer.digest !== undefined) job?.resolve(answer.digest);
     else job?.reject(new Error(answer.error ?? "no digest"));
   });
@@ -136,7 +148,12 @@ export function hashBytesAside(bytes: Buffer): Promise<string> {
   const on = hasher();
   const id = next++;
   const digest = answer(on, id);
-  const copy = new Uint8Array(bytes);
+  const memory =
+    bytes.length <= CHUNK_BYTES
+      ? (spareCopies.pop() ?? new ArrayBuffer(CHUNK_BYTES))
+      : new ArrayBuffer(bytes.length);
+  const copy = new Uint8Array(memory, 0, bytes.length);
+  copy.set(bytes);
   on.worker.postMessage({ id, op: "bytes", bytes: copy }, [copy.buffer]);
   return digest;
 }

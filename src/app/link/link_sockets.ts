@@ -1,7 +1,7 @@
 import type { Socket } from "node:net";
 import type { Networking } from "../../platform/index.ts";
 import { LINK_PORT } from "./link_constants.ts";
-import { SOCKET_IDLE_MS } from "./link_limits.ts";
+import { HEAD_BYTES, SOCKET_IDLE_MS } from "./link_limits.ts";
 
 /** Whoever reads a socket's bytes now: the kernel reads straight into its buffers. */
 export interface SocketReader {
@@ -15,6 +15,12 @@ export interface SocketReader {
 export interface LinkSocket {
   readonly socket: Socket;
   reader: SocketReader | undefined;
+  /**
+   * Where the answers' heads land, and the body bytes read with a head: one pair per
+   * socket, so that a gallery's downloads take no new memory each.
+   */
+  readonly head: Buffer;
+  readonly tail: Buffer;
 }
 
 function openLinkSocket(networking: Networking, host: string): LinkSocket | undefined {
@@ -36,6 +42,8 @@ function openLinkSocket(networking: Networking, host: string): LinkSocket | unde
   socket.on("error", () => socket.destroy());
   return {
     socket,
+    head: Buffer.allocUnsafeSlow(HEAD_BYTES),
+    tail: Buffer.allocUnsafeSlow(HEAD_BYTES),
     get reader() {
       return reader;
     },
