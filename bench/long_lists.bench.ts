@@ -18,7 +18,7 @@ import { DBUtils } from "../src/app/utils/db_utils.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { joinedLinks, MB, sampleContacts } from "./support.ts";
+import { joinedLinks, loopStalls, MB, sampleContacts } from "./support.ts";
 
 const ROUNDS = 3;
 const root = mkdtempSync(join(tmpdir(), "movaro-bench-lists-"));
@@ -78,20 +78,15 @@ async function measured(
   const sent = host.sendText(text);
   const delay = monitorEventLoopDelay({ resolution: 5 });
   // A timer that keeps asking for the loop, so that a stall shows as a late turn.
-  let last = performance.now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
+  const stalls = loopStalls();
   delay.enable();
   const start = performance.now();
   const outcome = await through;
   const ms = performance.now() - start;
   await new Promise((resolve) => setTimeout(resolve, 5));
   delay.disable();
-  clearInterval(ticker);
+  const longest = stalls.take();
+  stalls.stop();
   if (!(await sent)) throw new Error("the text was not sent");
   return { stallMs: Math.max(longest, delay.max / 1e6), ms, outcome };
 }
