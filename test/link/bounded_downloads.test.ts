@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
 import { offerFrame, offerUrl } from "../../src/app/link/link_frames.ts";
+import { ASKED_AHEAD, JOINED_DOWNLOAD_LIMIT } from "../../src/app/link/link_limits.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
 import type { ServerLimits } from "../../src/platform/limited_server.ts";
@@ -276,11 +277,9 @@ describe("downloads are bounded by their offer", () => {
 
   it("cuts a download that stalls and starts the next one", async () => {
     const stalled: ServerResponse[] = [];
-    let fourthAskedAt = 0;
     const host = await hostileHost(
       (req, res) => {
         if (req.url?.includes("f4.bin")) {
-          fourthAskedAt = Date.now();
           res.writeHead(200, { "content-length": 2000 }).end(bytes(2000));
           return;
         }
@@ -292,13 +291,19 @@ describe("downloads are bounded by their offer", () => {
     );
     const start = Date.now();
     host.offer([2000, 2000, 2000, 2000]);
+    // The stalled ones are near their ends, so the fourth is asked at once; its answer waits
+    // for room to write, longer than the idle limit would allow a moving download.
+    await until(() => host.requests.length === 4);
+    const fourthWrittenAt = until(() => existsSync(join(host.folder, "f4.bin"))).then(() =>
+      Date.now(),
+    );
     await until(() => host.heard.completed().length === 4);
     const ended = Date.now() - start;
     const byId = new Map(host.heard.completed().map((r) => [r.transferId, r]));
     expect([1, 2, 3, 4].map((id) => byId.get(id)?.failed)).toEqual([true, true, true, false]);
-    // The fourth waited for a place in the pool: it was asked for only once a stall was cut.
+    // Three files at most are written: the fourth only once a stall was cut.
     // (Its record may still come before the cut ones', which are kept first.)
-    expect(fourthAskedAt - start).toBeGreaterThanOrEqual(400);
+    expect((await fourthWrittenAt) - start).toBeGreaterThanOrEqual(400);
     expect(ended).toBeGreaterThanOrEqual(400);
     expect(ended).toBeLessThan(3_000);
     expect(stalled.length).toBe(3);
@@ -429,7 +434,7 @@ describe("kept connections", () => {
   };
 
   it.each([
-    ["kept open between files", 5_000, 3],
+    ["kept open between files", 5_000, JOINED_DOWNLOAD_LIMIT + ASKED_AHEAD],
     ["closed by the host between files", 1, 30],
   ])("moves 30 small files whole with connections %s", async (_case, keepMs, most) => {
     const host = await hostileHost(serveById);
@@ -447,6 +452,7 @@ describe("kept connections", () => {
       const id = Number(/f(\d+)/.exec(r.fileName)?.[1]);
       expect(await sha256(join(host.folder, r.fileName))).toBe(hash(body(id)));
     }
+    // Each of the files being written, and as many asked ahead.
     expect(host.connections()).toBeLessThanOrEqual(most);
   });
 });

@@ -139,8 +139,12 @@ describe("the download queue", () => {
     // Its bytes are in a temporary, under no real name.
     await until(() => folder.partials().length === 1);
     expect(folder.names()).toEqual([]);
+    // The half-sent one is near its end: one more has asked.
+    await until(() => p.joiner.queue.filter((e) => e.started).length === 4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.joiner.queue.filter((e) => e.started)).toHaveLength(4);
     await p.joiner.closeLink();
-    await until(() => p.joinHeard.completed().length === 3);
+    await until(() => p.joinHeard.completed().length === 4);
     expect(p.joinHeard.completed().every((c) => c.failed)).toBe(true);
     // The half-sent one stays in the working folder to be continued, with its record.
     expect(folder.names()).toEqual([]);
