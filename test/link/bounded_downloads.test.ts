@@ -456,3 +456,99 @@ describe("kept connections", () => {
     expect(host.connections()).toBeLessThanOrEqual(most);
   });
 });
+
+describe("downloads asked ahead of the files being written", () => {
+  const size = 100 * 1024;
+  const body = (id: number) => Buffer.alloc(size, id);
+  const idOf = (req: IncomingMessage) =>
+    Number(new URL(req.url ?? "", "http://x").searchParams.get("id"));
+  const whole = (res: ServerResponse, id: number) =>
+    res.writeHead(200, { "content-length": size }).end(body(id));
+  // Half a body: the download is near its end, holds its room to write, and waits.
+  const half = (res: ServerResponse, id: number) =>
+    res.writeHead(200, { "content-length": size }).write(body(id).subarray(0, size / 2));
+
+  /** Files 1 to 3 half sent and held, until `release` ends them. */
+  function firstThreeHeld() {
+    const held: Array<[number, ServerResponse]> = [];
+    return {
+      hold: (id: number, res: ServerResponse) => {
+        half(res, id);
+        held.push([id, res]);
+      },
+      release: () => {
+        for (const [id, res] of held.splice(0)) res.end(body(id).subarray(size / 2));
+      },
+    };
+  }
+
+  it.each<[string, () => Answer, { whole: number[]; requests: number }]>([
+    [
+      "a host that closes the connection after each answer",
+      () => (req, res) => {
+        res.setHeader("connection", "close");
+        whole(res, idOf(req));
+      },
+      { whole: [1, 2, 3, 4, 5, 6], requests: 6 },
+    ],
+    [
+      "a host that answers the ones asked ahead before the first ones end",
+      () => {
+        const first = firstThreeHeld();
+        return (req, res) => {
+          const id = idOf(req);
+          if (id <= 3) return first.hold(id, res);
+          whole(res, id);
+          if (id === 6) setTimeout(first.release, 50);
+        };
+      },
+      { whole: [1, 2, 3, 4, 5, 6], requests: 6 },
+    ],
+    [
+      "a host that never answers the ones asked ahead",
+      () => (req, res) => {
+        if (idOf(req) <= 3) whole(res, idOf(req));
+      },
+      { whole: [1, 2, 3], requests: 6 },
+    ],
+    [
+      "a host that cuts an answer while it waits for room to write",
+      () => {
+        const first = firstThreeHeld();
+        return (req, res) => {
+          const id = idOf(req);
+          if (id <= 3) return first.hold(id, res);
+          if (id !== 4) return whole(res, id);
+          res.writeHead(200, { "content-length": size }).write(body(id).subarray(0, 1000));
+          setTimeout(() => {
+            res.socket?.destroy();
+            setTimeout(first.release, 50);
+          }, 20);
+        };
+      },
+      { whole: [1, 2, 3, 5, 6], requests: 6 },
+    ],
+  ])("%s: each file its own bytes or none", async (_case, answer, want) => {
+    const host = await hostileHost(answer(), { idleMs: 400 });
+    const mostOnDisk = watchDisk(host.folder);
+    host.offer([size, size, size, size, size, size]);
+    await until(() => host.heard.completed().length === 6);
+    const done = host.heard.completed();
+    expect(
+      done
+        .filter((r) => !r.failed)
+        .map((r) => r.transferId)
+        .sort(),
+    ).toEqual(want.whole);
+    expect(host.requests.filter((r) => !r.endsWith("cancel=true"))).toHaveLength(want.requests);
+    // Never a body of another answer, nor more than one file's bytes in a file.
+    const names = readdirSync(host.folder).filter((n) => n !== PARTIAL_FOLDER);
+    expect(names.sort()).toEqual(want.whole.map((id) => `f${id}.bin`));
+    for (const id of want.whole) {
+      expect(await sha256(join(host.folder, `f${id}.bin`))).toBe(
+        createHash("sha256").update(body(id)).digest("hex"),
+      );
+    }
+    expect(mostOnDisk()).toBe(size);
+  });
+});
