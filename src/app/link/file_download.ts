@@ -595,9 +595,7 @@ async function fetchBody({
     const range = from === undefined ? "" : `Range: bytes=${from}-\r\nIf-Range: ${validator}\r\n`;
     link.socket.write(
       `GET ${wanted.path} HTTP/1.1\r\nHost: ${wanted.host}:${LINK_PORT}\r\n${range}` +
-        (process.env.NOWANT
-          ? "Connection: keep-alive\r\n\r\n"
-          : `Want-Repr-Digest: ${WANT_DIGEST}\r\nTE: trailers\r\nConnection: keep-alive, TE\r\n\r\n`),
+        `Want-Repr-Digest: ${WANT_DIGEST}\r\nTE: trailers\r\nConnection: keep-alive, TE\r\n\r\n`,
     );
     link.socket.resume();
     try {
