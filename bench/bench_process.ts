@@ -66,8 +66,12 @@ export function takeInTurn<To extends Kinded>(take: (message: To) => Promise<voi
   });
 }
 
-/** In the child: the last message, with its peak RSS, and the end of the channel. */
+/**
+ * In the child: the last message, with its peak RSS, and the end of the process once it is
+ * sent: a closed link may leave threads or ports that would hold it open.
+ */
 export function leaveParent(): void {
-  tellParent({ kind: "closed", peakRssMB: process.resourceUsage().maxRSS / 1024 });
-  process.disconnect();
+  const closed = { kind: "closed", peakRssMB: process.resourceUsage().maxRSS / 1024 };
+  if (!process.send) process.exit(0);
+  process.send(closed, () => process.exit(0));
 }

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type WebSocket, WebSocketServer } from "ws";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../../src/app/link/link_constants.ts";
 import { offerFrame, offerUrl } from "../../src/app/link/link_frames.ts";
+import { ASKED_AHEAD, JOINED_DOWNLOAD_LIMIT } from "../../src/app/link/link_limits.ts";
 import { PARTIAL_FOLDER } from "../../src/app/link/partial_files.ts";
 import { PeerLink } from "../../src/app/link/peer_link.ts";
 import type { ServerLimits } from "../../src/platform/limited_server.ts";
@@ -276,11 +277,9 @@ describe("downloads are bounded by their offer", () => {
 
   it("cuts a download that stalls and starts the next one", async () => {
     const stalled: ServerResponse[] = [];
-    let fourthAskedAt = 0;
     const host = await hostileHost(
       (req, res) => {
         if (req.url?.includes("f4.bin")) {
-          fourthAskedAt = Date.now();
           res.writeHead(200, { "content-length": 2000 }).end(bytes(2000));
           return;
         }
@@ -292,13 +291,19 @@ describe("downloads are bounded by their offer", () => {
     );
     const start = Date.now();
     host.offer([2000, 2000, 2000, 2000]);
+    // The stalled ones are near their ends, so the fourth is asked at once; its answer waits
+    // for room to write, longer than the idle limit would allow a moving download.
+    await until(() => host.requests.length === 4);
+    const fourthWrittenAt = until(() => existsSync(join(host.folder, "f4.bin"))).then(() =>
+      Date.now(),
+    );
     await until(() => host.heard.completed().length === 4);
     const ended = Date.now() - start;
     const byId = new Map(host.heard.completed().map((r) => [r.transferId, r]));
     expect([1, 2, 3, 4].map((id) => byId.get(id)?.failed)).toEqual([true, true, true, false]);
-    // The fourth waited for a place in the pool: it was asked for only once a stall was cut.
+    // Three files at most are written: the fourth only once a stall was cut.
     // (Its record may still come before the cut ones', which are kept first.)
-    expect(fourthAskedAt - start).toBeGreaterThanOrEqual(400);
+    expect((await fourthWrittenAt) - start).toBeGreaterThanOrEqual(400);
     expect(ended).toBeGreaterThanOrEqual(400);
     expect(ended).toBeLessThan(3_000);
     expect(stalled.length).toBe(3);
@@ -429,7 +434,7 @@ describe("kept connections", () => {
   };
 
   it.each([
-    ["kept open between files", 5_000, 3],
+    ["kept open between files", 5_000, JOINED_DOWNLOAD_LIMIT + ASKED_AHEAD],
     ["closed by the host between files", 1, 30],
   ])("moves 30 small files whole with connections %s", async (_case, keepMs, most) => {
     const host = await hostileHost(serveById);
@@ -447,6 +452,103 @@ describe("kept connections", () => {
       const id = Number(/f(\d+)/.exec(r.fileName)?.[1]);
       expect(await sha256(join(host.folder, r.fileName))).toBe(hash(body(id)));
     }
+    // Each of the files being written, and as many asked ahead.
     expect(host.connections()).toBeLessThanOrEqual(most);
+  });
+});
+
+describe("downloads asked ahead of the files being written", () => {
+  const size = 100 * 1024;
+  const body = (id: number) => Buffer.alloc(size, id);
+  const idOf = (req: IncomingMessage) =>
+    Number(new URL(req.url ?? "", "http://x").searchParams.get("id"));
+  const whole = (res: ServerResponse, id: number) =>
+    res.writeHead(200, { "content-length": size }).end(body(id));
+  // Half a body: the download is near its end, holds its room to write, and waits.
+  const half = (res: ServerResponse, id: number) =>
+    res.writeHead(200, { "content-length": size }).write(body(id).subarray(0, size / 2));
+
+  /** Files 1 to 3 half sent and held, until `release` ends them. */
+  function firstThreeHeld() {
+    const held: Array<[number, ServerResponse]> = [];
+    return {
+      hold: (id: number, res: ServerResponse) => {
+        half(res, id);
+        held.push([id, res]);
+      },
+      release: () => {
+        for (const [id, res] of held.splice(0)) res.end(body(id).subarray(size / 2));
+      },
+    };
+  }
+
+  it.each<[string, () => Answer, { whole: number[]; requests: number }]>([
+    [
+      "a host that closes the connection after each answer",
+      () => (req, res) => {
+        res.setHeader("connection", "close");
+        whole(res, idOf(req));
+      },
+      { whole: [1, 2, 3, 4, 5, 6], requests: 6 },
+    ],
+    [
+      "a host that answers the ones asked ahead before the first ones end",
+      () => {
+        const first = firstThreeHeld();
+        return (req, res) => {
+          const id = idOf(req);
+          if (id <= 3) return first.hold(id, res);
+          whole(res, id);
+          if (id === 6) setTimeout(first.release, 50);
+        };
+      },
+      { whole: [1, 2, 3, 4, 5, 6], requests: 6 },
+    ],
+    [
+      "a host that never answers the ones asked ahead",
+      () => (req, res) => {
+        if (idOf(req) <= 3) whole(res, idOf(req));
+      },
+      { whole: [1, 2, 3], requests: 6 },
+    ],
+    [
+      "a host that cuts an answer while it waits for room to write",
+      () => {
+        const first = firstThreeHeld();
+        return (req, res) => {
+          const id = idOf(req);
+          if (id <= 3) return first.hold(id, res);
+          if (id !== 4) return whole(res, id);
+          res.writeHead(200, { "content-length": size }).write(body(id).subarray(0, 1000));
+          setTimeout(() => {
+            res.socket?.destroy();
+            setTimeout(first.release, 50);
+          }, 20);
+        };
+      },
+      { whole: [1, 2, 3, 5, 6], requests: 6 },
+    ],
+  ])("%s: each file its own bytes or none", async (_case, answer, want) => {
+    const host = await hostileHost(answer(), { idleMs: 400 });
+    const mostOnDisk = watchDisk(host.folder);
+    host.offer([size, size, size, size, size, size]);
+    await until(() => host.heard.completed().length === 6);
+    const done = host.heard.completed();
+    expect(
+      done
+        .filter((r) => !r.failed)
+        .map((r) => r.transferId)
+        .sort(),
+    ).toEqual(want.whole);
+    expect(host.requests.filter((r) => !r.endsWith("cancel=true"))).toHaveLength(want.requests);
+    // Never a body of another answer, nor more than one file's bytes in a file.
+    const names = readdirSync(host.folder).filter((n) => n !== PARTIAL_FOLDER);
+    expect(names.sort()).toEqual(want.whole.map((id) => `f${id}.bin`));
+    for (const id of want.whole) {
+      expect(await sha256(join(host.folder, `f${id}.bin`))).toBe(
+        createHash("sha256").update(body(id)).digest("hex"),
+      );
+    }
+    expect(mostOnDisk()).toBe(size);
   });
 });

@@ -139,8 +139,12 @@ describe("the download queue", () => {
     // Its bytes are in a temporary, under no real name.
     await until(() => folder.partials().length === 1);
     expect(folder.names()).toEqual([]);
+    // The half-sent one is near its end: one more has asked.
+    await until(() => p.joiner.queue.filter((e) => e.started).length === 4);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(p.joiner.queue.filter((e) => e.started)).toHaveLength(4);
     await p.joiner.closeLink();
-    await until(() => p.joinHeard.completed().length === 3);
+    await until(() => p.joinHeard.completed().length === 4);
     expect(p.joinHeard.completed().every((c) => c.failed)).toBe(true);
     // The half-sent one stays in the working folder to be continued, with its record.
     expect(folder.names()).toEqual([]);
@@ -231,5 +235,52 @@ describe("the download queue's idle signal", () => {
       idle: true,
       queued: 0,
     });
+  });
+
+  it("lets downloads near their end give their place to others, and writes at most the limit", async () => {
+    const entries = Array.from(
+      { length: 8 },
+      (_, i) => new DownloadEntry(`u${i}`, i, `f${i}`, `/f${i}`, () => `/p${i}`, 1),
+    );
+    const ends = entries.map(() => gate());
+    const near: Array<() => void> = [];
+    // Room granted per download, in the order it was given.
+    const granted: number[] = [];
+    const scheduler = new DownloadScheduler(
+      2,
+      async (entry, nearEnd) => {
+        near[entry.transferId] = nearEnd;
+        const release = await scheduler.room();
+        granted.push(entry.transferId);
+        await ends[entry.transferId]?.opened;
+        release();
+        release();
+      },
+      2,
+    );
+    const started = () => scheduler.queue.filter((e) => e.started).map((e) => e.transferId);
+    scheduler.start();
+    scheduler.add(...entries);
+    expect(started()).toEqual([0, 1]);
+    // Near its end twice: one more place, not two.
+    near[0]?.();
+    near[0]?.();
+    expect(started()).toEqual([0, 1, 2]);
+    near[1]?.();
+    near[2]?.();
+    // At most the limit and as many ahead run, however many near their end.
+    expect(started()).toEqual([0, 1, 2, 3]);
+    await until(() => granted.length === 2);
+    expect(granted).toEqual([0, 1]);
+    ends[1]?.open();
+    await until(() => granted.length === 3);
+    // The room went to the longest waiting; a release given twice frees one room only.
+    expect(granted).toEqual([0, 1, 2]);
+    await until(() => started().includes(4));
+    expect(started()).toEqual([0, 2, 3, 4]);
+    expect(granted).toEqual([0, 1, 2]);
+    for (const end of ends) end.open();
+    await scheduler.drain();
+    expect(granted).toEqual([0, 1, 2, 3, 4]);
   });
 });

@@ -2,9 +2,11 @@ import { SCHEDULER_PERIOD_MS } from "./link_limits.ts";
 import type { DownloadEntry } from "./transfer_progress.ts";
 
 /**
- * The download queue: at most `limit` downloads run at once, started in queue order, the
- * next one as soon as one ends and as soon as an offer is queued. A round every second
- * only looks at an idle queue, in case an entry was queued without a word.
+ * The download queue: at most `limit` files are written at once, started in queue order,
+ * the next one as soon as one ends or nears its end (so that its request crosses the path
+ * while the other's last bytes come) and as soon as an offer is queued; `ahead` more may
+ * have asked and wait with their answers for room to write. A round every second only
+ * looks at an idle queue, in case an entry was queued without a word.
  */
 export class DownloadScheduler {
   // Queued and running entries in queue order; one leaves in constant time when it ends.
@@ -16,11 +18,17 @@ export class DownloadScheduler {
   private next = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly running = new Set<Promise<void>>();
+  // Running entries near their end: they no longer hold a place in the limit.
+  private readonly ending = new Set<DownloadEntry>();
+  // Files being written, and the downloads waiting with their answers to write theirs.
+  private writing = 0;
+  private readonly toWrite: Array<() => void> = [];
   private stopped = false;
 
   constructor(
     private readonly limit: number,
-    private readonly run: (entry: DownloadEntry) => Promise<void>,
+    private readonly run: (entry: DownloadEntry, nearEnd: () => void) => Promise<void>,
+    private readonly ahead = 0,
   ) {}
 
   /** The queued and running entries, oldest first. */
@@ -54,10 +62,35 @@ export class DownloadScheduler {
     return this.moving.size === 0;
   }
 
+  /**
+   * Room to write one file, in the order asked; answers its release, which the file's
+   * download calls once, when the file is closed.
+   */
+  room(): Promise<() => void> {
+    return new Promise((resolve) => {
+      const grant = () => {
+        this.writing++;
+        let released = false;
+        resolve(() => {
+          if (released) return;
+          released = true;
+          this.writing--;
+          this.toWrite.shift()?.();
+        });
+      };
+      if (this.writing < Math.max(1, this.limit)) grant();
+      else this.toWrite.push(grant);
+    });
+  }
+
   private fill(): void {
     if (this.stopped) return;
     const limit = Math.max(1, this.limit);
-    while (this.running.size < limit && this.next < this.waiting.length) {
+    while (
+      this.running.size - this.ending.size < limit &&
+      this.running.size < limit + this.ahead &&
+      this.next < this.waiting.length
+    ) {
       const entry = this.waiting[this.next++];
       if (entry === undefined || entry.started || !this.entries.has(entry)) continue;
       entry.started = true;
@@ -75,13 +108,19 @@ export class DownloadScheduler {
   }
 
   private async runOne(entry: DownloadEntry): Promise<void> {
+    const nearEnd = () => {
+      if (!this.entries.has(entry) || this.ending.has(entry)) return;
+      this.ending.add(entry);
+      this.fill();
+    };
     try {
-      await this.run(entry);
+      await this.run(entry, nearEnd);
     } catch {
       // A download reports its own failure; the queue only goes on.
     } finally {
       this.moving.delete(entry);
       this.entries.delete(entry);
+      this.ending.delete(entry);
     }
   }
 

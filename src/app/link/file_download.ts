@@ -7,7 +7,7 @@ import { GrowingFileHash, hashBytesAside } from "./file_hasher.ts";
 import { type AnswerHead, ChunkedBody, readAnswerHead, sha256Of } from "./http_answer.ts";
 import { connectionTo } from "./link_connection.ts";
 import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
-import { CHUNK_BYTES, HEAD_BYTES } from "./link_limits.ts";
+import { CHUNK_BYTES, HEAD_BYTES, TAIL_BYTES } from "./link_limits.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
 import type { DownloadEntry, Resumed } from "./transfer_progress.ts";
 import { type MoveState, TransferProgress } from "./transfer_progress.ts";
@@ -50,6 +50,13 @@ export interface DownloadTarget {
   validator?: string;
   /** A download that receives no byte for this long fails. */
   idleMs: number;
+  /**
+   * Room to write the file, awaited once its answer's head passed its checks; answers the
+   * release, called once the file is closed. Without it every file is written at once.
+   */
+  room?(): Promise<() => void>;
+  /** No more than `TAIL_BYTES` of the answer are left to come: the next download may ask. */
+  nearEnd?(): void;
   /**
    * Moves the whole temporary to its clash-free name; answers the local name and phone
    * path it got.
@@ -110,6 +117,10 @@ interface BodyOrder {
   partialPath: string;
   /** The kept bytes a range was asked after; undefined when no range was asked. */
   from: number | undefined;
+  /** The socket's idle limit, off while the answer waits for room to write. */
+  idleMs: number;
+  room(): Promise<() => void>;
+  nearEnd(): void;
   onBlock(bytesOnDisk: number, total: number): void;
   /** The answer was read to its end: the socket may carry the next one when `reusable`. */
   whole(reusable: boolean): void;
@@ -153,8 +164,11 @@ interface Writing {
 /** Where a reader stands in its answer. */
 type ReadState =
   | InHead
-  /** The head is read and checked; the socket waits while the file opens. */
-  | { step: "opening"; body: Body; file: Promise<BlockFileWriter> }
+  /**
+   * The head is read and checked; the socket waits while there is no room to write and
+   * while the file opens. No file when the reading ended first.
+   */
+  | { step: "opening"; body: Body; file: Promise<BlockFileWriter | undefined> }
   | Writing
   /** The socket waits for the file: the next read it has armed must not land in a block. */
   | { step: "waiting"; body: OpenBody }
@@ -171,11 +185,18 @@ class BodyReader implements SocketReader {
   private readonly listeners: Array<[string, (...args: unknown[]) => void]>;
   readonly result: Promise<Answered>;
   private settle: (outcome: Answered | Error) => void = () => {};
+  /** Gives back the room to write, once the file is closed. */
+  private release: (() => void) | undefined;
 
   constructor(private readonly order: BodyOrder) {
     this.head = order.link.head;
     this.result = new Promise<Answered>((resolve, reject) => {
-      this.settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+      this.settle = (outcome) => {
+        this.release?.();
+        this.release = undefined;
+        if (outcome instanceof Error) reject(outcome);
+        else resolve(outcome);
+      };
     });
     this.listeners = [
       ["end", () => this.atEnd()],
@@ -327,19 +348,22 @@ class BodyReader implements SocketReader {
       digested: answer.digestTrailer || answer.digest !== undefined,
     };
     this.order.validated(body.served);
+    if (size - start <= TAIL_BYTES) this.order.nearEnd();
     // A file under one block is all in memory at its end: its bytes are hashed then. A
     // larger one is read back as it reaches the disk, a continued one from its kept start.
     const grows = body.digested && (start > 0 || size >= CHUNK_BYTES);
     let hash: GrowingFileHash | undefined;
-    const file = BlockFileWriter.create(
-      partialPath,
-      (bytes) => this.order.onBlock(bytes, total),
-      start,
-      grows ? (bytes) => hash?.upto(bytes) : undefined,
+    const file = this.roomFor(() =>
+      BlockFileWriter.create(
+        partialPath,
+        (bytes) => this.order.onBlock(bytes, total),
+        start,
+        grows ? (bytes) => hash?.upto(bytes) : undefined,
+      ),
     );
     this.state = { step: "opening", body, file };
     const writer = await file;
-    if (this.ended) return;
+    if (this.ended || !writer) return;
     if (grows) {
       hash = new GrowingFileHash(partialPath);
       hash.upto(start);
@@ -348,6 +372,21 @@ class BodyReader implements SocketReader {
     const open: OpenBody = { ...body, writer, chunks, hash };
     this.state = { step: "writing", body: open, direct: undefined };
     await this.copied(open, tail);
+  }
+
+  /**
+   * Opens the file once there is room to write it. The answer waits in its socket for
+   * other files, which is no idle time of its sender; nothing is opened once it ended.
+   */
+  private async roomFor(
+    open: () => Promise<BlockFileWriter>,
+  ): Promise<BlockFileWriter | undefined> {
+    const socket = this.order.link.socket;
+    socket.setTimeout(0);
+    this.release = await this.order.room();
+    if (this.ended) return undefined;
+    socket.setTimeout(this.order.idleMs);
+    return open();
   }
 
   private tookDirect(body: OpenBody, n: number): boolean {
@@ -506,6 +545,9 @@ function compare(body: OpenBody, got: string | undefined): boolean | DigestMisma
   return true;
 }
 
+/** Room to write for a download that shares none. */
+const noRoomLimit = (): Promise<() => void> => Promise.resolve(() => {});
+
 /** One answer's fetch: the file, where it goes, and the request; `again` for a second try. */
 interface Fetch {
   entry: DownloadEntry;
@@ -537,7 +579,13 @@ async function fetchBody({
       size: entry.size,
       partialPath: target.partialPath,
       from,
-      onBlock,
+      idleMs: target.idleMs,
+      room: target.room ?? noRoomLimit,
+      nearEnd: () => target.nearEnd?.(),
+      onBlock: (bytesOnDisk, total) => {
+        if (entry.size - bytesOnDisk <= TAIL_BYTES) target.nearEnd?.();
+        onBlock(bytesOnDisk, total);
+      },
       whole: (reuse) => {
         if (reuse) target.sockets.give(wanted.host, link);
         else link.socket.destroy();
@@ -551,9 +599,7 @@ async function fetchBody({
     const range = from === undefined ? "" : `Range: bytes=${from}-\r\nIf-Range: ${validator}\r\n`;
     link.socket.write(
       `GET ${wanted.path} HTTP/1.1\r\nHost: ${wanted.host}:${LINK_PORT}\r\n${range}` +
-        (process.env.NOWANT
-          ? "Connection: keep-alive\r\n\r\n"
-          : `Want-Repr-Digest: ${WANT_DIGEST}\r\nTE: trailers\r\nConnection: keep-alive, TE\r\n\r\n`),
+        `Want-Repr-Digest: ${WANT_DIGEST}\r\nTE: trailers\r\nConnection: keep-alive, TE\r\n\r\n`,
     );
     link.socket.resume();
     try {

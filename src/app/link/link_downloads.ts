@@ -3,6 +3,7 @@ import type { LogSink, Networking } from "../../platform/index.ts";
 import { DownloadScheduler } from "./download_scheduler.ts";
 import { downloadFile, FreeSpace } from "./file_download.ts";
 import { ownUrlPrefix } from "./link_frames.ts";
+import { ASKED_AHEAD } from "./link_limits.ts";
 import { LinkSockets } from "./link_sockets.ts";
 import {
   clearStalePartials,
@@ -64,7 +65,11 @@ export class LinkDownloads {
     tracked: (work: Promise<void>) => Promise<void>,
   ) {
     this.sockets = new LinkSockets(of.networking);
-    this.scheduler = new DownloadScheduler(limit, (entry) => tracked(this.download(entry)));
+    this.scheduler = new DownloadScheduler(
+      limit,
+      (entry, nearEnd) => tracked(this.download(entry, nearEnd)),
+      ASKED_AHEAD,
+    );
   }
 
   /** The queued and running downloads, oldest first. */
@@ -102,7 +107,7 @@ export class LinkDownloads {
     await tidyPartials(folder);
   }
 
-  private async download(entry: DownloadEntry): Promise<void> {
+  private async download(entry: DownloadEntry, nearEnd: () => void): Promise<void> {
     const { folder, kept, log } = this.of;
     const plan = this.plans.get(entry);
     if (plan === undefined) return;
@@ -122,6 +127,8 @@ export class LinkDownloads {
         resumeFrom: from,
         validator,
         idleMs: this.of.idleMs,
+        room: () => this.scheduler.room(),
+        nearEnd,
         validated: (served) => plan.validated(served),
         place: (fetched, served) => {
           if (!current()) throw new Error("link closed");

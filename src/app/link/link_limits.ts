@@ -28,6 +28,12 @@ export const STRETCH_BYTES = 4 * 1024 * 1024;
  * lists, are read from their bytes and never made one string.
  */
 export const LONG_TEXT_BYTES = STRETCH_BYTES;
+/**
+ * A download with no more than this left to come lets the next one ask: that request and
+ * its answer's first bytes cross the path while these bytes arrive, so that no round trip
+ * per file idles it (a 400 Mbit/s path carries this in some 20 ms).
+ */
+export const TAIL_BYTES = 1024 * 1024;
 /** Longest response head a download reads; a peer's "/file" answer needs a few hundred bytes. */
 export const HEAD_BYTES = 16 * 1024;
 /** Longest line of a chunked body's framing: a chunk size or a trailer field. */
@@ -46,6 +52,11 @@ export const MAX_CONTACTS = 50_000;
 export const MAX_APPLICATIONS = 5_000;
 /** Downloads at once on a joining side; the host's limit is given to `startHost`. */
 export const JOINED_DOWNLOAD_LIMIT = 3;
+/**
+ * Downloads that may have asked beyond the limit of files being written: their answers wait
+ * in their sockets for room. As many as are written keep a 10 ms path full of photos.
+ */
+export const ASKED_AHEAD = 3;
 /** Files in the first frame of an offer: few, so that it leaves at once. */
 export const FIRST_OFFER_ITEMS = 64;
 /** Files in each later frame of an offer: a frame of some tens of kilobytes. */
