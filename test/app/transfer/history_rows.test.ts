@@ -27,6 +27,8 @@ interface Burst {
   refused?: string;
   /** The page is left in the same turn as the last burst. */
   leave?: boolean;
+  /** The app stops before the second turn's files end. */
+  stop?: boolean;
   rows: number;
   refreshes: number;
   /** Log lines of rows not written. */
@@ -51,6 +53,15 @@ const BURSTS: Burst[] = [
     leave: true,
     rows: 30,
     refreshes: 1,
+    notWritten: 0,
+  },
+  // Each row once the page is gone goes alone: none is lost, nothing is thrown.
+  {
+    what: "files that end after the app stopped",
+    turns: [10, 5],
+    stop: true,
+    rows: 15,
+    refreshes: 6,
     notWritten: 0,
   },
   {
@@ -101,6 +112,7 @@ describe("history rows of files that end together", () => {
 
     let next = 0;
     for (const [turn, files] of burst.turns.entries()) {
+      if (burst.stop && turn === 1) p.neu.t.app.stop();
       for (const end = next + files; next < end; next++) link.onProgress(record(next, "whole"));
       if (burst.leave && turn === burst.turns.length - 1) p.neu.t.app.nav.back();
       await p.wait(20);

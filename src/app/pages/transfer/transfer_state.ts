@@ -102,6 +102,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   private _settling = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _removeObserver: (() => void) | undefined;
+  // The app's services, kept: a download that ends after the app stopped is still recorded.
+  private _services: AppServices | undefined;
   /** History rows of files ending in a burst: one transaction and one refresh a frame. */
   private readonly _rows = new BurstBatch<FileRecordBean>(
     (rows) => this._writeRows(rows),
@@ -120,7 +122,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   protected abstract _linkReady(): void;
 
   override initState(): void {
-    this.link = new PeerLink(AppServices.of(this.app).platform, {
+    this._services = AppServices.of(this.app);
+    this.link = new PeerLink(this._services.platform, {
       log: (l, level) => this._log(l, level),
     });
     this._removeObserver = this.app.lifecycle.addObserver(this);
@@ -306,8 +309,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
 
   /** A row that cannot be written takes none of the others with it: each is tried alone. */
   private async _writeRows(rows: FileRecordBean[]): Promise<void> {
-    // Taken now: the page closing writes its last rows as the app may be stopping.
-    const { dbUtils, eventBus } = AppServices.of(this.app);
+    // Those of the page's start: its last rows may come once the app has stopped.
+    const { dbUtils, eventBus } = this._services ?? AppServices.of(this.app);
     const { daoControlRecord } = dbUtils;
     const together =
       rows.length > 1 &&
