@@ -101,7 +101,8 @@ describe("the download queue", () => {
     expect(folder.names()).toEqual([]);
 
     sender.answer(2);
-    await until(() => running().includes(4), 900);
+    // The fourth may ask while the second's last bytes still arrive.
+    await until(() => running().includes(4) && !running().includes(2), 900);
     expect(running()).toEqual([1, 3, 4]);
     for (const id of [1, 3, 4, 5, 6]) {
       await until(() => running().includes(id));
