@@ -35,8 +35,10 @@ describe("host networking", () => {
     const port = typeof bound === "object" && bound ? bound.port : 0;
     expect(net.endpoint(address, port)).toEqual({ host: address, port });
     expect(await fetchText(address, port)).toBe("here");
-    // Bound to that address only: the common loopback address does not answer.
-    await expect(fetchText("127.0.0.1", port)).rejects.toThrow(/ECONNREFUSED/);
+    // Bound to that address only: its neighbour does not answer. (127.0.0.1 may: another
+    // test's server can hold the same port there.)
+    const neighbour = address.replace(/\.9$/, ".10");
+    await expect(fetchText(neighbour, port)).rejects.toThrow(/ECONNREFUSED/);
   });
 
   it("refuses an address that is not this machine's, and a port already taken", async () => {
