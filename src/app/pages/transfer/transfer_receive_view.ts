@@ -1,7 +1,6 @@
 // The new phone's side of a transfer: find and join the sender, then receive.
 
 import { type BuildContext, StatefulWidget, type Widget } from "../../../framework/index.ts";
-import { AppServices } from "../../app_services.ts";
 import type { ApkRecordBean } from "../../db_manager/bean/apk_record_bean.ts";
 import type { ContactsRecordBean } from "../../db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../../link/link_constants.ts";
@@ -536,7 +535,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   }
 
   async addContactsList(received: readonly ContactsRecordBean[]): Promise<void> {
-    const { dbUtils } = AppServices.of(this.app);
+    const { dbUtils } = this._kept;
     const through = await this._recordList(this._asContactRecords(received), (list) =>
       dbUtils.contactsControlRecord.insert(list),
     );
@@ -544,7 +543,7 @@ export class _TransReceiveState extends TransferState<KLOVTransReceivePage> {
   }
 
   async addApplicationList(received: readonly ApkRecordBean[]): Promise<void> {
-    const { dbUtils } = AppServices.of(this.app);
+    const { dbUtils } = this._kept;
     const through = await this._recordList(this._asApkRecords(received), (list) =>
       dbUtils.apkRecordDao.insert(list),
     );

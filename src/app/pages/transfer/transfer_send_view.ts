@@ -457,7 +457,7 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       for (const record of offered ?? []) this.tally.offered(record, record.filePath);
       await link.sendText(TransferTexts.endOf(code) ?? "");
     }
-    const { dbUtils } = AppServices.of(this.app);
+    const { dbUtils } = this._kept;
     const contacts = this.contactsList;
     if (contacts.length > 0 && !this._closed) {
       if (await link.sendText(TransferTexts.contactList(contacts))) {

@@ -104,6 +104,11 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   private _removeObserver: (() => void) | undefined;
   // The app's services, kept: a download that ends after the app stopped is still recorded.
   private _services: AppServices | undefined;
+
+  /** The app's services as the page started with them; they outlive a stopping app. */
+  protected get _kept(): AppServices {
+    return this._services ?? AppServices.of(this.app);
+  }
   /** History rows of files ending in a burst: one transaction and one refresh a frame. */
   private readonly _rows = new BurstBatch<FileRecordBean>(
     (rows) => this._writeRows(rows),
@@ -310,8 +315,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
   /** A row that cannot be written takes none of the others with it: each is tried alone. */
   private async _writeRows(rows: FileRecordBean[]): Promise<void> {
     // Those of the page's start: its last rows may come once the app has stopped.
-    const { dbUtils, eventBus } = this._services ?? AppServices.of(this.app);
-    const { daoControlRecord } = dbUtils;
+    const { daoControlRecord } = this._kept.dbUtils;
     const together =
       rows.length > 1 &&
       (await daoControlRecord.insert(rows).then(
@@ -324,7 +328,7 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
         if (await this._written(() => daoControlRecord.insert([row]))) written = true;
       }
     }
-    if (written) this._refreshRecords(eventBus);
+    if (written) this._refreshRecords();
   }
 
   /** Completion mark of a category code, as the transfer view shows it. */
@@ -462,8 +466,8 @@ export abstract class TransferState<W extends StatefulWidget = StatefulWidget>
     }
   }
 
-  protected _refreshRecords(bus = AppServices.of(this.app).eventBus): void {
-    bus.fire(new EventObj(AppEvents.refreshControl, ""));
+  protected _refreshRecords(): void {
+    this._kept.eventBus.fire(new EventObj(AppEvents.refreshControl, ""));
   }
 
   /** Applies the change and repaints, unless the page has closed. */
