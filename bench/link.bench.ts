@@ -11,13 +11,13 @@ import { chmodSync, closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSy
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
-import { fileURLToPath } from "node:url";
 import { DOWNLOAD_FOLDER, LINK_PORT } from "../src/app/link/link_constants.ts";
 import { PeerLink } from "../src/app/link/peer_link.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
 import { curlSeconds, have, startNginx } from "./nginx.ts";
+import { inPlainNode } from "./plain_node.ts";
 import { joinedLinks, MB, median, secondsSince, sha256Of, until } from "./support.ts";
 
 const BIG_BYTES = 1024 * 1024 * 1024;
@@ -180,29 +180,11 @@ async function main(receiverScript: string) {
 
 const MEASURE = "--measure";
 
-async function measureInPlainNode(): Promise<number> {
-  // Beside the project's packages, so that the native renderer, left out of the bundle,
-  // still resolves.
-  const bundle = join(import.meta.dirname, "../node_modules/.cache/movaro-bench/link.bench.mjs");
-  // Loaded here only, so that the measuring process never holds the bundler.
-  const { build } = await import("esbuild");
-  await build({
-    entryPoints: [fileURLToPath(import.meta.url)],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile: bundle,
-    external: ["bufferutil", "utf-8-validate", "esbuild", "@resvg/resvg-js"],
-    banner: {
-      js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-    },
-    logLevel: "warning",
-  });
-  const receiver = join(import.meta.dirname, "../test/link/fixtures/receiver_process.ts");
-  const run = spawnSync(process.execPath, [bundle, MEASURE, receiver], { stdio: "inherit" });
-  rmSync(bundle, { force: true });
-  return run.status ?? 1;
-}
+const measureInPlainNode = () =>
+  inPlainNode(import.meta.url, [
+    MEASURE,
+    join(import.meta.dirname, "../test/link/fixtures/receiver_process.ts"),
+  ]);
 
 const measuring = process.argv.indexOf(MEASURE);
 (measuring >= 0 ? main(process.argv[measuring + 1] ?? "").then(() => 0) : measureInPlainNode())

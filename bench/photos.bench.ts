@@ -5,7 +5,8 @@
 // each part of the process's memory during the run (the rest of the peak is the baseline:
 // two apps and their databases).
 // Files are made in a temporary folder and removed at the end. Settings: PHOTOS_COUNT
-// (default 1,000), PHOTOS_BARE_RUNS (default 5).
+// (default 1,000), PHOTOS_BARE_RUNS (default 5). It runs in plain Node on a bundle, with
+// the heap's growth the command line sets, so that its memory is the app's.
 import { randomFillSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,12 +21,15 @@ import type { App } from "../src/framework/index.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
+import { keepHeapGrowthLow } from "../src/runtime/heap_growth.ts";
 import { curlSeconds, have, startNginx } from "./nginx.ts";
 import { appPhone, bothComplete, pairedPages } from "./pages.ts";
+import { inPlainNode, isBundled } from "./plain_node.ts";
 import {
   joinedLinks,
   loopStalls,
   median,
+  processParts,
   runBench,
   secondsSince,
   sha256Of,
@@ -36,9 +40,10 @@ const COUNT = Number(process.env.PHOTOS_COUNT ?? 1000);
 const BYTES = 100 * 1024;
 const DCIM = "/storage/emulated/0/DCIM/Camera";
 
-const work = mkdtempSync(join(tmpdir(), "movaro-photos-bench-"));
+// Only the bundled run makes the folder.
+const work = isBundled ? mkdtempSync(join(tmpdir(), "movaro-photos-bench-")) : "";
 // nginx's workers may run as another user.
-chmodSync(work, 0o755);
+if (isBundled) chmodSync(work, 0o755);
 
 /** Throws unless every copy holds the bytes of its original; in batches, for the command line. */
 function sameFiles(copies: string[], originals: string[], what: string): void {
@@ -87,20 +92,23 @@ function firstArrival(receiver: _TransReceiveState): { at: bigint | undefined } 
 /** The highest reading of each part of the process's memory, sampled every 20 ms. */
 function memoryPeaks(): { stop(): string } {
   const peaks = { rss: 0, heapTotal: 0, heapUsed: 0, external: 0, arrayBuffers: 0 };
+  let threads = 0;
   const sample = () => {
     const m = process.memoryUsage();
     for (const key of Object.keys(peaks) as (keyof typeof peaks)[]) {
       peaks[key] = Math.max(peaks[key], m[key]);
     }
+    threads = Math.max(threads, processParts().threads);
   };
   const timer = setInterval(sample, 20);
   return {
     stop() {
       clearInterval(timer);
       sample();
-      return Object.entries(peaks)
-        .map(([key, bytes]) => `${key} ${(bytes / 2 ** 20).toFixed(0)} MB`)
-        .join(", ");
+      const parts = Object.entries(peaks).map(
+        ([key, bytes]) => `${key} ${(bytes / 2 ** 20).toFixed(0)} MB`,
+      );
+      return `${parts.join(", ")}, ${threads} threads`;
     },
   };
 }
@@ -148,6 +156,8 @@ async function bareLink(
 
 async function run(): Promise<void> {
   if (!have("nginx") || !have("curl")) throw new Error("nginx and curl are needed");
+  // As the command line starts the app.
+  keepHeapGrowthLow();
   const air = new VirtualAir();
   const old = await appPhone(air, "旧手机", work);
   const neu = await appPhone(air, "新手机", work);
@@ -176,6 +186,7 @@ async function run(): Promise<void> {
     sender.explainApkList(StringFormat.convertApkToJson([]));
     sender.upDateChooseFile();
     const rssBefore = process.memoryUsage().rss / 2 ** 20;
+    const partsBefore = processParts();
     const peakBefore = process.resourceUsage().maxRSS / 1024;
     const memory = memoryPeaks();
     const loop = loopStalls();
@@ -212,6 +223,9 @@ async function run(): Promise<void> {
       `through both transfer pages: ${rate(pages)}; longest event-loop stall ${stall.toFixed(0)} ms, peak RSS ${pagesRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before, peak ${peakBefore.toFixed(0)} MB)`,
     );
     console.log(
+      `  before the run: ${partsBefore.anonymous.toFixed(0)} MB anonymous (the heaps, the C heap, the threads), ${partsBefore.file.toFixed(0)} MB of mapped files (Node's own code), ${partsBefore.threads} threads`,
+    );
+    console.log(
       `  first byte on the new phone ${((Number(firstByte.at ?? 0n) - Number(start)) / 1e6).toFixed(0)} ms after "一键发送"; peaks during the run: ${parts}`,
     );
     console.log(
@@ -230,4 +244,5 @@ async function run(): Promise<void> {
   }
 }
 
-runBench(work, run);
+if (isBundled) runBench(work, run);
+else void inPlainNode(import.meta.url).then((status) => process.exit(status));

@@ -2,19 +2,21 @@
 // both transfer pages, send a few photos, wait for completion on both, leave both pages,
 // pair again. After each fifty, with the garbage collected, the heap and the RSS and their
 // parts. Settings: REPEAT_TRANSFERS (default 300), REPEAT_SNAPSHOTS=DIR writes a heap
-// snapshot after the first fifty and after the last into DIR, to compare.
-import { spawnSync } from "node:child_process";
+// snapshot after the first fifty and after the last into DIR, to compare. It runs in plain
+// Node on a bundle, with the heap's growth the command line sets, so that its memory is
+// the app's.
 import { randomFillSync } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { getHeapSpaceStatistics, writeHeapSnapshot } from "node:v8";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
+import { keepHeapGrowthLow } from "../src/runtime/heap_growth.ts";
 import { appPhone, bothComplete, pairedPages } from "./pages.ts";
+import { inPlainNode, isBundled } from "./plain_node.ts";
 import { ROOT, runBench, sha256Of, until } from "./support.ts";
 
 const TRANSFERS = Number(process.env.REPEAT_TRANSFERS ?? 300);
@@ -23,7 +25,8 @@ const EVERY = 50;
 const COUNT = 5;
 const BYTES = 20 * 1024;
 
-const work = mkdtempSync(join(tmpdir(), "movaro-repeated-bench-"));
+// Only the bundled run makes the folder.
+const work = isBundled ? mkdtempSync(join(tmpdir(), "movaro-repeated-bench-")) : "";
 
 interface Reading {
   transfers: number;
@@ -79,6 +82,8 @@ function reading(transfers: number, gc: () => void): Reading {
 }
 
 async function run(gc: () => void): Promise<void> {
+  // As the command line starts the app.
+  keepHeapGrowthLow();
   const air = new VirtualAir();
   const old = await appPhone(air, "旧手机", work);
   const neu = await appPhone(air, "新手机", work);
@@ -153,14 +158,6 @@ async function run(gc: () => void): Promise<void> {
 }
 
 const collect = (globalThis as { gc?: () => void }).gc;
-if (collect) runBench(work, () => run(collect));
-else {
-  // Collections on demand need the flag; the same file runs again with it.
-  rmSync(work, { recursive: true, force: true });
-  const again = spawnSync(
-    process.execPath,
-    ["--expose-gc", "--import", "tsx", fileURLToPath(import.meta.url)],
-    { stdio: "inherit" },
-  );
-  process.exit(again.status ?? 1);
-}
+if (isBundled && collect) runBench(work, () => run(collect));
+// Collections on demand need the flag.
+else void inPlainNode(import.meta.url, [], ["--expose-gc"]).then((status) => process.exit(status));

@@ -2,7 +2,14 @@
 // begins, the record of what the joined side fetched, and waiting for a condition.
 import { spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
-import { createWriteStream, mkdirSync, rmSync } from "node:fs";
+import {
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from "node:fs";
 import { dirname } from "node:path";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
@@ -187,5 +194,23 @@ export function loopStalls() {
       return seen;
     },
     stop: () => clearInterval(timer),
+  };
+}
+
+/**
+ * The process's resident memory by kind, in MB: anonymous (the engines' heaps, the C heap,
+ * the threads' stacks) and mapped files (Node's own code above all); and its threads.
+ * Zeros where the kernel does not tell (not Linux).
+ */
+export function processParts(): { anonymous: number; file: number; threads: number } {
+  if (!existsSync("/proc/self/smaps_rollup")) return { anonymous: 0, file: 0, threads: 0 };
+  const text = readFileSync("/proc/self/smaps_rollup", "utf8");
+  const kb = (field: string) =>
+    Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
+  const anonymous = kb("Anonymous") / 1024;
+  return {
+    anonymous,
+    file: kb("Rss") / 1024 - anonymous,
+    threads: readdirSync("/proc/self/task").length,
   };
 }

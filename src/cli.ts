@@ -7,6 +7,7 @@ import { networkInterfaces } from "node:os";
 import { type ParseArgsConfig, parseArgs } from "node:util";
 import { defaultStorageDir, startDevice } from "./device/device_mode.ts";
 import { startDemo } from "./main.ts";
+import { keepHeapGrowthLow } from "./runtime/heap_growth.ts";
 import { terminalLog } from "./runtime/log_files.ts";
 import { usableFolderProblem } from "./usable_folder.ts";
 
@@ -215,6 +216,7 @@ async function runDevice(args: string[]): Promise<void> {
   untilSignal("device", () => device.close());
 }
 
+keepHeapGrowthLow();
 const [command, ...rest] = process.argv.slice(2);
 (command === "device" ? runDevice(rest) : runDemo(process.argv.slice(2))).catch(
   (error: unknown) => {
