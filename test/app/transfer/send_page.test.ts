@@ -1,5 +1,6 @@
 // The send page on its own and beside a receiver: refusals, repeats, a new transfer.
 import { afterEach, describe, expect, it } from "vitest";
+import type { UIImage } from "../../../src/app/brick/index.ts";
 import {
   NO_NETWORK_TEXT,
   PORT_TAKEN_TEXT,
@@ -118,6 +119,35 @@ describe("send page", () => {
     await p.until(() => p.neu.receiver.isComplete, "received");
     expect(p.neu.link.texts.filter((t) => t.startsWith("startTransfer"))).toHaveLength(1);
     expect(p.neu.downloads()).toEqual(["a.jpg"]);
+  });
+
+  it("keeps no file records once they are offered, its rows showing the same sizes and marks", async () => {
+    const p = await TwoPhones.start();
+    await p.old.setPermission("storage", "granted");
+    await p.old.put("DCIM/a.jpg", Buffer.alloc(1000, 1));
+    await p.old.put("DCIM/b.jpg", Buffer.alloc(1048, 2));
+    await p.old.put("Music/song.mp3", Buffer.alloc(4096, 3));
+    await p.connect();
+    await p.chooseFiles(0, "DCIM", ["a.jpg", "b.jpg"]);
+    await p.chooseFiles(5, "Music", ["song.mp3"]);
+    const s = p.old.sender;
+    expect(s.fileList).toHaveLength(3);
+    await p.send();
+    const sizes = () => p.old.t.texts().filter((t) => /^\d+(\.\d+)?[KM]?B$/.test(t));
+    const during = sizes();
+    await p.until(() => s.isComplete && p.neu.receiver.isComplete, "sent");
+    expect(s.fileList).toEqual([]);
+    expect(sizes()).toEqual(during);
+    expect(sizes()).toEqual(["6.0KB", "2.0KB", "0B", "0B", "0B", "0B", "4.0KB"]);
+    const marks = ["图片", "音乐", "视频"].map(
+      (title) => p.old.t.widgets<UIImage>(find.key(`transfer:mark:${title}`))[0]?.options.src,
+    );
+    expect(marks).toEqual([
+      "ic_file_send_complete.png",
+      "ic_file_send_complete.png",
+      "ic_file_sending.png",
+    ]);
+    expect(p.neu.downloads()).toEqual(["a.jpg", "b.jpg", "song.mp3"]);
   });
 
   it("继续传输 takes the old group's code away until the new group's code, with every count back to 0", async () => {

@@ -457,6 +457,9 @@ export class _QRGeneratePageState extends TransferState<KLOVTransSendPage> {
       for (const record of offered ?? []) this.tally.offered(record, record.filePath);
       await link.sendText(TransferTexts.endOf(code) ?? "");
     }
+    // Offered: the link keeps what it serves, the view only the sizes and counts. A
+    // gallery's records would stay for as long as the page.
+    this.fileList = [];
     const { dbUtils } = this._kept;
     const contacts = this.contactsList;
     if (contacts.length > 0 && !this._closed) {
