@@ -1,5 +1,19 @@
-import { Resvg } from "@resvg/resvg-js";
+import { createRequire } from "node:module";
 import { type RgbaImage, SCAN_SIDE } from "./rgba_image.ts";
+
+type Renderer = typeof import("@resvg/resvg-js");
+let loaded: Renderer | undefined;
+
+/**
+ * The native renderer, loaded on the first picture: loading it starts a thread per core
+ * and takes some 6 MB, and most runs of the app never decode a picture.
+ */
+function newResvg(
+  ...args: ConstructorParameters<Renderer["Resvg"]>
+): InstanceType<Renderer["Resvg"]> {
+  loaded ??= createRequire(import.meta.url)("@resvg/resvg-js") as Renderer;
+  return new loaded.Resvg(...args);
+}
 
 /** Largest picture decoded for a scan, in pixels (a 40-megapixel photo fits). */
 const MAX_PIXELS = 40_000_000;
@@ -44,7 +58,7 @@ export class PictureDecoder {
       if (PictureDecoder.isSvg(bytes)) {
         const side = Math.min(Math.max(Math.round(svgWidth), 16), SCAN_SIDE);
         const svg = Buffer.from(bytes);
-        const { width, height } = new Resvg(svg);
+        const { width, height } = newResvg(svg);
         if (!(width > 0 && height > 0)) return undefined;
         return PictureDecoder.render(svg, fitTo(width, height, side));
       }
@@ -71,7 +85,7 @@ export class PictureDecoder {
     const href = `data:${mime};base64,${Buffer.from(bytes).toString("base64")}`;
     const svg = `<svg xmlns="http://www.w3.org/2000/svg"><image href="${href}"/></svg>`;
     // The first look reads only the picture's size.
-    const probe = new Resvg(svg);
+    const probe = newResvg(svg);
     const { width, height } = probe;
     if (!(width > 0 && height > 0) || width * height > MAX_PIXELS) return undefined;
     const side = Math.max(width, height);
@@ -85,7 +99,7 @@ export class PictureDecoder {
   }
 
   private static render(svg: string | Buffer, fit: Fit): RgbaImage | undefined {
-    const rendered = new Resvg(svg, { fitTo: fit, background: "#ffffff" }).render();
+    const rendered = newResvg(svg, { fitTo: fit, background: "#ffffff" }).render();
     if (rendered.width === 0 || rendered.height === 0) return undefined;
     return {
       width: rendered.width,
