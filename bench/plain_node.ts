@@ -42,11 +42,12 @@ export async function inPlainNode(
   flags: string[] = [],
 ): Promise<number> {
   const entry = fileURLToPath(fileUrl);
-  // Beside the project's packages, so that they resolve from the bundle.
+  // Beside the project's packages, so that they resolve from the bundle; one per run, so
+  // that two runs of a benchmark at once never share one.
   const bundle = join(
     import.meta.dirname,
     "../node_modules/.cache/movaro-bench",
-    basename(entry).replace(/\.ts$/, ".mjs"),
+    basename(entry).replace(/\.ts$/, `-${process.pid}.mjs`),
   );
   // Loaded here only, so that the measuring process never holds the bundler.
   const { build } = await import("esbuild");
