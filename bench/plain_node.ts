@@ -1,7 +1,7 @@
 // Runs a benchmark file in a plain Node process, on a bundle of its own code. The
-// TypeScript loader holds some 55 MB of a process that the app never needs once built
-// (a thread with an engine of its own, every source and its map): a benchmark that
-// reports the process's memory measures the app's, not the loader's.
+// TypeScript loader holds 45 to 55 MB of a process (a thread with an engine of its own,
+// every source and its map), none of it the app's: a benchmark that reports the
+// process's memory measures the app's without it.
 import { spawnSync } from "node:child_process";
 import { readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
