@@ -33,6 +33,7 @@ import {
   runBench,
   secondsSince,
   sha256Of,
+  threadCount,
   until,
 } from "./support.ts";
 
@@ -98,7 +99,7 @@ function memoryPeaks(): { stop(): string } {
     for (const key of Object.keys(peaks) as (keyof typeof peaks)[]) {
       peaks[key] = Math.max(peaks[key], m[key]);
     }
-    threads = Math.max(threads, processParts().threads);
+    threads = Math.max(threads, threadCount());
   };
   const timer = setInterval(sample, 20);
   return {
@@ -186,7 +187,7 @@ async function run(): Promise<void> {
     sender.explainApkList(StringFormat.convertApkToJson([]));
     sender.upDateChooseFile();
     const rssBefore = process.memoryUsage().rss / 2 ** 20;
-    const partsBefore = processParts();
+    const partsBefore = { ...processParts(), threads: threadCount() };
     const peakBefore = process.resourceUsage().maxRSS / 1024;
     const memory = memoryPeaks();
     const loop = loopStalls();

@@ -197,20 +197,22 @@ export function loopStalls() {
   };
 }
 
+/** The process's threads; 0 where the kernel does not tell (not Linux). */
+export function threadCount(): number {
+  return existsSync("/proc/self/task") ? readdirSync("/proc/self/task").length : 0;
+}
+
 /**
  * The process's resident memory by kind, in MB: anonymous (the engines' heaps, the C heap,
- * the threads' stacks) and mapped files (Node's own code above all); and its threads.
- * Zeros where the kernel does not tell (not Linux).
+ * the threads' stacks) and mapped files (Node's own code above all). Zeros where the
+ * kernel does not tell (not Linux). Reading it walks every mapping under the process's
+ * memory lock: not for a sampler.
  */
-export function processParts(): { anonymous: number; file: number; threads: number } {
-  if (!existsSync("/proc/self/smaps_rollup")) return { anonymous: 0, file: 0, threads: 0 };
+export function processParts(): { anonymous: number; file: number } {
+  if (!existsSync("/proc/self/smaps_rollup")) return { anonymous: 0, file: 0 };
   const text = readFileSync("/proc/self/smaps_rollup", "utf8");
   const kb = (field: string) =>
     Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(text)?.[1] ?? 0);
   const anonymous = kb("Anonymous") / 1024;
-  return {
-    anonymous,
-    file: kb("Rss") / 1024 - anonymous,
-    threads: readdirSync("/proc/self/task").length,
-  };
+  return { anonymous, file: kb("Rss") / 1024 - anonymous };
 }
