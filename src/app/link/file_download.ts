@@ -3,7 +3,7 @@ import { request } from "node:http";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
 import { WANT_DIGEST } from "./file_digest.ts";
-import { GrowingFileHash, hashBytesAside } from "./file_hasher.ts";
+import { GrowingFileHash, putAside } from "./file_hasher.ts";
 import { type AnswerHead, ChunkedBody, readAnswerHead, sha256Of } from "./http_answer.ts";
 import { connectionTo } from "./link_connection.ts";
 import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
@@ -353,13 +353,17 @@ class BodyReader implements SocketReader {
     // larger one is read back as it reaches the disk, a continued one from its kept start.
     const grows = body.digested && (start > 0 || size >= CHUNK_BYTES);
     let hash: GrowingFileHash | undefined;
+    const onBlock = (bytes: number) => this.order.onBlock(bytes, total);
+    // A new file under one block is written and hashed in one go once it is all here.
     const file = this.roomFor(() =>
-      BlockFileWriter.create(
-        partialPath,
-        (bytes) => this.order.onBlock(bytes, total),
-        start,
-        grows ? (bytes) => hash?.upto(bytes) : undefined,
-      ),
+      start === 0 && size < CHUNK_BYTES
+        ? Promise.resolve(BlockFileWriter.held(partialPath, onBlock))
+        : BlockFileWriter.create(
+            partialPath,
+            onBlock,
+            start,
+            grows ? (bytes) => hash?.upto(bytes) : undefined,
+          ),
     );
     this.state = { step: "opening", body, file };
     const writer = await file;
@@ -499,11 +503,11 @@ class BodyReader implements SocketReader {
       return;
     }
     this.order.whole(reusable);
-    const aside = body.digested && !body.hash ? hashBytesAside(writer.unwritten()) : undefined;
-    aside?.catch(() => {});
     writer
-      .finish()
-      .then(async () => compare(body, await (aside ?? body.hash?.end(this.order.size))))
+      .putWith((bytes) => putAside(this.order.partialPath, bytes))
+      // A file written block by block was read back as it reached the disk.
+      .then((put) => put ?? body.hash?.end(this.order.size))
+      .then((got) => compare(body, got))
       .then(
         (checked) =>
           this.settle(

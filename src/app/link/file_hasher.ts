@@ -21,7 +21,78 @@ function close(job) {
   streams.delete(job.id);
   if (job.fd !== undefined) closeSync(job.fd);
 }
-parentPort.on("message", ({ id, op, path, length, bytes }) => {
+// Receiving side: a one-block file written and hashed, a whole file placed under its
+// name and recorded, records deleted, each in one message (the loop makes no file calls).
+const fs = require("node:fs");
+const CREATE = fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC |
+  fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK;
+function createFile(path) {
+  let fd;
+  try {
+    fd = fs.openSync(path, CREATE, 0o666);
+    if (fs.fstatSync(fd).isFile()) return fd;
+    fs.closeSync(fd);
+  } catch (error) {
+    if (!["ELOOP", "EISDIR", "ENXIO"].includes(error.code)) throw error;
+  }
+  // A link, folder or pipe at a temporary's name is never written through: it goes.
+  fs.rmSync(path, { recursive: true, force: true });
+  return fs.openSync(path, CREATE, 0o666);
+}
+const receiving = {
+  put({ path, bytes }) {
+    const fd = createFile(path);
+    try {
+      for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at, at);
+    } finally {
+      fs.closeSync(fd);
+    }
+    return { digest: createHash("sha256").update(bytes).digest("base64"), spare: bytes.buffer };
+  },
+  place({ from, to, replace, mtimeMs, record }) {
+    if (!replace) {
+      try {
+        fs.lstatSync(to);
+        return { taken: true };
+      } catch (error) {
+        if (error.code !== "ENOENT") throw error;
+      }
+    }
+    fs.renameSync(from, to);
+    if (mtimeMs !== undefined) fs.utimesSync(to, new Date(), new Date(mtimeMs));
+    const placed = fs.statSync(to).mtimeMs;
+    if (record) {
+      const whole = { fileName: record.fileName, mtimeMs: placed };
+      fs.writeFileSync(record.path + ".new", JSON.stringify({ ...record.data, whole }));
+      fs.renameSync(record.path + ".new", record.path);
+    }
+    return { mtimeMs: placed };
+  },
+  unlink({ paths }) {
+    const failed = [];
+    for (const path of paths) {
+      try {
+        fs.unlinkSync(path);
+      } catch (error) {
+        if (error.code !== "ENOENT") failed.push(path);
+      }
+    }
+    return { failed };
+  },
+};
+parentPort.on("message", (message) => {
+  const { id, op, path, length, bytes } = message;
+  const receive = receiving[op];
+  if (receive) {
+    let answer;
+    try {
+      answer = { id, ...receive(message) };
+    } catch (error) {
+      answer = { id, error: String(error) };
+    }
+    parentPort.postMessage(answer, answer.spare ? [answer.spare] : []);
+    return;
+  }
   if (op === "bytes") {
     // The copy goes back, to be filled again with the next file's bytes.
     const digest = createHash("sha256").update(bytes).digest("base64");
@@ -67,6 +138,12 @@ interface Answer {
   error?: string;
   /** The memory of a copy of bytes, handed back once hashed. */
   spare?: ArrayBuffer;
+  /** A place asked for was taken: nothing moved. */
+  taken?: boolean;
+  /** The placed file's modification time. */
+  mtimeMs?: number;
+  /** Paths that could not be deleted. */
+  failed?: string[];
 }
 
 /**
@@ -83,7 +160,7 @@ interface Hasher {
 }
 
 const hashers: Hasher[] = [];
-const waiting = new Map<number, { resolve(digest: string): void; reject(error: Error): void }>();
+const waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
 let next = 0;
 
 function startHasher(): Hasher {
@@ -98,8 +175,8 @@ function startHasher(): Hasher {
     if (spare?.byteLength === CHUNK_BYTES && spareCopies.length < SPARE_BLOCKS) {
       spareCopies.push(spare);
     }
-    if (answer.digest !== undefined) job?.resolve(answer.digest);
-    else job?.reject(new Error(answer.error ?? "no digest"));
+    if (answer.error === undefined) job?.resolve(answer);
+    else job?.reject(new Error(answer.error));
   });
   const gone = (error: Error) => {
     const at = hashers.indexOf(hasher);
@@ -124,11 +201,29 @@ function hasher(): Hasher {
   return startHasher();
 }
 
-function answer(on: Hasher, id: number): Promise<string> {
+function asked(on: Hasher, id: number): Promise<Answer> {
   on.jobs++;
-  return new Promise<string>((resolve, reject) => {
+  return new Promise<Answer>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
   }).finally(() => on.jobs--);
+}
+
+function answer(on: Hasher, id: number): Promise<string> {
+  return asked(on, id).then(({ digest }) => {
+    if (digest === undefined) throw new Error("no digest");
+    return digest;
+  });
+}
+
+/** A copy of bytes in transferable memory: a spare one back from a thread when they fit. */
+function copyOut(bytes: Buffer): Uint8Array<ArrayBuffer> {
+  const memory =
+    bytes.length <= CHUNK_BYTES
+      ? (spareCopies.pop() ?? new ArrayBuffer(CHUNK_BYTES))
+      : new ArrayBuffer(bytes.length);
+  const copy = new Uint8Array(memory, 0, bytes.length);
+  copy.set(bytes);
+  return copy;
 }
 
 /**
@@ -148,12 +243,7 @@ export function hashBytesAside(bytes: Buffer): Promise<string> {
   const on = hasher();
   const id = next++;
   const digest = answer(on, id);
-  const memory =
-    bytes.length <= CHUNK_BYTES
-      ? (spareCopies.pop() ?? new ArrayBuffer(CHUNK_BYTES))
-      : new ArrayBuffer(bytes.length);
-  const copy = new Uint8Array(memory, 0, bytes.length);
-  copy.set(bytes);
+  const copy = copyOut(bytes);
   on.worker.postMessage({ id, op: "bytes", bytes: copy }, [copy.buffer]);
   return digest;
 }
@@ -193,4 +283,63 @@ export class GrowingFileHash {
     waiting.get(this.id)?.reject(new Error("dropped"));
     waiting.delete(this.id);
   }
+}
+
+// The receiving side's calls: each one message to a thread, its file calls made there.
+
+/** Sends one receiving job to the least busy thread; answers the thread's answer. */
+function receive(job: Record<string, unknown>, transfer: ArrayBuffer[] = []): Promise<Answer> {
+  const on = hasher();
+  const id = next++;
+  const answered = asked(on, id);
+  on.worker.postMessage({ ...job, id }, transfer);
+  return answered;
+}
+
+/**
+ * Writes bytes (copied at once) as the whole file at `path` and answers their SHA-256
+ * (base64). What stands at the path and is not a plain file (a link, a folder) is
+ * deleted first, never written through.
+ */
+export async function putAside(path: string, bytes: Buffer): Promise<string> {
+  const copy = copyOut(bytes);
+  const { digest } = await receive({ op: "put", path, bytes: copy }, [copy.buffer]);
+  if (digest === undefined) throw new Error("no digest");
+  return digest;
+}
+
+/** A record written beside a placed file, with the file's modification time added. */
+export interface PlacedRecord {
+  path: string;
+  fileName: string;
+  data: object;
+}
+
+/** What placing a whole file asks. */
+export interface Placing {
+  from: string;
+  to: string;
+  /** Moved over whatever is at `to` (the old copy of the same file); else `to` must be free. */
+  replace?: boolean;
+  /** The modification time it gets. */
+  mtimeMs?: number;
+  /** Written once the file is in place (through a new file and a rename). */
+  record?: PlacedRecord;
+}
+
+/**
+ * Renames a file to `to` unless something (even a dangling link) is there, dates it, and
+ * writes its record: answers its modification time, or undefined when `to` was taken.
+ */
+export async function placeAside(placing: Placing): Promise<number | undefined> {
+  const { taken, mtimeMs } = await receive({ op: "place", ...placing });
+  if (taken) return undefined;
+  if (mtimeMs === undefined) throw new Error("no time");
+  return mtimeMs;
+}
+
+/** Deletes files (one already gone is no error); answers the ones that could not be. */
+export async function unlinkAside(paths: readonly string[]): Promise<string[]> {
+  const { failed } = await receive({ op: "unlink", paths });
+  return failed ?? [];
 }

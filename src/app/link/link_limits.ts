@@ -71,6 +71,11 @@ export const TRAILER_FIELDS = 16;
 export const MAX_THREADS = 4;
 /** File-system calls in flight at once when a folder's many files are looked at or deleted. */
 export const DROPS = 64;
+/**
+ * Deletes sent to a thread in one message when a whole transfer forgets its records: a
+ * message of ~100 KB, so that 50,000 files cost the loop 100 trips, not 100,000 calls.
+ */
+export const UNLINKS_PER_TRIP = 1000;
 
 // Shares of the disk
 
