@@ -81,27 +81,26 @@ export class BlockFileWriter {
 
   /**
    * A new file that fits in one block: nothing is opened while it arrives, so that it can
-   * be handed whole to `putWith`; a cut one reaches the disk as any file (`finish`).
+   * be handed over whole (`handOver`); a cut one reaches the disk as any file (`finish`).
    */
   static held(path: string, onBlock: (bytesOnDisk: number) => void): BlockFileWriter {
     return new BlockFileWriter(undefined, path, onBlock, undefined);
   }
 
   /**
-   * Hands every byte of a file that never reached the disk to `put`, which writes them
-   * elsewhere (copying them at once), and frees the blocks; a file already on its way
-   * to disk is finished here instead, and `put` is not called (undefined).
+   * Hands the bytes of a file that never reached the disk to `copy`, which copies them at
+   * once, and frees the blocks; answers the copy. A file already on its way to disk is
+   * finished here instead (undefined).
    */
-  async putWith<T>(put: (bytes: Buffer) => Promise<T>): Promise<T | undefined> {
+  async handOver<T>(copy: (bytes: Buffer) => T): Promise<T | undefined> {
     if (this.handle !== undefined || this.position > 0) {
       await this.finish();
       return undefined;
     }
-    const done = put(this.unwritten());
+    const copied = copy(this.unwritten());
     this.giveBlocks();
-    const result = await done;
     this.onBlock(this.taken);
-    return result;
+    return copied;
   }
 
   /** The bytes of the current block not yet on their way to disk. */

@@ -40,14 +40,18 @@ function createFile(path) {
   return fs.openSync(path, CREATE, 0o666);
 }
 const receiving = {
-  put({ path, bytes }) {
+  put({ path, bytes, expected, placing }) {
+    const digest = createHash("sha256").update(bytes).digest("base64");
+    // Bytes other than the sender's never reach the disk.
+    if (expected !== undefined && digest !== expected) return { digest, spare: bytes.buffer };
     const fd = createFile(path);
     try {
       for (let at = 0; at < bytes.length; ) at += fs.writeSync(fd, bytes, at, bytes.length - at, at);
     } finally {
       fs.closeSync(fd);
     }
-    return { digest: createHash("sha256").update(bytes).digest("base64"), spare: bytes.buffer };
+    const placed = placing ? receiving.place(placing) : {};
+    return { digest, spare: bytes.buffer, ...placed };
   },
   place({ from, to, replace, mtimeMs, record }) {
     if (!replace) {
@@ -216,7 +220,7 @@ function answer(on: Hasher, id: number): Promise<string> {
 }
 
 /** A copy of bytes in transferable memory: a spare one back from a thread when they fit. */
-function copyOut(bytes: Buffer): Uint8Array<ArrayBuffer> {
+export function copyOut(bytes: Buffer): Uint8Array<ArrayBuffer> {
   const memory =
     bytes.length <= CHUNK_BYTES
       ? (spareCopies.pop() ?? new ArrayBuffer(CHUNK_BYTES))
@@ -296,16 +300,31 @@ function receive(job: Record<string, unknown>, transfer: ArrayBuffer[] = []): Pr
   return answered;
 }
 
+/** What writing a whole file on a thread did. */
+export interface Put {
+  /** The SHA-256 (base64) of the bytes. */
+  digest: string;
+  /** The placed file's modification time; undefined when nothing was placed. */
+  mtimeMs: number | undefined;
+  /** The place asked for was taken: the file is written, not placed. */
+  taken: boolean;
+}
+
 /**
- * Writes bytes (copied at once) as the whole file at `path` and answers their SHA-256
- * (base64). What stands at the path and is not a plain file (a link, a folder) is
- * deleted first, never written through.
+ * Writes bytes (a `copyOut`, handed over) as the whole file at `path`, unless their
+ * SHA-256 is not `expected`; then, as `placing` asks, places it. What stands at the path
+ * and is not a plain file (a link, a folder) is deleted first, never written through.
  */
-export async function putAside(path: string, bytes: Buffer): Promise<string> {
-  const copy = copyOut(bytes);
-  const { digest } = await receive({ op: "put", path, bytes: copy }, [copy.buffer]);
+export async function putAside(
+  path: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  expected?: string,
+  placing?: Placing,
+): Promise<Put> {
+  const job = { op: "put", path, bytes, expected, placing };
+  const { digest, mtimeMs, taken } = await receive(job, [bytes.buffer]);
   if (digest === undefined) throw new Error("no digest");
-  return digest;
+  return { digest, mtimeMs, taken: taken === true };
 }
 
 /** A record written beside a placed file, with the file's modification time added. */
@@ -328,15 +347,21 @@ export interface Placing {
 }
 
 /**
+ * Moves a whole file as asked: its modification time once placed, or undefined when the
+ * place was taken and nothing moved.
+ */
+export type Placer = (placing: Placing) => Promise<number | undefined>;
+
+/**
  * Renames a file to `to` unless something (even a dangling link) is there, dates it, and
  * writes its record: answers its modification time, or undefined when `to` was taken.
  */
-export async function placeAside(placing: Placing): Promise<number | undefined> {
+export const placeAside: Placer = async (placing) => {
   const { taken, mtimeMs } = await receive({ op: "place", ...placing });
   if (taken) return undefined;
   if (mtimeMs === undefined) throw new Error("no time");
   return mtimeMs;
-}
+};
 
 /** Deletes files (one already gone is no error); answers the ones that could not be. */
 export async function unlinkAside(paths: readonly string[]): Promise<string[]> {

@@ -130,9 +130,9 @@ export class LinkDownloads {
         room: () => this.scheduler.room(),
         nearEnd,
         validated: (served) => plan.validated(served),
-        place: (fetched, served) => {
+        place: (fetched, served, placeAt) => {
           if (!current()) throw new Error("link closed");
-          return plan.place(fetched, served);
+          return plan.place(fetched, served, placeAt);
         },
         keep: plan.keeps ? () => plan.keep() : undefined,
         makeRoom: () => clearStalePartials(folder, true),

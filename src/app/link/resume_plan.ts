@@ -2,7 +2,7 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { LogSink } from "../../platform/index.ts";
 import type { Fetched, Served } from "./file_download.ts";
-import { placeAside } from "./file_hasher.ts";
+import type { Placer } from "./file_hasher.ts";
 import { CHUNK_BYTES, KEEP_FROM_SHARE } from "./link_limits.ts";
 import { placeUnderFreeName } from "./local_file_name.ts";
 import type { NameReservations } from "./name_reservations.ts";
@@ -159,6 +159,7 @@ export class ResumePlan {
   async place(
     fetched: Fetched,
     served: Served,
+    placeAt: Placer,
   ): Promise<{ fileName: string; filePath: string; resumed?: Resumed }> {
     const { entry, resume, at } = this;
     const from = entry.partialPath;
@@ -177,7 +178,7 @@ export class ResumePlan {
       const to = join(at.folder, whole.fileName);
       const record = recorded(whole.fileName);
       await inRecordTurn(at.folder, resume.key, () =>
-        placeAside({ from, to, replace: true, mtimeMs, record }),
+        placeAt({ from, to, replace: true, mtimeMs, record }),
       );
       this.moved = true;
       return { fileName: entry.fileName, filePath: entry.filePath };
@@ -188,7 +189,7 @@ export class ResumePlan {
     const put = () =>
       placeUnderFreeName(dir, entry.fileName, own, at.names.known, async (to, fileName) => {
         const record = recorded(fileName);
-        return (await placeAside({ from, to, mtimeMs, record })) !== undefined;
+        return (await placeAt({ from, to, mtimeMs, record })) !== undefined;
       });
     await this.stamped;
     const name = resume ? await inRecordTurn(at.folder, resume.key, put) : await put();
