@@ -1,8 +1,8 @@
 import { Worker } from "node:worker_threads";
 import { CHUNK_BYTES, MAX_THREADS, SPARE_BLOCKS } from "./link_limits.ts";
 
-// Plain JavaScript, so that the thread needs no loader of its own. A job is one file (or
-// bytes) hashed at once, or a file hashed as it grows ("open", "upto", "end").
+// Plain JavaScript, so that the thread needs no loader of its own. A job is one file
+// hashed at once, or a file hashed as it grows ("open", "upto", "end").
 const HASHER = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
@@ -85,7 +85,7 @@ const receiving = {
   },
 };
 parentPort.on("message", (message) => {
-  const { id, op, path, length, bytes } = message;
+  const { id, op, path, length } = message;
   const receive = receiving[op];
   if (receive) {
     let answer;
@@ -95,12 +95,6 @@ parentPort.on("message", (message) => {
       answer = { id, error: String(error) };
     }
     parentPort.postMessage(answer, answer.spare ? [answer.spare] : []);
-    return;
-  }
-  if (op === "bytes") {
-    // The copy goes back, to be filled again with the next file's bytes.
-    const digest = createHash("sha256").update(bytes).digest("base64");
-    parentPort.postMessage({ id, digest, spare: bytes.buffer }, [bytes.buffer]);
     return;
   }
   if (op === "file" || op === "open") {
@@ -239,16 +233,6 @@ export function hashAside(path: string, length: number): Promise<string> {
   const id = next++;
   const digest = answer(on, id);
   on.worker.postMessage({ id, op: "file", path, length });
-  return digest;
-}
-
-/** The SHA-256 (base64) of bytes, copied at once and hashed on a hashing thread. */
-export function hashBytesAside(bytes: Buffer): Promise<string> {
-  const on = hasher();
-  const id = next++;
-  const digest = answer(on, id);
-  const copy = copyOut(bytes);
-  on.worker.postMessage({ id, op: "bytes", bytes: copy }, [copy.buffer]);
   return digest;
 }
 
