@@ -8,7 +8,8 @@ import { CHUNK_BYTES, MAX_THREADS, SPARE_BLOCKS } from "./link_limits.ts";
 const HASHER = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
-const { openSync, readSync, closeSync, lstatSync, fstatSync } = require("node:fs");
+const { openSync, readSync, closeSync, lstatSync, fstatSync, statSync, realpathSync } = require("node:fs");
+const { sep } = require("node:path");
 const block = Buffer.allocUnsafe(1024 * 1024);
 const streams = new Map();
 const answer = (message, moved) => parentPort.postMessage(message, moved);
@@ -122,8 +123,34 @@ const ops = {
     }
   },
 };
+// Files to offer, many in one trip: each one's real path, links resolved, when that is a
+// regular file inside one of the real roots (as the storage serves it), and what
+// identifies it there; null for any other.
+ops.find = ({ id, paths, roots }) => {
+  const found = paths.map((path) => {
+    if (path === null) return null;
+    try {
+      const real = realpathSync.native(path);
+      if (!roots.some((root) => real.startsWith(root + sep))) return null;
+      const info = statSync(real, { bigint: true });
+      return info.isFile() ? { path: real, dev: info.dev, ino: info.ino, size: info.size } : null;
+    } catch {
+      // Missing, or unreadable: nothing to offer.
+      return null;
+    }
+  });
+  answer({ id, found });
+};
 parentPort.on("message", (message) => ops[message.op](message));
 `;
+
+/** A file as the offer found it: where it really lies, which file it is there, its size. */
+export interface FoundFile {
+  path: string;
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+}
 
 /** What `stat` says of a served file, as far as its validators need. */
 export interface ServedStat {
@@ -144,6 +171,7 @@ interface Answer {
   /** The memory sent with a served file, back; `read` says the file's bytes are in it. */
   memory?: ArrayBuffer;
   read?: boolean;
+  found?: (FoundFile | null)[];
 }
 
 /**
@@ -326,4 +354,21 @@ function giveCopy(memory: ArrayBufferLike): void {
     spareCopies.length < SPARE_BLOCKS
   )
     spareCopies.push(memory);
+}
+
+/**
+ * The files of `paths` (real paths, undefined for none) as `DeviceStorage.servedFile`
+ * finds them inside `realRoots`, looked at on a hashing thread in one trip: undefined
+ * where it serves nothing.
+ */
+export async function findServed(
+  paths: readonly (string | undefined)[],
+  realRoots: readonly string[],
+): Promise<(FoundFile | undefined)[]> {
+  const on = hasher();
+  const id = next++;
+  const answered = answer(on, id);
+  on.worker.postMessage({ id, op: "find", paths: paths.map((p) => p ?? null), roots: realRoots });
+  const { found = [] } = await answered;
+  return paths.map((_p, i) => found[i] ?? undefined);
 }
