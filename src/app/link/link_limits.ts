@@ -61,8 +61,6 @@ export const ASKED_AHEAD = 3;
 export const FIRST_OFFER_ITEMS = 64;
 /** Files in each later frame of an offer: a frame of some tens of kilobytes. */
 export const OFFER_ITEMS = 500;
-/** Sizes of offered files read at once: the disk stays busy, the descriptors few. */
-export const SIZE_READS = 64;
 /** Spare memory blocks: two for each of the three downloads and a few sendings at once. */
 export const SPARE_BLOCKS = 12;
 /** Most trailer fields kept; a peer needs one. */
