@@ -21,13 +21,17 @@ import {
   pairPages,
 } from "./pages_process.ts";
 import { type PathShape, ShapedPaths } from "./shaped_path.ts";
-import { MB, median, ROOT, runBench, secondsSince, sha256Of, writeRandom } from "./support.ts";
+import {
+  MB,
+  median,
+  ROOT,
+  runBench,
+  secondsSince,
+  setting,
+  sha256Of,
+  writeRandom,
+} from "./support.ts";
 
-const setting = (name: string, fallback: number) => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number`);
-  return value;
-};
 const FILES = setting("SHAPED_FILES", 2000);
 const BIG_BYTES = setting("SHAPED_BIG_MIB", 1024) * 1024 * 1024;
 const PAIRS = setting("SHAPED_PAIRS", 1);
