@@ -3,8 +3,8 @@
 // process of its own. First the relay against its own limit (a plain copy through it, and
 // its round trip), then through it: photos of 100–300 KiB and one large file over the bare
 // link and through both transfer pages (each phone's app in its own process), each beside
-// nginx -> curl through the same relay, in alternating pairs, every copy SHA-256 checked;
-// each as a share of the path's own rate, the pages' and the bare link's side by side.
+// nginx -> curl through the same relay, in alternating pairs, every copy SHA-256 checked
+// and both histories read back after each run through the pages; each as a share of the path's own rate, the pages' and the bare link's side by side.
 // Settings: SHAPED_FILES (photos, default 10000), SHAPED_BIG_MIB (default 1024),
 // SHAPED_PAIRS (default 1).
 import { randomFillSync } from "node:crypto";
@@ -20,6 +20,7 @@ import {
   type PagesProcess,
   pagesProcesses,
   pairPages,
+  sameHistories,
 } from "./pages_process.ts";
 import { type PathShape, ShapedPaths } from "./shaped_path.ts";
 import {
@@ -149,13 +150,15 @@ async function overLink(host: LinkProcess, joined: LinkProcess, files: Files): P
 
 /**
  * Through both transfer pages, paired afresh: from "一键发送" until both pages show
- * completion, every copy checked; the relay to the link goes with the pages.
+ * completion, every copy checked, and both histories against `history`, the names sent
+ * before by these apps, this run's added; the relay to the link goes with the pages.
  */
 async function bothPages(
   pages: { old: PagesProcess; neu: PagesProcess },
   files: Files,
   paths: ShapedPaths,
   shape: PathShape,
+  history: string[],
 ): Promise<number> {
   const relay = await pairPages(pages, (port) => paths.open(port, shape));
   pages.neu.send({ kind: "expect", count: files.paths.length });
@@ -171,6 +174,8 @@ async function bothPages(
   if (sent.failed + got.failed > 0) throw new Error(`${sent.failed + got.failed} files failed`);
   const copies = files.names.map((n) => join(got.folder, n));
   await sameFiles(copies, files.want, "pages");
+  history.push(...files.names);
+  await sameHistories(pages, history);
   for (const copy of copies) rmSync(copy);
   await leavePages(pages);
   await paths.close(relay);
@@ -288,7 +293,8 @@ async function run(): Promise<void> {
       rmSync(join(work, "新手机"), { recursive: true, force: true });
 
       const pages = pagesProcesses(work);
-      const throughPages = (files: Files) => bothPages(pages, files, paths, shape);
+      const sent: string[] = [];
+      const throughPages = (files: Files) => bothPages(pages, files, paths, shape, sent);
       await compare({
         what: `${FILES} photos`,
         how: "both pages",
