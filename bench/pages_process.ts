@@ -217,18 +217,18 @@ export async function pairPages(
 }
 
 /**
- * Throws unless both phones' histories hold exactly the names in `sent` (each as often as
- * it was sent since the apps started).
+ * Throws unless each phone's history holds exactly the names that its folder's database
+ * saw go or arrive (each as often as it did).
  */
 export async function sameHistories(
   pages: { old: PagesProcess; neu: PagesProcess },
-  sent: readonly string[],
+  sent: { old: readonly string[]; neu: readonly string[] },
 ): Promise<void> {
-  const want = [...sent].sort();
-  for (const [who, p] of [
-    ["old", pages.old],
-    ["new", pages.neu],
+  for (const [who, p, names] of [
+    ["old", pages.old, sent.old],
+    ["new", pages.neu, sent.neu],
   ] as const) {
+    const want = [...names].sort();
     p.send({ kind: "history", count: want.length });
     const got = [...(await p.next("history")).names].sort();
     if (got.length !== want.length || got.some((n, i) => n !== want[i])) {

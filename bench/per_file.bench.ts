@@ -1,7 +1,8 @@
 // Whether the cost per file stays flat: small files over a bare link on loopback at 1,000,
 // 10,000 and 50,000 files, from the offer until every file is in, in rounds of rising then
 // falling counts; and for 10,000 files, the time from the offer to the first byte on the
-// new phone. Every copy SHA-256 checked. Settings: PER_FILE_COUNTS (default
+// new phone (through both transfer pages, from "一键发送", photos.bench.ts tells it). Every
+// copy SHA-256 checked. Settings: PER_FILE_COUNTS (default
 // "1000,10000,50000"), PER_FILE_ROUNDS (default 2).
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";

@@ -150,15 +150,15 @@ async function overLink(host: LinkProcess, joined: LinkProcess, files: Files): P
 
 /**
  * Through both transfer pages, paired afresh: from "一键发送" until both pages show
- * completion, every copy checked, and both histories against `history`, the names sent
- * before by these apps, this run's added; the relay to the link goes with the pages.
+ * completion, every copy checked, and both histories against `history`, the names that
+ * each phone's database saw before, this run's added; the relay goes with the pages.
  */
 async function bothPages(
   pages: { old: PagesProcess; neu: PagesProcess },
   files: Files,
   paths: ShapedPaths,
   shape: PathShape,
-  history: string[],
+  history: { old: string[]; neu: string[] },
 ): Promise<number> {
   const relay = await pairPages(pages, (port) => paths.open(port, shape));
   pages.neu.send({ kind: "expect", count: files.paths.length });
@@ -174,7 +174,8 @@ async function bothPages(
   if (sent.failed + got.failed > 0) throw new Error(`${sent.failed + got.failed} files failed`);
   const copies = files.names.map((n) => join(got.folder, n));
   await sameFiles(copies, files.want, "pages");
-  history.push(...files.names);
+  history.old.push(...files.names);
+  history.neu.push(...files.names);
   await sameHistories(pages, history);
   for (const copy of copies) rmSync(copy);
   await leavePages(pages);
@@ -229,6 +230,7 @@ async function run(): Promise<void> {
   const lines: string[] = [];
   // Per path and files, each way's share of the path's own rate, for one line.
   const byCase = new Map<string, Partial<Record<Case["how"], string>>>();
+  const history = { old: [] as string[], neu: [] as string[] };
   try {
     for (const [r, roundTripMs] of ROUND_TRIPS_MS.entries()) {
       const shape: PathShape = { bytesPerSecond: RATE, roundTripMs, queueBytes: QUEUE_BYTES };
@@ -293,8 +295,9 @@ async function run(): Promise<void> {
       rmSync(join(work, "新手机"), { recursive: true, force: true });
 
       const pages = pagesProcesses(work);
-      const sent: string[] = [];
-      const throughPages = (files: Files) => bothPages(pages, files, paths, shape, sent);
+      // The new phone's folder goes after each path; the old phone's stays, with its history.
+      history.neu = [];
+      const throughPages = (files: Files) => bothPages(pages, files, paths, shape, history);
       await compare({
         what: `${FILES} photos`,
         how: "both pages",
@@ -330,7 +333,9 @@ async function run(): Promise<void> {
       `${key}, share of the path's own rate: ${[ways["both pages"], ways["bare link"]].filter((w) => w).join("; ")}`,
     );
   }
-  console.log(`(medians over ${PAIRS} pair(s); every copy SHA-256 checked)`);
+  console.log(
+    `(medians over ${PAIRS} pair(s); every copy SHA-256 checked, both histories read back after each run through the pages)`,
+  );
 }
 
 runBench(work, run);
