@@ -3,8 +3,9 @@
 // phones in this process, and the receiving phone in a process of its own (as two devices
 // are); beside nginx -> curl -o for the same file, in rotating rounds, every copy
 // hash-checked; with the CPU-seconds that each takes (every process and thread of the
-// link's side, of nginx and of curl) and the process's peak memory. Files are
-// made in a temporary folder and removed at the end. The TypeScript loader alone
+// link's side, of nginx and of curl) and the process's peak memory. Files are made in a
+// temporary folder and removed at the end. Settings: LINK_MIB (the file's size, default
+// 1024), LINK_ROUNDS (default 7). The TypeScript loader alone
 // takes some 90 MB, so the measuring runs in a plain Node process on a bundle of this file.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
