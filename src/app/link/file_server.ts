@@ -179,6 +179,12 @@ export async function serveFile(
   const bytes = served.bytes;
   if (bytes !== undefined) {
     // Read whole on the thread: head, body and trailer leave in one write.
+    // Cut while the thread read it: an answer ended after a cut still reports finished.
+    if (res.destroyed) {
+      giveRead(bytes);
+      record(from, length, "failed");
+      return;
+    }
     if (served.digest !== undefined)
       res.addTrailers({ "repr-digest": `sha-256=:${served.digest}:` });
     res.end(bytes.subarray(from));
@@ -200,15 +206,19 @@ export async function serveFile(
   const hashed = checked ? hashAside(realPath, length) : undefined;
   hashed?.catch(() => {});
   let ended = false;
+  let broken = false;
   // In the same turn as the last chunk: the receiver has the file once it has this.
   const end = (digest: string | undefined) => {
     if (ended) return;
     ended = true;
-    if (digest) res.addTrailers({ "repr-digest": digest });
-    res.end();
+    // Cut meanwhile (while the digest was awaited): ended now, it would report finished.
+    if (res.destroyed) broken = true;
+    else {
+      if (digest) res.addTrailers({ "repr-digest": digest });
+      res.end();
+    }
   };
   let sent = 0;
-  let broken = false;
   try {
     sent = await sendFile(
       realPath,
