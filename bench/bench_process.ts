@@ -55,6 +55,8 @@ export function tellParent<From extends Kinded>(message: From): void {
 
 /** In the child: takes the parent's messages one after another; a failure ends the process. */
 export function takeInTurn<To extends Kinded>(take: (message: To) => Promise<void>): void {
+  // A parent that failed leaves no process behind.
+  process.on("disconnect", () => process.exit(1));
   let turn = Promise.resolve();
   process.on("message", (message: To) => {
     turn = turn

@@ -68,21 +68,12 @@ http {
  * Seconds that one curl takes to fetch every name into its file: with many names on one
  * command line, curl keeps its connection and fetches them one after another.
  */
-export function curlSeconds(port: number, names: string[], outs: string[]): number {
-  const args = ["-s", "--fail"];
-  for (const [i, name] of names.entries()) {
-    args.push(`http://127.0.0.1:${port}/${name}`, "-o", outs[i] ?? "");
-  }
-  const start = process.hrtime.bigint();
-  const run = spawnSync("curl", args, { stdio: "ignore" });
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
-  if (run.status !== 0) throw new Error(`curl failed: ${run.status}`);
-  return seconds;
-}
+export const curlSeconds = (port: number, names: string[], outs: string[]): Promise<number> =>
+  parallelCurlSeconds(port, names, outs, 1);
 
 /**
  * Seconds that `parallel` keep-alive curls at once take to fetch every name into its
- * file, each curl taking every `parallel`-th name.
+ * file, each curl on one connection taking every `parallel`-th name.
  */
 export async function parallelCurlSeconds(
   port: number,

@@ -6,11 +6,14 @@
 // The link's bytes go through a loopback port that the parent gives (a shaped relay).
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { AppServices } from "../src/app/app_services.ts";
 import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { _TransReceiveState } from "../src/app/pages/transfer/transfer_receive_view.ts";
 import { _QRGeneratePageState } from "../src/app/pages/transfer/transfer_send_view.ts";
+import { FILE_CATEGORIES } from "../src/app/utils/categories.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
+import type { App } from "../src/framework/index.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { GROUP_OWNER_ADDRESS } from "../src/platform/sim/virtual_group.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
@@ -31,6 +34,8 @@ export type ToPages =
   | { kind: "join"; code: string; relay: number }
   | { kind: "send"; files: Chosen[] }
   | { kind: "expect"; count: number }
+  /** The file names in this phone's history, once it holds `count` rows. */
+  | { kind: "history"; count: number }
   | { kind: "leave" }
   | { kind: "close" };
 
@@ -41,10 +46,29 @@ export type FromPages =
   /** `folder`: where the joined side's copies are, by their names. */
   | { kind: "complete"; failed: number; folder: string }
   | { kind: "left" }
+  | { kind: "history"; names: string[] }
   | { kind: "closed"; peakRssMB: number };
 
 const ROLE = "--pages-role";
 const tell = (m: FromPages) => tellParent<FromPages>(m);
+
+/** The file names of a phone's history rows, sent (1) or received (2), once `count` are in. */
+async function historyNames(app: App, direction: 1 | 2, count: number): Promise<string[]> {
+  const { daoControlRecord } = AppServices.of(app).dbUtils;
+  const read = async () => {
+    const rows = await Promise.all(
+      FILE_CATEGORIES.map((c) => daoControlRecord.queryAll(direction, c.code)),
+    );
+    return rows.flat().map((r) => r.fileName ?? "");
+  };
+  const end = Date.now() + 10_000;
+  let names = await read();
+  while (names.length < count && Date.now() < end) {
+    await new Promise((r) => setTimeout(r, 20));
+    names = await read();
+  }
+  return names;
+}
 
 async function sender(work: string): Promise<void> {
   const air = new VirtualAir();
@@ -89,6 +113,8 @@ async function sender(work: string): Promise<void> {
       void until(() => sending.isComplete && sending.tally.endedFiles === count, "complete").then(
         () => tell({ kind: "complete", failed: sending.tally.failedFiles, folder: "" }),
       );
+    } else if (m.kind === "history") {
+      tell({ kind: "history", names: await historyNames(old.app, 1, m.count) });
     } else if (m.kind === "leave") {
       old.app.nav.back();
       await until(() => air.groupOf(old.radio) === undefined, "group removed");
@@ -136,6 +162,8 @@ async function receiver(work: string): Promise<void> {
       void until(() => taking.isComplete && taking.tally.endedFiles === m.count, "complete").then(
         () => tell({ kind: "complete", failed: taking.tally.failedFiles, folder }),
       );
+    } else if (m.kind === "history") {
+      tell({ kind: "history", names: await historyNames(neu.app, 2, m.count) });
     } else if (m.kind === "leave") {
       neu.app.nav.back();
       await until(() => stateOf(neu.app, _TransReceiveState) === undefined, "page left");
@@ -186,6 +214,29 @@ export async function pairPages(
   await pages.neu.next("joined");
   await pages.old.next("ready");
   return relay;
+}
+
+/**
+ * Throws unless each phone's history holds exactly the names that its folder's database
+ * saw go or arrive (each as often as it did).
+ */
+export async function sameHistories(
+  pages: { old: PagesProcess; neu: PagesProcess },
+  sent: { old: readonly string[]; neu: readonly string[] },
+): Promise<void> {
+  for (const [who, p, names] of [
+    ["old", pages.old, sent.old],
+    ["new", pages.neu, sent.neu],
+  ] as const) {
+    const want = [...names].sort();
+    p.send({ kind: "history", count: want.length });
+    const got = [...(await p.next("history")).names].sort();
+    if (got.length !== want.length || got.some((n, i) => n !== want[i])) {
+      throw new Error(
+        `the ${who} phone's history holds ${got.length} rows, not the ${want.length} sent`,
+      );
+    }
+  }
 }
 
 /** Both pages left, as a user leaves them: the new phone first. */

@@ -1,7 +1,8 @@
 // Whether the cost per file stays flat: small files over a bare link on loopback at 1,000,
 // 10,000 and 50,000 files, from the offer until every file is in, in rounds of rising then
 // falling counts; and for 10,000 files, the time from the offer to the first byte on the
-// new phone. Every copy SHA-256 checked. Settings: PER_FILE_COUNTS (default
+// new phone (through both transfer pages, from "一键发送", photos.bench.ts tells it). Every
+// copy SHA-256 checked. Settings: PER_FILE_COUNTS (default
 // "1000,10000,50000"), PER_FILE_ROUNDS (default 2).
 import { randomFillSync } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -82,7 +83,7 @@ async function run(): Promise<void> {
       seen.set(count, s);
       failed += got.failed;
       console.log(
-        `round ${r + 1}, ${count} files: ${got.seconds.toFixed(2)} s, ${((got.seconds / count) * 1000).toFixed(3)} ms per file; offer sent after ${(got.offered * 1000).toFixed(0)} ms, first byte in after ${(got.firstByte * 1000).toFixed(0)} ms${got.failed > 0 ? `; ${got.failed} FAILED` : ""}`,
+        `round ${r + 1}, ${count} files: ${got.seconds.toFixed(2)} s, ${((got.seconds / count) * 1000).toFixed(3)} ms per file; offer call answered after ${(got.offered * 1000).toFixed(0)} ms, first byte in after ${(got.firstByte * 1000).toFixed(0)} ms${got.failed > 0 ? `; ${got.failed} FAILED` : ""}`,
       );
     }
   }
@@ -98,7 +99,7 @@ async function run(): Promise<void> {
   const first = seen.get(FIRST_BYTE_COUNT);
   if (first) {
     console.log(
-      `${FIRST_BYTE_COUNT} files: from the offer to the first byte on the new phone ${(median(first.firstByte) * 1000).toFixed(0)} ms (the offer frame leaves after ${(median(first.offered) * 1000).toFixed(0)} ms); medians of ${ROUNDS}, every copy SHA-256 checked`,
+      `${FIRST_BYTE_COUNT} files: from the offer to the first byte on the new phone ${(median(first.firstByte) * 1000).toFixed(0)} ms (the offer call answers after ${(median(first.offered) * 1000).toFixed(0)} ms); medians of ${ROUNDS}, every copy SHA-256 checked`,
     );
   }
   if (failed > 0) throw new Error(`${failed} files failed over the link`);

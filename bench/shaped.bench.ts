@@ -2,12 +2,13 @@
 // round trip), between two link processes as between two devices, through a relay in a
 // process of its own. First the relay against its own limit (a plain copy through it, and
 // its round trip), then through it: photos of 100–300 KiB and one large file over the bare
-// link, and the photos through both transfer pages (each phone's app in its own process),
-// each beside nginx -> curl through the same relay, in alternating pairs, every copy
-// SHA-256 checked; each as a share of the path's own rate. Settings: SHAPED_FILES (photos,
-// default 2000), SHAPED_BIG_MIB (default 1024), SHAPED_PAIRS (default 1).
+// link and through both transfer pages (each phone's app in its own process), each beside
+// nginx -> curl through the same relay, in alternating pairs, every copy SHA-256 checked
+// and both histories read back after each run through the pages; each as a share of the path's own rate, the pages' and the bare link's side by side.
+// Settings: SHAPED_FILES (photos, default 10000), SHAPED_BIG_MIB (default 1024),
+// SHAPED_PAIRS (default 1).
 import { randomFillSync } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -19,16 +20,24 @@ import {
   type PagesProcess,
   pagesProcesses,
   pairPages,
+  sameHistories,
 } from "./pages_process.ts";
 import { type PathShape, ShapedPaths } from "./shaped_path.ts";
-import { MB, median, ROOT, runBench, secondsSince, sha256Of, writeRandom } from "./support.ts";
+import {
+  MB,
+  median,
+  photoSizes,
+  ROOT,
+  runBench,
+  secondsSince,
+  setting,
+  sha256All,
+  sha256Of,
+  writePhotos,
+  writeRandom,
+} from "./support.ts";
 
-const setting = (name: string, fallback: number) => {
-  const value = Number(process.env[name] ?? fallback);
-  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number`);
-  return value;
-};
-const FILES = setting("SHAPED_FILES", 2000);
+const FILES = setting("SHAPED_FILES", 10_000);
 const BIG_BYTES = setting("SHAPED_BIG_MIB", 1024) * 1024 * 1024;
 const PAIRS = setting("SHAPED_PAIRS", 1);
 /** 400 Mbit/s. */
@@ -97,19 +106,16 @@ async function ownLimit(paths: ShapedPaths, shape: PathShape) {
   return { rate, roundTrip: median(times), worst: Math.max(...times) };
 }
 
-/** Throws unless every copy holds its original's bytes, checked in batches. */
-function sameFiles(copies: string[], want: string[], what: string): void {
-  for (let at = 0; at < copies.length; at += 500) {
-    const got = sha256Of(...copies.slice(at, at + 500));
-    if (got.some((h, i) => h !== want[at + i])) {
-      throw new Error(`${what}: a copy differs from its original`);
-    }
-  }
+/** Throws unless every copy holds its original's bytes. */
+async function sameFiles(copies: string[], want: string[], what: string): Promise<void> {
+  const got = await sha256All(copies);
+  if (got.some((h, i) => h !== want[i]))
+    throw new Error(`${what}: a copy differs from its original`);
 }
 
 interface Case {
   what: string;
-  how: string;
+  how: "both pages" | "bare link";
   files: Files;
   curlPort: number;
   curls: number;
@@ -137,20 +143,22 @@ async function overLink(host: LinkProcess, joined: LinkProcess, files: Files): P
   if (fetched.failed > 0) throw new Error(`${fetched.failed} files failed over the link`);
   const byName = new Map(fetched.copies);
   const copies = files.names.map((n) => byName.get(n) ?? "");
-  sameFiles(copies, files.want, "link");
+  await sameFiles(copies, files.want, "link");
   for (const copy of copies) rmSync(copy);
   return seconds;
 }
 
 /**
  * Through both transfer pages, paired afresh: from "一键发送" until both pages show
- * completion, every copy checked; the relay to the link goes with the pages.
+ * completion, every copy checked, and both histories against `history`, the names that
+ * each phone's database saw before, this run's added; the relay goes with the pages.
  */
 async function bothPages(
   pages: { old: PagesProcess; neu: PagesProcess },
   files: Files,
   paths: ShapedPaths,
   shape: PathShape,
+  history: { old: string[]; neu: string[] },
 ): Promise<number> {
   const relay = await pairPages(pages, (port) => paths.open(port, shape));
   pages.neu.send({ kind: "expect", count: files.paths.length });
@@ -165,7 +173,10 @@ async function bothPages(
   const seconds = secondsSince(start);
   if (sent.failed + got.failed > 0) throw new Error(`${sent.failed + got.failed} files failed`);
   const copies = files.names.map((n) => join(got.folder, n));
-  sameFiles(copies, files.want, "pages");
+  await sameFiles(copies, files.want, "pages");
+  history.old.push(...files.names);
+  history.neu.push(...files.names);
+  await sameHistories(pages, history);
   for (const copy of copies) rmSync(copy);
   await leavePages(pages);
   await paths.close(relay);
@@ -177,34 +188,25 @@ async function withCurl(port: number, files: Files, curls: number): Promise<numb
   mkdirSync(out, { recursive: true });
   const copies = files.names.map((n) => join(out, n));
   const seconds = await parallelCurlSeconds(port, files.names, copies, curls);
-  sameFiles(copies, files.want, "curl");
+  await sameFiles(copies, files.want, "curl");
   rmSync(out, { recursive: true });
   return seconds;
 }
 
-function photos(storage: string): Files {
+async function photos(storage: string): Promise<Files> {
   const names = Array.from({ length: FILES }, (_, i) => `IMG_${String(i).padStart(5, "0")}.jpg`);
   const paths = names.map((n) => `${DCIM}/${n}`);
-  const folder = join(storage, DCIM.slice(ROOT.length));
-  mkdirSync(folder, { recursive: true });
-  const block = Buffer.alloc(300 * 1024);
-  // 100–300 KiB, spread evenly.
-  const sizes = names.map((_, i) => (100 + ((i * 7919) % 201)) * 1024);
-  for (const [i, name] of names.entries()) {
-    writeFileSync(join(folder, name), randomFillSync(block.subarray(0, sizes[i])));
-  }
+  const reals = names.map((n) => join(storage, DCIM.slice(ROOT.length), n));
+  const sizes = photoSizes(FILES, 100, 300);
+  writePhotos(reals, sizes);
   const bytes = sizes.reduce((a, b) => a + b, 0);
-  const want: string[] = [];
-  for (let at = 0; at < names.length; at += 500) {
-    want.push(...sha256Of(...names.slice(at, at + 500).map((n) => join(folder, n))));
-  }
-  return { names, paths, sizes, bytes, want };
+  return { names, paths, sizes, bytes, want: await sha256All(reals) };
 }
 
 async function run(): Promise<void> {
   if (!have("nginx") || !have("curl")) throw new Error("nginx and curl are needed");
   const storage = join(work, "旧手机", "storage");
-  const gallery = photos(storage);
+  const gallery = await photos(storage);
   const bigPath = `${ROOT}/Movies/big.bin`;
   const bigReal = join(storage, bigPath.slice(ROOT.length));
   await writeRandom(bigReal, BIG_BYTES);
@@ -226,6 +228,9 @@ async function run(): Promise<void> {
   );
   const bigNginx = await startNginx(join(work, "nginx-big"), dirname(bigReal), "big.bin");
   const lines: string[] = [];
+  // Per path and files, each way's share of the path's own rate, for one line.
+  const byCase = new Map<string, Partial<Record<Case["how"], string>>>();
+  const history = { old: [] as string[], neu: [] as string[] };
   try {
     for (const [r, roundTripMs] of ROUND_TRIPS_MS.entries()) {
       const shape: PathShape = { bytesPerSecond: RATE, roundTripMs, queueBytes: QUEUE_BYTES };
@@ -254,9 +259,11 @@ async function run(): Promise<void> {
             `${roundTripMs} ms, ${c.what}, pair ${i + 1}: ${c.how} ${seconds.toFixed(2)} s (${share(seconds).toFixed(1)} %), ${c.curls} curl ${curl.toFixed(2)} s (${share(curl).toFixed(1)} %)`,
           );
         }
-        lines.push(
-          `${roundTripMs} ms path, ${c.what}: ${c.how} ${median(shares).toFixed(1)} % of the path's rate, nginx -> ${c.curls} keep-alive curl ${median(curlShares).toFixed(1)} %; ${c.how} / curl ${median(ratios).toFixed(2)}×`,
-        );
+        const key = `${roundTripMs} ms path, ${c.what}`;
+        const found = byCase.get(key) ?? {};
+        found[c.how] =
+          `${c.how} ${median(shares).toFixed(1)} % (nginx -> ${c.curls} curl ${median(curlShares).toFixed(1)} %, ${c.how} / curl ${median(ratios).toFixed(2)}×)`;
+        byCase.set(key, found);
       };
 
       const { link: host, port } = await hostProcess(work);
@@ -288,13 +295,23 @@ async function run(): Promise<void> {
       rmSync(join(work, "新手机"), { recursive: true, force: true });
 
       const pages = pagesProcesses(work);
-      const throughPages = (files: Files) => bothPages(pages, files, paths, shape);
+      // The new phone's folder goes after each path; the old phone's stays, with its history.
+      history.neu = [];
+      const throughPages = (files: Files) => bothPages(pages, files, paths, shape, history);
       await compare({
         what: `${FILES} photos`,
         how: "both pages",
         files: gallery,
         curlPort: photoRelay,
         curls: CURLS,
+        run: throughPages,
+      });
+      await compare({
+        what: `${BIG_BYTES / 2 ** 20} MiB`,
+        how: "both pages",
+        files: big,
+        curlPort: bigRelay,
+        curls: 1,
         run: throughPages,
       });
       const pageRss = await closePages(pages);
@@ -311,7 +328,14 @@ async function run(): Promise<void> {
     paths.stop();
   }
   for (const line of lines) console.log(line);
-  console.log(`(medians over ${PAIRS} pair(s); every copy SHA-256 checked)`);
+  for (const [key, ways] of byCase) {
+    console.log(
+      `${key}, share of the path's own rate: ${[ways["both pages"], ways["bare link"]].filter((w) => w).join("; ")}`,
+    );
+  }
+  console.log(
+    `(medians over ${PAIRS} pair(s); every copy SHA-256 checked, both histories read back after each run through the pages)`,
+  );
 }
 
 runBench(work, run);

@@ -1,6 +1,6 @@
 // What the benchmarks share: sample contacts, two bare peer links joined as a transfer
 // begins, the record of what the joined side fetched, and waiting for a condition.
-import { spawnSync } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { randomFillSync } from "node:crypto";
 import {
   createWriteStream,
@@ -9,6 +9,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  writeFileSync,
 } from "node:fs";
 import { dirname } from "node:path";
 import { ContactsRecordBean } from "../src/app/db_manager/bean/contacts_record_bean.ts";
@@ -98,6 +99,13 @@ export async function joinedLinks(
   return { host, joiner, fetched };
 }
 
+/** A whole-number setting from the environment, or its default. */
+export function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`${name} must be a whole number`);
+  return value;
+}
+
 /** Waits for `read` to give a value (not undefined or false); fails after `ms`. */
 export async function until<T>(
   read: () => T | undefined | false,
@@ -129,6 +137,51 @@ export function sha256Of(...files: string[]): string[] {
     .trim()
     .split("\n")
     .map((line) => line.slice(0, 64));
+}
+
+/** SHA-256 of many files, in batches that four child processes hash at once. */
+export async function sha256All(files: readonly string[]): Promise<string[]> {
+  const batches: string[][] = [];
+  for (let at = 0; at < files.length; at += 500) batches.push(files.slice(at, at + 500));
+  const sums: string[][] = [];
+  let next = 0;
+  const worker = async () => {
+    for (let b = next++; b < batches.length; b = next++) {
+      sums[b] = await new Promise<string[]>((resolve, reject) =>
+        execFile("sha256sum", ["--", ...(batches[b] ?? [])], (error, stdout) =>
+          error
+            ? reject(error)
+            : resolve(
+                stdout
+                  .trim()
+                  .split("\n")
+                  .map((line) => line.slice(0, 64)),
+              ),
+        ),
+      );
+    }
+  };
+  await Promise.all([worker(), worker(), worker(), worker()]);
+  return sums.flat();
+}
+
+/** Sizes of `count` photos from `fromKiB` to `toKiB`, spread evenly, the same in every run. */
+export function photoSizes(count: number, fromKiB: number, toKiB: number): number[] {
+  const span = toKiB - fromKiB + 1;
+  // 7919 is prime: the sizes go round every value of the span.
+  return Array.from({ length: count }, (_, i) => (fromKiB + ((i * 7919) % span)) * 1024);
+}
+
+/** Photos of random bytes at these real paths, `sizes[i]` bytes each, folders made. */
+export function writePhotos(reals: readonly string[], sizes: readonly number[]): void {
+  const block = Buffer.alloc(Math.max(0, ...sizes));
+  const made = new Set<string>();
+  for (const [i, real] of reals.entries()) {
+    const folder = dirname(real);
+    if (!made.has(folder)) mkdirSync(folder, { recursive: true });
+    made.add(folder);
+    writeFileSync(real, randomFillSync(block.subarray(0, sizes[i])));
+  }
 }
 
 /** Runs a benchmark, then removes its folder and exits: 0 when it ran through, 1 when not. */

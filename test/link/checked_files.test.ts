@@ -64,105 +64,112 @@ function get(phone: VirtualPhone, path: string, headers: Record<string, string>)
 }
 
 describe("the sender's validators and digests", () => {
-  it("gives every answer an ETag and Last-Modified, and the whole file's SHA-256 in a trailer to a receiver that asks", async () => {
-    links.paired = await pairedPhones();
-    const p = links.paired;
-    const raw = await soleRawPeer(p);
-    links.atEnd(() => raw.ws.close());
-    const data = pattern(3 * MiB + 17, 1);
-    const path = `${ROOT}/DCIM/v.mp4`;
-    await putFile(p.oldPhone, path, data);
-    const [offer] = (await p.host.offerFiles([path])) ?? [];
-    const url = `/file?path=${encodeURIComponent(path)}&id=${offer?.transferId}`;
-    const plain = await get(raw.phone, url, {});
-    const tag = String(plain.headers.etag);
-    const want = { "want-repr-digest": "sha-256=10", te: "trailers" };
-    const rows: Array<[string, Record<string, string>, number, number, string | undefined]> = [
-      ["a plain GET: today's answer", {}, 200, data.length, undefined],
-      ["asked for the digest", want, 200, data.length, base64(data)],
-      [
-        "the digest without TE: trailers",
-        { "want-repr-digest": "sha-256=10" },
-        200,
-        data.length,
-        undefined,
-      ],
-      [
-        "a weight of 0 asks nothing",
-        { "want-repr-digest": "sha-256=0", te: "trailers" },
-        200,
-        data.length,
-        undefined,
-      ],
-      [
-        "a range of the same version",
-        { ...want, range: "bytes=1000-", "if-range": tag },
-        206,
-        data.length - 1000,
-        base64(data),
-      ],
-      [
-        "a range of another version: whole",
-        { ...want, range: "bytes=1000-", "if-range": '"old"' },
-        200,
-        data.length,
-        base64(data),
-      ],
-      [
-        "all there, another version: whole",
-        { range: `bytes=${data.length}-`, "if-range": '"old"' },
-        200,
-        data.length,
-        undefined,
-      ],
-      [
-        "all there, the same version",
-        { range: `bytes=${data.length}-`, "if-range": tag },
-        416,
-        0,
-        undefined,
-      ],
-      [
-        "a range by date is not taken",
-        { range: "bytes=1000-", "if-range": String(plain.headers["last-modified"]) },
-        200,
-        data.length,
-        undefined,
-      ],
-    ];
-    const seen = [];
-    for (const [name, headers] of rows) {
-      const answer = await get(raw.phone, url, headers);
-      expect(answer.headers.etag).toBe(tag);
-      const digest = answer.trailers["repr-digest"];
-      seen.push([
-        name,
-        headers,
-        answer.status,
-        answer.body.length,
-        digest === undefined ? undefined : /^sha-256=:(.+):$/.exec(digest)?.[1],
-      ]);
-      // A checked answer has no length: the trailer follows its last chunk.
-      expect(answer.headers["content-length"] === undefined).toBe(digest !== undefined);
-    }
-    expect(seen).toEqual(rows);
-    expect(Date.parse(String(plain.headers["last-modified"]))).toBe(
-      Math.floor(statSync(p.oldPhone.storage.resolve(path) ?? "").mtimeMs / 1000) * 1000,
-    );
+  it.each([
+    ["a file streamed in blocks", 3 * MiB + 17],
+    ["a photo read whole in one trip", 300 * 1024 + 5],
+    ["a file of exactly one block", MiB],
+  ])(
+    "%s: gives every answer an ETag and Last-Modified, and the whole file's SHA-256 in a trailer to a receiver that asks",
+    async (_case, size) => {
+      links.paired = await pairedPhones();
+      const p = links.paired;
+      const raw = await soleRawPeer(p);
+      links.atEnd(() => raw.ws.close());
+      const data = pattern(size, 1);
+      const path = `${ROOT}/DCIM/v.mp4`;
+      await putFile(p.oldPhone, path, data);
+      const [offer] = (await p.host.offerFiles([path])) ?? [];
+      const url = `/file?path=${encodeURIComponent(path)}&id=${offer?.transferId}`;
+      const plain = await get(raw.phone, url, {});
+      const tag = String(plain.headers.etag);
+      const want = { "want-repr-digest": "sha-256=10", te: "trailers" };
+      const rows: Array<[string, Record<string, string>, number, number, string | undefined]> = [
+        ["a plain GET: today's answer", {}, 200, data.length, undefined],
+        ["asked for the digest", want, 200, data.length, base64(data)],
+        [
+          "the digest without TE: trailers",
+          { "want-repr-digest": "sha-256=10" },
+          200,
+          data.length,
+          undefined,
+        ],
+        [
+          "a weight of 0 asks nothing",
+          { "want-repr-digest": "sha-256=0", te: "trailers" },
+          200,
+          data.length,
+          undefined,
+        ],
+        [
+          "a range of the same version",
+          { ...want, range: "bytes=1000-", "if-range": tag },
+          206,
+          data.length - 1000,
+          base64(data),
+        ],
+        [
+          "a range of another version: whole",
+          { ...want, range: "bytes=1000-", "if-range": '"old"' },
+          200,
+          data.length,
+          base64(data),
+        ],
+        [
+          "all there, another version: whole",
+          { range: `bytes=${data.length}-`, "if-range": '"old"' },
+          200,
+          data.length,
+          undefined,
+        ],
+        [
+          "all there, the same version",
+          { range: `bytes=${data.length}-`, "if-range": tag },
+          416,
+          0,
+          undefined,
+        ],
+        [
+          "a range by date is not taken",
+          { range: "bytes=1000-", "if-range": String(plain.headers["last-modified"]) },
+          200,
+          data.length,
+          undefined,
+        ],
+      ];
+      const seen = [];
+      for (const [name, headers] of rows) {
+        const answer = await get(raw.phone, url, headers);
+        expect(answer.headers.etag).toBe(tag);
+        const digest = answer.trailers["repr-digest"];
+        seen.push([
+          name,
+          headers,
+          answer.status,
+          answer.body.length,
+          digest === undefined ? undefined : /^sha-256=:(.+):$/.exec(digest)?.[1],
+        ]);
+        // A checked answer has no length: the trailer follows its last chunk.
+        expect(answer.headers["content-length"] === undefined).toBe(digest !== undefined);
+      }
+      expect(seen).toEqual(rows);
+      expect(Date.parse(String(plain.headers["last-modified"]))).toBe(
+        Math.floor(statSync(p.oldPhone.storage.resolve(path) ?? "").mtimeMs / 1000) * 1000,
+      );
 
-    // The tag follows the bytes: rewritten in place with the same size and date, or
-    // another file put in its place with the same size and date.
-    const real = p.oldPhone.storage.resolve(path) ?? "";
-    const tags = [tag];
-    const { atime, mtime } = statSync(real);
-    writeFileSync(real, pattern(data.length, 2));
-    tags.push(String((await get(raw.phone, url, {})).headers.etag));
-    writeFileSync(`${real}.new`, pattern(data.length, 3));
-    utimesSync(`${real}.new`, atime, mtime);
-    renameSync(`${real}.new`, real);
-    tags.push(String((await get(raw.phone, url, {})).headers.etag));
-    expect(new Set(tags).size).toBe(3);
-  });
+      // The tag follows the bytes: rewritten in place with the same size and date, or
+      // another file put in its place with the same size and date.
+      const real = p.oldPhone.storage.resolve(path) ?? "";
+      const tags = [tag];
+      const { atime, mtime } = statSync(real);
+      writeFileSync(real, pattern(data.length, 2));
+      tags.push(String((await get(raw.phone, url, {})).headers.etag));
+      writeFileSync(`${real}.new`, pattern(data.length, 3));
+      utimesSync(`${real}.new`, atime, mtime);
+      renameSync(`${real}.new`, real);
+      tags.push(String((await get(raw.phone, url, {})).headers.etag));
+      expect(new Set(tags).size).toBe(3);
+    },
+  );
 });
 
 const VIDEO = "big.mp4";

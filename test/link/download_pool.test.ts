@@ -137,11 +137,10 @@ describe("the download queue", () => {
     for (const res of sender.held.get(1) ?? []) {
       res.writeHead(200, { "content-length": body(1).length }).write(Buffer.alloc(5_000));
     }
-    // Its bytes are in a temporary, under no real name.
-    await until(() => folder.partials().length === 1);
-    expect(folder.names()).toEqual([]);
-    // The half-sent one is near its end: one more has asked.
+    // The half-sent one is near its end: one more has asked. Its bytes (under one block,
+    // held until the file is whole or cut) are under no real name.
     await until(() => p.joiner.queue.filter((e) => e.started).length === 4);
+    expect(folder.names()).toEqual([]);
     await new Promise((r) => setTimeout(r, 100));
     expect(p.joiner.queue.filter((e) => e.started)).toHaveLength(4);
     await p.joiner.closeLink();

@@ -11,13 +11,15 @@ import { afterEach, describe, expect, it } from "vitest";
 import { type DownloadTarget, downloadFile, FreeSpace } from "../../src/app/link/file_download.ts";
 import { LINK_PORT } from "../../src/app/link/link_constants.ts";
 import { offerUrl } from "../../src/app/link/link_frames.ts";
+import { CHUNK_BYTES } from "../../src/app/link/link_limits.ts";
 import { LinkSockets } from "../../src/app/link/link_sockets.ts";
 import { DownloadEntry, type TransferProgress } from "../../src/app/link/transfer_progress.ts";
 import { VirtualAir } from "../../src/platform/sim/virtual_air.ts";
 import { newPhone, until } from "../support/link_fixture.ts";
 
 const HOST = "192.168.49.1";
-const SIZE = 5000;
+// A file of a block or more is opened before its body is read.
+const SIZE = CHUNK_BYTES;
 const ends: Array<() => unknown> = [];
 afterEach(async () => {
   for (const end of ends.splice(0).reverse()) await end();

@@ -1,6 +1,7 @@
 // What cut downloads leave on the receiver, against a host that cuts every answer: within
 // a cap of all kept temporaries together, nothing from one cut before a tenth, and kept
 // records read as outside input, so that none of them writes outside the folder.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   lstatSync,
@@ -275,6 +276,34 @@ describe("a kept record read as outside input", () => {
       },
       false,
     ],
+    // Without a record a file under one block is written by a thread, with no look first.
+    [
+      "a temporary that is a link to a file outside, with no record",
+      ({ device, partials }) => {
+        const target = join(device, "databases", "victim.db");
+        decoy(target);
+        symlinkSync(target, join(partials, `${key}.part`));
+        return undefined;
+      },
+      false,
+    ],
+    [
+      "a temporary that is a folder with a file in it, with no record",
+      ({ partials }) => {
+        mkdirSync(join(partials, `${key}.part`));
+        writeFileSync(join(partials, `${key}.part`, "inner"), "OLDDATA");
+        return undefined;
+      },
+      false,
+    ],
+    [
+      "a temporary that is a pipe nobody reads, with no record",
+      ({ partials }) => {
+        execFileSync("mkfifo", [join(partials, `${key}.part`)]);
+        return undefined;
+      },
+      false,
+    ],
     [
       "a working folder that is a link to a folder outside",
       ({ device, folder, partials }) => {
@@ -333,6 +362,49 @@ describe("a kept record read as outside input", () => {
       inFolder: ["x.bin"],
       body: "NEWDATA",
       dropped,
+    });
+  });
+});
+
+describe("a receiver killed after a whole file's rename, before its record", () => {
+  const OFFERED = "/d/x.bin";
+  const BODY = Buffer.from("NEWDATA");
+  const key = offerKey(SENDER, OFFERED, BODY.length);
+  // The rename and the record are one trip to a thread: a kill between them leaves the
+  // file with no record, or with its record still under its new file's name.
+  it.each([
+    ["no record", undefined],
+    ["the record's new file not yet renamed", `${key}.json.new`],
+  ])("%s: the offer again makes one copy beside it", async (_case, unfinished) => {
+    links.paired = await pairedPhones();
+    const p = links.paired;
+    const folder = p.newPhone.storage.resolve(DOWNLOAD_FOLDER) ?? "";
+    const partials = join(folder, PARTIAL_FOLDER);
+    mkdirSync(partials, { recursive: true });
+    writeFileSync(join(folder, "x.bin"), "NEWDATA");
+    const { mtimeMs } = statSync(join(folder, "x.bin"));
+    if (unfinished !== undefined) {
+      const whole = { fileName: "x.bin", mtimeMs };
+      const text = { sender: SENDER, path: OFFERED, size: 7, savedAt: Date.now(), whole };
+      writeFileSync(join(partials, unfinished), JSON.stringify(text));
+    }
+    const before = outside(p);
+    await cuttingHost(p, [{ path: OFFERED, size: BODY.length }], () => BODY);
+    await until(() => p.joinHeard.completed().length === 1);
+    const [done] = p.joinHeard.completed();
+    const copies = readdirSync(folder).filter((n) => n !== PARTIAL_FOLDER);
+    expect({
+      changedOutside: changedFiles(before, outside(p)),
+      arrivedAs: done?.fileName,
+      resumed: done?.resumed,
+      copies: copies.sort(),
+      first: [readFileSync(join(folder, "x.bin"), "utf8"), statSync(join(folder, "x.bin")).mtimeMs],
+    }).toEqual({
+      changedOutside: [],
+      arrivedAs: "x(1).bin",
+      resumed: undefined,
+      copies: ["x(1).bin", "x.bin"],
+      first: ["NEWDATA", mtimeMs],
     });
   });
 });

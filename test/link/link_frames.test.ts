@@ -1,8 +1,9 @@
-import { existsSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { requestOf } from "../../src/app/link/file_download.ts";
+import { placeAside } from "../../src/app/link/file_hasher.ts";
 import { ITEM_SEPARATOR, OFFER_MARKER, SIZE_SEPARATOR } from "../../src/app/link/link_constants.ts";
 import {
   escapePath,
@@ -14,8 +15,35 @@ import {
   textFrame,
   unescapePath,
 } from "../../src/app/link/link_frames.ts";
-import { clashFreeName, placeableName, safeFileName } from "../../src/app/link/local_file_name.ts";
+import {
+  clashFreeName,
+  placeUnderFreeName,
+  safeFileName,
+} from "../../src/app/link/local_file_name.ts";
 import { NameReservations } from "../../src/app/link/name_reservations.ts";
+
+/**
+ * Places a fresh temporary as a whole download does, through the thread that renames it
+ * unless the path is taken; answers the name it got, whose file holds the new bytes.
+ */
+async function placed(
+  folder: string,
+  name: string,
+  queued: (n: string) => boolean,
+  known: ReadonlySet<string>,
+): Promise<string> {
+  const from = join(mkdtempSync(join(tmpdir(), "movaro-temp-")), "t.part");
+  writeFileSync(from, "new");
+  const got = await placeUnderFreeName(
+    folder,
+    name,
+    queued,
+    known,
+    async (to) => (await placeAside({ from, to })) !== undefined,
+  );
+  expect([existsSync(from), readFileSync(join(folder, got), "utf8")]).toEqual([false, "new"]);
+  return got;
+}
 
 describe("text frames", () => {
   it("carries a text holding '@' whole and cuts only at the first '@'", () => {
@@ -201,7 +229,8 @@ describe("local names", () => {
     expect(await names.listed(folder)).toBe(listed);
     expect(names.reserve(folder, "b.jpg", listed)).toBe("b.jpg");
     const held = (n: string) => n !== "b.jpg" && names.has(n);
-    expect(await placeableName(folder, "b.jpg", held, names.known)).toBe("b(1).jpg");
+    expect(await placed(folder, "b.jpg", held, names.known)).toBe("b(1).jpg");
+    expect(readFileSync(join(folder, "b.jpg"), "utf8")).toBe("x");
     // A placed file is known from then on without a look.
     names.placed("a(1).jpg");
     expect(names.known.has("a(1).jpg")).toBe(true);
@@ -228,7 +257,7 @@ describe("local names", () => {
       "photo(2).jpg",
     ],
     ["a dangling link at the name: taken", "photo.jpg", ["->photo.jpg"], [], "photo(1).jpg"],
-    ["the folder is a file: the name unchanged", "photo.jpg", ["=>"], [], "photo.jpg"],
+    ["the folder is a file: nothing moves", "photo.jpg", ["=>"], [], undefined],
   ])(
     "renames a whole download without replacing a file (%s)",
     async (_case, name, disk, known, want) => {
@@ -241,7 +270,15 @@ describe("local names", () => {
           symlinkSync("/tmp/movaro-nowhere/x", join(folder, n.slice(2)));
         else writeFileSync(join(folder, n), "x");
       }
-      expect(await placeableName(folder, name, () => false, new Set(known))).toBe(want);
+      if (want === undefined) {
+        await expect(placed(folder, name, () => false, new Set(known))).rejects.toThrow(/ENOTDIR/);
+        expect(readFileSync(folder, "utf8")).toBe("x");
+        return;
+      }
+      expect(await placed(folder, name, () => false, new Set(known))).toBe(want);
+      for (const n of disk)
+        if (!n.startsWith("->")) expect(readFileSync(join(folder, n), "utf8")).toBe("x");
+      expect(existsSync("/tmp/movaro-nowhere/x")).toBe(false);
     },
   );
 

@@ -1,6 +1,27 @@
-import { type FileHandle, open } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open, rm } from "node:fs/promises";
 import { CHUNK_BYTES } from "./link_limits.ts";
 import { giveBlock, takeBlock } from "./spare_blocks.ts";
+
+const CREATE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_NOFOLLOW;
+
+/**
+ * Creates (or empties) a temporary to write. What stands at its name and is not a plain
+ * file (a link out of the folder, a folder, a pipe once opened) is deleted, never written
+ * through.
+ */
+async function createFile(path: string): Promise<FileHandle> {
+  try {
+    const handle = await open(path, CREATE, 0o666);
+    if ((await handle.stat()).isFile()) return handle;
+    await handle.close();
+  } catch (error) {
+    if (!["ELOOP", "EISDIR", "ENXIO"].includes(String((error as NodeJS.ErrnoException).code)))
+      throw error;
+  }
+  await rm(path, { recursive: true, force: true });
+  return open(path, CREATE, 0o666);
+}
 
 /**
  * A file written in large blocks through two reused buffers: the network reads straight
@@ -21,7 +42,9 @@ export class BlockFileWriter {
   taken = 0;
 
   private constructor(
-    private readonly handle: FileHandle,
+    /** The open file; undefined until a block must reach the disk. */
+    private handle: Promise<FileHandle> | undefined,
+    private readonly path: string,
     private readonly onBlock: (bytesOnDisk: number) => void,
     private readonly onSound: ((bytes: number) => void) | undefined,
   ) {}
@@ -40,7 +63,10 @@ export class BlockFileWriter {
     from = 0,
     onSound?: (bytes: number) => void,
   ): Promise<BlockFileWriter> {
-    if (from === 0) return new BlockFileWriter(await open(path, "w"), onBlock, onSound);
+    if (from === 0) {
+      const handle = await createFile(path);
+      return new BlockFileWriter(Promise.resolve(handle), path, onBlock, onSound);
+    }
     const handle = await open(path, "r+");
     try {
       await handle.truncate(from);
@@ -48,9 +74,33 @@ export class BlockFileWriter {
       await handle.close();
       throw error;
     }
-    const writer = new BlockFileWriter(handle, onBlock, onSound);
+    const writer = new BlockFileWriter(Promise.resolve(handle), path, onBlock, onSound);
     writer.position = writer.reported = writer.taken = from;
     return writer;
+  }
+
+  /**
+   * A new file that fits in one block: nothing is opened while it arrives, so that it can
+   * be handed over whole (`handOver`); a cut one reaches the disk as any file (`finish`).
+   */
+  static held(path: string, onBlock: (bytesOnDisk: number) => void): BlockFileWriter {
+    return new BlockFileWriter(undefined, path, onBlock, undefined);
+  }
+
+  /**
+   * Hands the bytes of a file that never reached the disk to `copy`, which copies them at
+   * once, and frees the blocks; answers the copy. A file already on its way to disk is
+   * finished here instead (undefined).
+   */
+  async handOver<T>(copy: (bytes: Buffer) => T): Promise<T | undefined> {
+    if (this.handle !== undefined || this.position > 0) {
+      await this.finish();
+      return undefined;
+    }
+    const copied = copy(this.unwritten());
+    this.giveBlocks();
+    this.onBlock(this.taken);
+    return copied;
   }
 
   /** The bytes of the current block not yet on their way to disk. */
@@ -100,7 +150,11 @@ export class BlockFileWriter {
     this.flush();
     await Promise.allSettled(this.writing);
     this.giveBlocks();
-    await this.handle.close();
+    // A held file of no bytes is still made: the file is whole.
+    const handle = await this.file().catch((error: Error) => {
+      this.failure ??= error;
+    });
+    await handle?.close();
     if (this.failure) throw this.failure;
   }
 
@@ -108,7 +162,13 @@ export class BlockFileWriter {
   async discard(): Promise<void> {
     await Promise.allSettled(this.writing);
     this.giveBlocks();
-    await this.handle.close().catch(() => {});
+    const handle = await this.handle?.catch(() => undefined);
+    await handle?.close().catch(() => {});
+  }
+
+  private file(): Promise<FileHandle> {
+    this.handle ??= createFile(this.path);
+    return this.handle;
   }
 
   private block(): Buffer {
@@ -132,20 +192,23 @@ export class BlockFileWriter {
     const at = this.position;
     this.position += length;
     this.writingAt[turn] = at;
-    const written = this.handle.write(this.block(), 0, length, at).then(
-      () => {
-        // The two blocks in flight may land in either order.
-        this.reported = Math.max(this.reported, at + length);
-        this.onBlock(this.reported);
-        this.writingAt[turn] = undefined;
-        const other = this.writingAt[turn ^ 1];
-        this.onSound?.(other !== undefined && other < at ? other : at + length);
-        if (this.writing[turn] === written) this.writing[turn] = undefined;
-      },
-      (error: Error) => {
-        this.failure ??= error;
-      },
-    );
+    const block = this.block();
+    const written = this.file()
+      .then((handle) => handle.write(block, 0, length, at))
+      .then(
+        () => {
+          // The two blocks in flight may land in either order.
+          this.reported = Math.max(this.reported, at + length);
+          this.onBlock(this.reported);
+          this.writingAt[turn] = undefined;
+          const other = this.writingAt[turn ^ 1];
+          this.onSound?.(other !== undefined && other < at ? other : at + length);
+          if (this.writing[turn] === written) this.writing[turn] = undefined;
+        },
+        (error: Error) => {
+          this.failure ??= error;
+        },
+      );
     this.writing[turn] = written;
     this.turn ^= 1;
     this.fill = 0;

@@ -21,6 +21,6 @@ export function takesTrailers(field: string | undefined): boolean {
  * A strong validator that changes whenever the file's bytes may have: its size, its
  * modification time to the nanosecond and its inode (a file put in its place).
  */
-export function fileTag(info: BigIntStats): string {
+export function fileTag(info: Pick<BigIntStats, "size" | "mtimeNs" | "ino">): string {
   return `"${info.size.toString(16)}-${info.mtimeNs.toString(16)}-${info.ino.toString(16)}"`;
 }

@@ -3,7 +3,7 @@ import { request } from "node:http";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
 import { WANT_DIGEST } from "./file_digest.ts";
-import { GrowingFileHash, hashBytesAside } from "./file_hasher.ts";
+import { copyOut, GrowingFileHash, type Placer, placeAside, putAside } from "./file_hasher.ts";
 import { type AnswerHead, ChunkedBody, readAnswerHead, sha256Of } from "./http_answer.ts";
 import { connectionTo } from "./link_connection.ts";
 import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
@@ -31,6 +31,11 @@ interface Answered {
   fetched: Fetched;
   checked: boolean;
   served: Served;
+  /**
+   * Moves the whole file to its name: for a file still in memory, written, checked and
+   * moved in one trip to a thread.
+   */
+  placeAt: Placer;
 }
 
 export interface DownloadTarget {
@@ -64,6 +69,7 @@ export interface DownloadTarget {
   place(
     fetched: Fetched,
     served: Served,
+    placeAt: Placer,
   ): Promise<{ fileName: string; filePath: string; resumed?: Resumed }>;
   /** The answer's head passed its checks: what is written from now on is of this version. */
   validated?(served: Served): void;
@@ -353,13 +359,17 @@ class BodyReader implements SocketReader {
     // larger one is read back as it reaches the disk, a continued one from its kept start.
     const grows = body.digested && (start > 0 || size >= CHUNK_BYTES);
     let hash: GrowingFileHash | undefined;
+    const onBlock = (bytes: number) => this.order.onBlock(bytes, total);
+    // A new file under one block is written and hashed in one go once it is all here.
     const file = this.roomFor(() =>
-      BlockFileWriter.create(
-        partialPath,
-        (bytes) => this.order.onBlock(bytes, total),
-        start,
-        grows ? (bytes) => hash?.upto(bytes) : undefined,
-      ),
+      start === 0 && size < CHUNK_BYTES
+        ? Promise.resolve(BlockFileWriter.held(partialPath, onBlock))
+        : BlockFileWriter.create(
+            partialPath,
+            onBlock,
+            start,
+            grows ? (bytes) => hash?.upto(bytes) : undefined,
+          ),
     );
     this.state = { step: "opening", body, file };
     const writer = await file;
@@ -484,6 +494,7 @@ class BodyReader implements SocketReader {
       fetched: "none",
       checked: false,
       served: { etag: undefined, lastModified: undefined },
+      placeAt: placeAside,
     });
   }
 
@@ -499,18 +510,24 @@ class BodyReader implements SocketReader {
       return;
     }
     this.order.whole(reusable);
-    const aside = body.digested && !body.hash ? hashBytesAside(writer.unwritten()) : undefined;
-    aside?.catch(() => {});
+    const { fetched, served } = body;
+    const expected = body.digested ? sentDigest(body) : undefined;
     writer
-      .finish()
-      .then(async () => compare(body, await (aside ?? body.hash?.end(this.order.size))))
+      .handOver(copyOut)
+      .then(async (held) => {
+        // Still in memory: checked where it is written, in the trip that places it.
+        if (held) {
+          const placeAt = heldPlacer(this.order.partialPath, held, expected);
+          return { fetched, served, checked: expected !== undefined, placeAt };
+        }
+        // A file written block by block was read back as it reached the disk.
+        const checked = compare(body, await body.hash?.end(this.order.size));
+        return checked instanceof Error
+          ? checked
+          : { fetched, served, checked, placeAt: placeAside };
+      })
       .then(
-        (checked) =>
-          this.settle(
-            checked instanceof Error
-              ? checked
-              : { fetched: body.fetched, served: body.served, checked },
-          ),
+        (outcome) => this.settle(outcome),
         (error: Error) => this.settle(error),
       );
   }
@@ -538,11 +555,39 @@ function bodyEnd(body: Body): number | undefined {
  * answer without one being taken as is; a mismatch as its error.
  */
 function compare(body: OpenBody, got: string | undefined): boolean | DigestMismatch {
-  const field = body.chunks?.trailer.get("repr-digest") ?? body.answer.digest;
-  const expected = sha256Of(field);
+  const expected = sentDigest(body);
   if (!body.digested || expected === undefined) return false;
-  if (got !== expected) return new DigestMismatch(`sha-256 ${got} where ${expected} was sent`);
+  if (got !== expected) return mismatch(got, expected);
   return true;
+}
+
+/** The sender's SHA-256 of the file (base64), from the head or the trailer. */
+function sentDigest(body: OpenBody): string | undefined {
+  return sha256Of(body.chunks?.trailer.get("repr-digest") ?? body.answer.digest);
+}
+
+const mismatch = (got: string | undefined, expected: string) =>
+  new DigestMismatch(`sha-256 ${got} where ${expected} was sent`);
+
+/**
+ * Places a file held in memory (`held`, handed over): the first place asked gets it
+ * written, checked against `expected` and moved in one trip; one taken leaves it written
+ * at `path`, and the next place moves it from there.
+ */
+function heldPlacer(
+  path: string,
+  held: Uint8Array<ArrayBuffer>,
+  expected: string | undefined,
+): Placer {
+  let bytes: Uint8Array<ArrayBuffer> | undefined = held;
+  return async (placing) => {
+    if (bytes === undefined) return placeAside(placing);
+    const handed = bytes;
+    bytes = undefined;
+    const put = await putAside(path, handed, expected, placing);
+    if (expected !== undefined && put.digest !== expected) throw mismatch(put.digest, expected);
+    return put.taken ? undefined : put.mtimeMs;
+  };
 }
 
 /** Room to write for a download that shares none. */
@@ -707,9 +752,15 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
       total = length;
       record("moving");
     };
-    let answered: Awaited<ReturnType<typeof fetchBody>>;
+    // The file is checked before it is placed, a file in memory as it is placed.
+    const fetchAndPlace = async (again: boolean) => {
+      const answered = await fetchBody({ entry, target, wanted, onBlock, again });
+      const placed = await target.place(answered.fetched, answered.served, answered.placeAt);
+      return { answered, placed };
+    };
+    let ended: Awaited<ReturnType<typeof fetchAndPlace>>;
     try {
-      answered = await fetchBody({ entry, target, wanted, onBlock });
+      ended = await fetchAndPlace(false);
     } catch (error) {
       if (!(error instanceof DigestMismatch)) throw error;
       // Never a wrong file under a real name: once more from the start, then it fails.
@@ -717,10 +768,11 @@ export async function downloadFile(entry: DownloadEntry, target: DownloadTarget)
       await rm(target.partialPath, { force: true });
       local.resumed = undefined;
       done = 0;
-      answered = await fetchBody({ entry, target, wanted, onBlock, again: true });
+      ended = await fetchAndPlace(true);
     }
+    const { answered } = ended;
     checked = answered.checked;
-    local = await target.place(answered.fetched, answered.served);
+    local = ended.placed;
     // Nothing moved, but the file counts whole.
     if (answered.fetched === "none") done = total = entry.size;
   } catch (error) {

@@ -1,11 +1,10 @@
 import type { BigIntStats } from "node:fs";
-import { lstat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { finished } from "node:stream/promises";
 import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
 import { fileTag, takesTrailers, wantsSha256 } from "./file_digest.ts";
-import { hashAside } from "./file_hasher.ts";
+import { giveRead, hashAside, readServed, type ServedRead } from "./file_hasher.ts";
 import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
 import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
@@ -32,24 +31,35 @@ export interface Offered {
   found?: Found;
 }
 
+/** A served file as it is now: where it lies, its `stat`, and its bytes when they were read. */
+interface Served extends ServedRead {
+  path: string;
+}
+
 /**
  * The file to serve for an offered one. The file the offer found, while it is still the
  * same file at that place (a regular file, not a link, of the same device and inode: its
  * path may have been reached another way since, but these are the bytes that were inside
- * the storage), costs one `lstat`; anything else is resolved again from its phone path.
- * Its `stat` is fresh either way: the validators tell a change since the offer.
+ * the storage), costs one trip to a hashing thread, which checks it, opens it and, with
+ * `read`, reads a small one whole; anything else is resolved again from its phone path
+ * and then checked the same way. Its `stat` is fresh either way: the validators tell a
+ * change since the offer.
  */
 async function servedNow(
   storage: DeviceStorage,
   offered: Offered,
-): Promise<{ path: string; info: BigIntStats } | undefined> {
+  read: { hash: boolean } | undefined,
+): Promise<Served | undefined> {
   const found = offered.found;
   if (found !== undefined) {
-    const info = await lstat(found.path, { bigint: true }).catch(() => undefined);
-    if (info?.isFile() && info.dev === found.dev && info.ino === found.ino)
-      return { path: found.path, info };
+    const served = await readServed(found, read);
+    if (served !== undefined) return { path: found.path, ...served };
   }
-  return storage.servedFile(offered.path, offered.roots);
+  const resolved = await storage.servedFile(offered.path, offered.roots);
+  if (resolved === undefined) return undefined;
+  const again = foundOf(resolved);
+  const served = await readServed(again, read);
+  return served && { path: again.path, ...served };
 }
 
 export interface FileServing {
@@ -118,17 +128,23 @@ export async function serveFile(
     serving.report(progress);
   };
 
+  const field = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(",") : v);
+  const checked =
+    wantsSha256(field(req.headers["want-repr-digest"])) && takesTrailers(field(req.headers.te));
   // Links are followed to their end: only a regular file inside the storage is served.
-  const served = await servedNow(serving.storage, offered);
-  const realPath = served?.path;
-  const info = served?.info;
+  const served = await servedNow(
+    serving.storage,
+    offered,
+    cancel === "true" ? undefined : { hash: checked },
+  ).catch(() => undefined);
+  const info = served?.stat;
   const length = info === undefined ? undefined : Number(info.size);
   if (cancel === "true") {
     res.writeHead(200, { "content-type": "text/plain" }).end("cancelled");
     record(0, length ?? 0, "failed");
     return;
   }
-  if (realPath === undefined || info === undefined || length === undefined) {
+  if (served === undefined || info === undefined || length === undefined) {
     refuse(res);
     record(0, 0, "failed");
     return;
@@ -143,6 +159,7 @@ export async function serveFile(
   const asked =
     ifRange === undefined || ifRange === tag ? openRangeStart(req.headers.range) : undefined;
   if (asked !== undefined && asked >= length) {
+    if (served.bytes) giveRead(served.bytes);
     res
       .writeHead(416, { "content-range": `bytes */${length}`, "content-length": 0, ...validators })
       .end();
@@ -153,28 +170,55 @@ export async function serveFile(
   const from = asked ?? 0;
   if (from > 0) resumed = "continued";
   const rest = length - from;
-  const field = (v: string | string[] | undefined) => (Array.isArray(v) ? v.join(",") : v);
-  const checked =
-    wantsSha256(field(req.headers["want-repr-digest"])) && takesTrailers(field(req.headers.te));
   res.writeHead(from > 0 ? 206 : 200, {
     "content-type": mime.lookup(name) || "text/plain",
     ...(checked ? { trailer: "Repr-Digest" } : { "content-length": rest }),
     ...(from > 0 ? { "content-range": `bytes ${from}-${length - 1}/${length}` } : {}),
     ...validators,
   });
+  const bytes = served.bytes;
+  if (bytes !== undefined) {
+    // Read whole on the thread: head, body and trailer leave in one write.
+    // Cut while the thread read it: an answer ended after a cut still reports finished.
+    if (res.destroyed) {
+      giveRead(bytes);
+      record(from, length, "failed");
+      return;
+    }
+    if (served.digest !== undefined)
+      res.addTrailers({ "repr-digest": `sha-256=:${served.digest}:` });
+    res.end(bytes.subarray(from));
+    record(length, length, "moving");
+    try {
+      await finished(res);
+    } catch {
+      // The block may still be referenced by the socket's queue: it is not reused.
+      res.destroy();
+      record(length, length, "failed");
+      return;
+    }
+    giveRead(bytes);
+    record(length, length, "whole");
+    return;
+  }
+  const realPath = served.path;
   // A range's digest is still the whole file's.
   const hashed = checked ? hashAside(realPath, length) : undefined;
   hashed?.catch(() => {});
   let ended = false;
+  let broken = false;
   // In the same turn as the last chunk: the receiver has the file once it has this.
   const end = (digest: string | undefined) => {
     if (ended) return;
     ended = true;
-    if (digest) res.addTrailers({ "repr-digest": digest });
-    res.end();
+    // Cut meanwhile (while the digest was awaited): ended now, it would report finished.
+    if (res.destroyed) broken = true;
+    else {
+      if (digest) res.addTrailers({ "repr-digest": digest });
+      res.end();
+    }
   };
   let sent = 0;
-  let broken = false;
   try {
     sent = await sendFile(
       realPath,

@@ -26,10 +26,11 @@ export class Forgetting {
     return this.last;
   }
 
-  /** Queues `work` after what is queued; answers once it is done. */
+  /** Queues `work` after what is queued; answers once it is done. One that fails stops none after it. */
   after(work: () => Promise<void> | void): Promise<void> {
-    this.last = this.last.then(work);
-    return this.last;
+    const run = this.last.then(work);
+    this.last = run.catch(() => {});
+    return run;
   }
 }
 
@@ -130,9 +131,9 @@ export class LinkDownloads {
         room: () => this.scheduler.room(),
         nearEnd,
         validated: (served) => plan.validated(served),
-        place: (fetched, served) => {
+        place: (fetched, served, placeAt) => {
           if (!current()) throw new Error("link closed");
-          return plan.place(fetched, served);
+          return plan.place(fetched, served, placeAt);
         },
         keep: plan.keeps ? () => plan.keep() : undefined,
         makeRoom: () => clearStalePartials(folder, true),
@@ -154,10 +155,13 @@ export class LinkDownloads {
         await plan.release(this.of.keepLimits);
         // The last download out: a transfer that lost nothing forgets what it kept, so that
         // sending it again gives copies; then the working folder is tidied.
+        // In turn with the offers being taken: one taken since keeps its records and folder.
         if (last) {
-          const { forgetting } = this.of;
-          if (!kept.cut) void forgetting.after(() => kept.forget(folder));
-          await forgetting.after(() => tidyPartials(folder));
+          await this.of.forgetting.after(async () => {
+            if (!this.scheduler.idle) return;
+            if (!kept.cut) await kept.forget(folder);
+            await tidyPartials(folder);
+          });
         }
       } finally {
         for (const progress of ended) onProgress(progress);

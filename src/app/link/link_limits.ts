@@ -61,8 +61,6 @@ export const ASKED_AHEAD = 3;
 export const FIRST_OFFER_ITEMS = 64;
 /** Files in each later frame of an offer: a frame of some tens of kilobytes. */
 export const OFFER_ITEMS = 500;
-/** Sizes of offered files read at once: the disk stays busy, the descriptors few. */
-export const SIZE_READS = 64;
 /** Spare memory blocks: two for each of the three downloads and a few sendings at once. */
 export const SPARE_BLOCKS = 12;
 /** Most trailer fields kept; a peer needs one. */
@@ -71,6 +69,11 @@ export const TRAILER_FIELDS = 16;
 export const MAX_THREADS = 4;
 /** File-system calls in flight at once when a folder's many files are looked at or deleted. */
 export const DROPS = 64;
+/**
+ * Deletes sent to a thread in one message when a whole transfer forgets its records: a
+ * message of ~100 KB, so that 50,000 files cost the loop 100 trips, not 100,000 calls.
+ */
+export const UNLINKS_PER_TRIP = 1000;
 
 // Shares of the disk
 

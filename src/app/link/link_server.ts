@@ -64,6 +64,8 @@ export class LinkServer {
   private closed = false;
   /** The peer's socket as the close found it. */
   private closing: WebSocket | undefined;
+  /** Answers in progress, by the connection each goes out on. */
+  private readonly answers = new Map<ServerResponse, Duplex>();
 
   constructor(
     private readonly networking: Networking,
@@ -108,8 +110,10 @@ export class LinkServer {
   }
 
   /**
-   * Closes the server and every connection at once, and the peer's socket with close code
-   * 4045; answers once they closed. `terminate` then cuts what did not.
+   * Closes the server, its idle connections and the peer's socket with close code 4045;
+   * answers once they closed. An answer still streaming is cut; one handed over whole goes
+   * out whole and then its connection ends: cut, its last bytes could be lost with a file
+   * counted sent. `terminate` then cuts what did not close.
    */
   close(): Promise<void> {
     this.closed = true;
@@ -118,7 +122,13 @@ export class LinkServer {
     const endings: Promise<void>[] = [];
     if (this.server.listening) endings.push(ended(this.server));
     this.server.close();
-    this.server.closeAllConnections();
+    this.server.closeIdleConnections();
+    for (const [res, connection] of this.answers) {
+      if (!res.writableEnded) res.destroy();
+      // Ended, not destroyed: a request read but not answered would reset the connection.
+      else if (res.writableFinished) connection.end();
+      else res.once("finish", () => connection.end());
+    }
     if (ws && ws.readyState !== WebSocket.CLOSED) {
       endings.push(ended(ws));
       ws.close(LINK_CLOSE_CODE);
@@ -128,9 +138,10 @@ export class LinkServer {
     return Promise.all(endings).then(() => {});
   }
 
-  /** Cuts the peer's socket that a close left open. */
+  /** Cuts the peer's socket and the connections that a close left open. */
   terminate(): void {
     this.closing?.terminate();
+    this.server.closeAllConnections();
   }
 
   /**
@@ -186,6 +197,9 @@ export class LinkServer {
   }
 
   private answer(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> | undefined {
+    // A request read behind an answer that goes out as the server closes: its connection
+    // ends after that answer, and this one gets nothing.
+    if (this.closed) return;
     if (!this.fromPeer(req)) {
       res.writeHead(403, { "content-length": 0, connection: "close" }).end();
       return;
@@ -199,6 +213,8 @@ export class LinkServer {
       res.writeHead(405, { allow: "GET", "content-length": 0, connection: "close" }).end();
       return;
     }
+    this.answers.set(res, req.socket);
+    res.once("close", () => this.answers.delete(res));
     return this.routes.file(req, res, url);
   }
 }

@@ -1,5 +1,4 @@
 import { lstatSync } from "node:fs";
-import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { EXTENSION_BYTES, NAME_BYTES } from "./link_limits.ts";
 
@@ -88,25 +87,22 @@ export function clashFreeName(
 }
 
 /**
- * The name a whole download is renamed to: its reserved name, unless something took that
- * on disk since, then the first free "(n)" candidate. Names in `known` are taken without
- * a look; the one answered was looked at just now (lstat: a dangling link counts), so the
- * rename never replaces a file.
+ * Moves a whole download to its reserved name, unless something took that on disk since,
+ * then to the first free "(n)" candidate; answers the name it got. Names in `known` are
+ * taken without a look; `placeAt` moves the file to a path unless something is there (a
+ * dangling link counts) and answers whether it did, so the move never replaces a file.
  */
-export async function placeableName(
+export async function placeUnderFreeName(
   folder: string,
   name: string,
   queued: (n: string) => boolean,
-  known: ReadonlySet<string> = new Set(),
+  known: ReadonlySet<string>,
+  placeAt: (path: string, candidate: string) => Promise<boolean>,
 ): Promise<string> {
   const looked = new Set<string>();
   for (;;) {
     const candidate = firstFree(name, (n) => queued(n) || known.has(n) || looked.has(n));
-    try {
-      await lstat(join(folder, candidate));
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code === "ENOENT" ? candidate : name;
-    }
+    if (await placeAt(join(folder, candidate), candidate)) return candidate;
     looked.add(candidate);
   }
 }

@@ -105,9 +105,11 @@ export class OfferIntake {
           return;
         }
         const offer = await frameText(frame);
-        // Records a finished transfer is still deleting are not taken for this one's.
-        await forgetting.done;
-        if (current()) await this.takeOffer(offer);
+        // In turn with what a finished transfer forgets: its records are not taken for this
+        // one's, and its tidying does not take away the working folder this one made.
+        await forgetting.after(async () => {
+          if (current()) await this.takeOffer(offer);
+        });
       })
       .catch((error: unknown) => log(`link: frame not taken: ${String(error)}`));
   }

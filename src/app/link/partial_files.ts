@@ -15,8 +15,15 @@ import {
 } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { mapBounded } from "./bounded_map.ts";
+import { unlinkAside } from "./file_hasher.ts";
 import { STRONG_ETAG } from "./http_answer.ts";
-import { CHUNK_BYTES, DROPS, KEEP_PARTIAL_MS, RECORD_BYTES } from "./link_limits.ts";
+import {
+  CHUNK_BYTES,
+  DROPS,
+  KEEP_PARTIAL_MS,
+  RECORD_BYTES,
+  UNLINKS_PER_TRIP,
+} from "./link_limits.ts";
 import { safeFileName } from "./local_file_name.ts";
 
 /** The hidden working folder inside a download folder that holds files still arriving. */
@@ -63,12 +70,21 @@ const isGone = (path: string) => gone.get(dirname(path))?.has(path) === true;
 // so that a later write or delete never lands before an earlier one.
 const changing = new Map<string, Promise<void>>();
 
-function inTurn(path: string, change: () => Promise<void>): Promise<void> {
-  const done = (changing.get(path) ?? Promise.resolve()).then(change);
-  const settled = done.catch(() => {});
-  changing.set(path, settled);
+function inTurn<T>(path: string, change: () => Promise<T>): Promise<T> {
+  return inTurnAll([path], change);
+}
+
+/** One change of many records, after the changes of each of them that came before. */
+function inTurnAll<T>(paths: readonly string[], change: () => Promise<T>): Promise<T> {
+  const before = paths.map((path) => changing.get(path));
+  const done = Promise.all(before).then(change);
+  const settled = done.then(
+    () => {},
+    () => {},
+  );
+  for (const path of paths) changing.set(path, settled);
   void settled.then(() => {
-    if (changing.get(path) === settled) changing.delete(path);
+    for (const path of paths) if (changing.get(path) === settled) changing.delete(path);
   });
   return done;
 }
@@ -243,17 +259,28 @@ async function unlinkFile(path: string): Promise<void> {
 
 type Offer = Pick<PartialRecord, "sender" | "path" | "size">;
 
-/** Records that the offer arrived whole as `fileName` in the folder, of version `etag`. */
-export async function recordWhole(
+/**
+ * The record that an offer arrived whole as `fileName`, of version `etag`: written where
+ * the file is placed, which adds the placed file's modification time as `whole.mtimeMs`.
+ */
+export function wholeRecord(
   folder: string,
   key: string,
   offer: Offer,
   fileName: string,
   etag: string | undefined,
-): Promise<void> {
-  const { mtimeMs } = await stat(join(folder, fileName));
-  const whole = { fileName, mtimeMs };
-  await writeRecord(folder, key, { ...offer, savedAt: Date.now(), etag, whole });
+): { path: string; fileName: string; data: Omit<PartialRecord, "whole"> } {
+  const data = { ...offer, savedAt: Date.now(), etag };
+  return { path: recordPath(folder, key), fileName, data };
+}
+
+/** Runs `change`, which writes the offer's record, in turn with the record's other changes. */
+export function inRecordTurn<T>(folder: string, key: string, change: () => Promise<T>): Promise<T> {
+  const path = recordPath(folder, key);
+  return inTurn(path, () => {
+    unmarkGone(path);
+    return change();
+  });
 }
 
 /**
@@ -336,9 +363,28 @@ export async function dropOffer(folder: string, key: string): Promise<void> {
   ]);
 }
 
-/** Deletes the temporaries and records of many offers, a bounded number at once. */
+/**
+ * Deletes the temporaries and records of many offers, many in one trip to a thread: what
+ * is known gone (a temporary renamed to its file) is not deleted again.
+ */
 export async function dropOffers(folder: string, keys: Iterable<string>): Promise<void> {
-  await mapBounded([...keys], DROPS, (key) => dropOffer(folder, key));
+  const all = [...keys];
+  for (let at = 0; at < all.length; at += UNLINKS_PER_TRIP) {
+    const records = all.slice(at, at + UNLINKS_PER_TRIP).map((key) => recordPath(folder, key));
+    await inTurnAll(records, async () => {
+      const paths: string[] = [];
+      for (const record of records) {
+        const partial = `${record.slice(0, -RECORD.length)}${DATA}`;
+        live.delete(partial);
+        // What a finished download renamed away: told once, so the mark goes with it.
+        if (isGone(partial)) unmarkGone(partial);
+        else paths.push(partial);
+        if (!isGone(record)) paths.push(record);
+      }
+      const failed = new Set(await unlinkAside(paths).catch(() => paths));
+      for (const path of paths) if (!failed.has(path)) markGone(path);
+    });
+  }
 }
 
 /**

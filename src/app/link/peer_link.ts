@@ -3,8 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { WebSocket } from "ws";
 import type { LogSink, Platform } from "../../platform/index.ts";
 import type { ServerLimits } from "../../platform/limited_server.ts";
-import { mapBounded } from "./bounded_map.ts";
-import { type Found, foundOf, type Offered, serveFile } from "./file_server.ts";
+import { findServed } from "./file_hasher.ts";
+import { type Found, type Offered, serveFile } from "./file_server.ts";
 import { frameBytes } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
 import { LINK_PORT, WS_PATH } from "./link_constants.ts";
@@ -20,7 +20,6 @@ import {
   LONG_FRAME_BYTES,
   MAX_FRAME_BYTES,
   OFFER_ITEMS,
-  SIZE_READS,
 } from "./link_limits.ts";
 import { type Joins, LinkServer } from "./link_server.ts";
 import { type IntakeHandlers, OfferIntake } from "./offer_intake.ts";
@@ -265,9 +264,11 @@ export class PeerLink {
     if (own === "") return undefined;
     try {
       const roots = await this.platform.storage.realRoots();
+      const storage = this.platform.storage;
       const sizesOf = (from: number, to: number) =>
-        mapBounded(paths.slice(from, to), SIZE_READS, (path) =>
-          this.platform.storage.servedFile(path, roots),
+        findServed(
+          paths.slice(from, to).map((path) => storage.resolve(path)),
+          roots,
         );
       const records: TransferProgress[] = [];
       // Ids are unique among earlier offers and among those drawn for this one.
@@ -288,7 +289,13 @@ export class PeerLink {
           let id = randomInt(0, 1_000_000_000);
           while (this.offered.has(id) || drawn.has(id)) id = randomInt(0, 1_000_000_000);
           drawn.add(id);
-          kept.push({ path, size: Number(served.info.size), id, found: foundOf(served) });
+          const { dev, ino } = served;
+          kept.push({
+            path,
+            size: Number(served.size),
+            id,
+            found: { path: served.path, dev, ino },
+          });
         }
         at = end;
         end = next;

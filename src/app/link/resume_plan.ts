@@ -1,22 +1,24 @@
-import { rename, stat, utimes } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { LogSink } from "../../platform/index.ts";
 import type { Fetched, Served } from "./file_download.ts";
+import type { Placer } from "./file_hasher.ts";
 import { CHUNK_BYTES, KEEP_FROM_SHARE } from "./link_limits.ts";
-import { placeableName } from "./local_file_name.ts";
+import { placeUnderFreeName } from "./local_file_name.ts";
 import type { NameReservations } from "./name_reservations.ts";
 import {
   dropOffer,
   dropOffers,
   dropPartial,
   holdPartial,
+  inRecordTurn,
   type KeepLimits,
   keepWithinCap,
   type PartialRecord,
   recordCut,
-  recordWhole,
   releasePartial,
   resumableLength,
+  wholeRecord,
 } from "./partial_files.ts";
 import { type DownloadEntry, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
@@ -116,7 +118,9 @@ export class ResumePlan {
     holdPartial(this.entry.partialPath);
     if (resume?.there) return { from: this.entry.size, validator: this.validator };
     let from: number | undefined;
-    if (resume) {
+    // Without a record nothing is continued. A file under one block is made on a thread
+    // that never writes through what is not a plain file: it needs no look first.
+    if (resume && (resume.record || this.entry.size >= CHUNK_BYTES)) {
       // The temporary's name says which offer it holds; a record says how much is sound.
       const length = await resumableLength(at.folder, resume.key, resume.offer.size, resume.record);
       if (length > 0 && resume.record?.etag !== undefined) {
@@ -155,9 +159,14 @@ export class ResumePlan {
   async place(
     fetched: Fetched,
     served: Served,
+    placeAt: Placer,
   ): Promise<{ fileName: string; filePath: string; resumed?: Resumed }> {
     const { entry, resume, at } = this;
-    const partial = entry.partialPath;
+    const from = entry.partialPath;
+    const mtimeMs = served.lastModified;
+    // A record says where the offer lies once whole, written in the same trip as the rename.
+    const recorded = (fileName: string) =>
+      resume && wholeRecord(at.folder, resume.key, resume.offer, fileName, served.etag);
     const whole = resume?.there ? resume.record?.whole : undefined;
     if (resume && whole) {
       if (fetched === "none") {
@@ -165,24 +174,28 @@ export class ResumePlan {
       }
       // Another version, or a peer without ranges, sent it whole again: it takes the place
       // of the old copy.
-      await placeDated(partial, join(at.folder, whole.fileName), served);
-      this.moved = true;
       await this.stamped;
-      await recordWhole(at.folder, resume.key, resume.offer, whole.fileName, served.etag);
+      const to = join(at.folder, whole.fileName);
+      const record = recorded(whole.fileName);
+      await inRecordTurn(at.folder, resume.key, () =>
+        placeAt({ from, to, replace: true, mtimeMs, record }),
+      );
+      this.moved = true;
       return { fileName: entry.fileName, filePath: entry.filePath };
     }
     const dir = at.sub === undefined ? at.folder : join(at.folder, at.sub);
     // Something may have taken the name on disk since the offer.
     const own = (n: string) => n !== entry.fileName && at.names.has(n);
-    const name = await placeableName(dir, entry.fileName, own, at.names.known);
-    await placeDated(partial, join(dir, name), served);
+    const put = () =>
+      placeUnderFreeName(dir, entry.fileName, own, at.names.known, async (to, fileName) => {
+        const record = recorded(fileName);
+        return (await placeAt({ from, to, mtimeMs, record })) !== undefined;
+      });
+    await this.stamped;
+    const name = resume ? await inRecordTurn(at.folder, resume.key, put) : await put();
     this.moved = true;
     at.names.placed(entry.fileName);
-    if (resume) {
-      this.kept = true;
-      await this.stamped;
-      await recordWhole(at.folder, resume.key, resume.offer, name, served.etag);
-    }
+    if (resume) this.kept = true;
     const resumed: Resumed = fetched !== "whole" ? "continued" : undefined;
     const within = at.sub === undefined ? "" : `${at.sub}/`;
     return { fileName: name, filePath: at.downloadFolder + within + name, resumed };
@@ -227,14 +240,4 @@ export class ResumePlan {
     else await dropPartial(partial);
     if (this.cutKept) await keepWithinCap(at.folder, limits, this.log);
   }
-}
-
-/**
- * Moves a whole temporary to its name, dated as the sender's file was: a gallery sorted by
- * date shows the old phone's order. Without a date it keeps the time it arrived.
- */
-async function placeDated(partial: string, to: string, served: Served): Promise<void> {
-  await rename(partial, to);
-  const at = served.lastModified;
-  if (at !== undefined) await utimes(to, new Date(), new Date(at));
 }
