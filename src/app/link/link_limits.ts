@@ -65,8 +65,12 @@ export const OFFER_ITEMS = 500;
 export const SPARE_BLOCKS = 12;
 /** Most trailer fields kept; a peer needs one. */
 export const TRAILER_FIELDS = 16;
-/** Hashing threads at most: the two sides of a transfer in one process, and a few more files. */
-export const MAX_THREADS = 4;
+/**
+ * Hashing threads at most: one for each side of a transfer in one process. Each is an
+ * engine of its own (about 9 MB); two hash faster than a phone's path and than loopback
+ * delivers 10,000 photos through both pages, as fast as four did.
+ */
+export const MAX_THREADS = 2;
 /** File-system calls in flight at once when a folder's many files are looked at or deleted. */
 export const DROPS = 64;
 /**
