@@ -265,28 +265,32 @@ async function run(): Promise<void> {
           `${c.how} ${median(shares).toFixed(1)} % (nginx -> ${c.curls} curl ${median(curlShares).toFixed(1)} %, ${c.how} / curl ${median(ratios).toFixed(2)}×)`;
         byCase.set(key, found);
       };
+      // The gallery against three curls, the big file against one, the same way.
+      const bothCases = async (how: Case["how"], run: Case["run"]) => {
+        await compare({
+          what: `${FILES} photos`,
+          how,
+          files: gallery,
+          curlPort: photoRelay,
+          curls: CURLS,
+          run,
+        });
+        await compare({
+          what: `${BIG_BYTES / 2 ** 20} MiB`,
+          how,
+          files: big,
+          curlPort: bigRelay,
+          curls: 1,
+          run,
+        });
+      };
 
       const { link: host, port } = await hostProcess(work);
       const relay = await paths.open(port, shape);
       const joined = joinedProcess(work, relay);
       await host.next("joined");
       const bare = (files: Files) => overLink(host, joined, files);
-      await compare({
-        what: `${FILES} photos`,
-        how: "bare link",
-        files: gallery,
-        curlPort: photoRelay,
-        curls: CURLS,
-        run: bare,
-      });
-      await compare({
-        what: `${BIG_BYTES / 2 ** 20} MiB`,
-        how: "bare link",
-        files: big,
-        curlPort: bigRelay,
-        curls: 1,
-        run: bare,
-      });
+      await bothCases("bare link", bare);
       const rss = [await closeProcess(joined), await closeProcess(host)];
       lines.push(
         `${roundTripMs} ms path: peak RSS of the joined and the host link process ${rss.map((m) => m.toFixed(0)).join(" and ")} MB`,
@@ -298,22 +302,7 @@ async function run(): Promise<void> {
       // The new phone's folder goes after each path; the old phone's stays, with its history.
       history.neu = [];
       const throughPages = (files: Files) => bothPages(pages, files, paths, shape, history);
-      await compare({
-        what: `${FILES} photos`,
-        how: "both pages",
-        files: gallery,
-        curlPort: photoRelay,
-        curls: CURLS,
-        run: throughPages,
-      });
-      await compare({
-        what: `${BIG_BYTES / 2 ** 20} MiB`,
-        how: "both pages",
-        files: big,
-        curlPort: bigRelay,
-        curls: 1,
-        run: throughPages,
-      });
+      await bothCases("both pages", throughPages);
       const pageRss = await closePages(pages);
       lines.push(
         `${roundTripMs} ms path: peak RSS of the old and the new phone's app ${pageRss.map((m) => m.toFixed(0)).join(" and ")} MB`,
