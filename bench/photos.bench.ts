@@ -24,7 +24,7 @@ import type { App } from "../src/framework/index.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
 import { VirtualPhone } from "../src/platform/sim/virtual_phone.ts";
 import { DeviceStorage } from "../src/platform/storage.ts";
-import { keepHeapGrowthLow } from "../src/runtime/heap_growth.ts";
+import { keepHeapGrowthLow, YOUNG_SPACE_FLAG } from "../src/runtime/heap_growth.ts";
 import { have, parallelCurlSeconds, startNginx } from "./nginx.ts";
 import { type AppPhone, appPhone, bothComplete, pairedPages } from "./pages.ts";
 import { inPlainNode, isBundled } from "./plain_node.ts";
@@ -358,4 +358,5 @@ async function run(): Promise<void> {
 }
 
 if (isBundled) runBench(work, run);
-else void inPlainNode(import.meta.url).then((status) => process.exit(status));
+else
+  void inPlainNode(import.meta.url, [], [YOUNG_SPACE_FLAG]).then((status) => process.exit(status));

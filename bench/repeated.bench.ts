@@ -14,7 +14,7 @@ import { DOWNLOAD_FOLDER } from "../src/app/link/link_constants.ts";
 import { chosenExtension } from "../src/app/utils/file_suffix.ts";
 import { StringFormat } from "../src/app/utils/string_format.ts";
 import { VirtualAir } from "../src/platform/sim/virtual_air.ts";
-import { keepHeapGrowthLow } from "../src/runtime/heap_growth.ts";
+import { keepHeapGrowthLow, YOUNG_SPACE_FLAG } from "../src/runtime/heap_growth.ts";
 import { appPhone, bothComplete, pairedPages } from "./pages.ts";
 import { inPlainNode, isBundled } from "./plain_node.ts";
 import { ROOT, runBench, sha256Of, until } from "./support.ts";
@@ -160,4 +160,7 @@ async function run(gc: () => void): Promise<void> {
 const collect = (globalThis as { gc?: () => void }).gc;
 if (isBundled && collect) runBench(work, () => run(collect));
 // Collections on demand need the flag.
-else void inPlainNode(import.meta.url, [], ["--expose-gc"]).then((status) => process.exit(status));
+else
+  void inPlainNode(import.meta.url, [], ["--expose-gc", YOUNG_SPACE_FLAG]).then((status) =>
+    process.exit(status),
+  );

@@ -11,6 +11,14 @@ import { setFlagsFromString } from "node:v8";
  */
 export const HEAP_GROWTH_PERCENT = 50;
 
+/**
+ * The node flag the app is started with (`npm start`, `bin/movaro.js`): a young generation
+ * of 4 MB semi-spaces instead of 16 holds some 25 MB less at the peak of a gallery, at no
+ * cost in time measured by the photos benchmark. Unlike the growth, it works only on the
+ * command line.
+ */
+export const YOUNG_SPACE_FLAG = "--max-semi-space-size=4";
+
 /** Sets the growth for the process; read at each full collection, so it may come late. */
 export function keepHeapGrowthLow(): void {
   setFlagsFromString(`--heap-growing-percent=${HEAP_GROWTH_PERCENT}`);
