@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { hashAside } from "../../src/app/link/file_hasher.ts";
+import { connectionTo } from "../../src/app/link/link_connection.ts";
 import {
   DOWNLOAD_FOLDER,
+  LINK_PORT,
   OFFER_MARKER,
   SIZE_SEPARATOR,
 } from "../../src/app/link/link_constants.ts";
@@ -217,6 +223,62 @@ describe("serving", () => {
       bytesTotal: 1234,
       failed: true,
       receiving: false,
+    });
+  });
+
+  // The sender ends the transfer while an answer is on its way: one handed over whole
+  // arrives whole and counts as sent; one still streaming, or whose photo a thread is still
+  // reading, is cut and counts as failed (an answer ended after a cut still reports finished).
+  it.each([
+    ["a photo handed over in one write", 1024 * 1024, "handed"],
+    ["a video still streaming", 24 * 1024 * 1024, "streaming"],
+    ["a photo its thread is still reading", 1024, "reading"],
+  ] as const)("closing the link with %s", async (_case, size, at) => {
+    const p = await setUp();
+    const path = `${root}DCIM/closing.bin`;
+    await putFile(p.oldPhone, path, Buffer.alloc(size, 7));
+    const raw = await soleRawPeer(p);
+    links.atEnd(() => raw.ws.close());
+    const [offered] = (await p.host.offerFiles([path])) ?? [];
+    // Both hashing threads busy with a long file: the photo's read waits behind them.
+    const busy: Promise<unknown>[] = [];
+    if (at === "reading") {
+      const dir = mkdtempSync(join(tmpdir(), "movaro-busy-"));
+      links.atEnd(() => rmSync(dir, { recursive: true, force: true }));
+      const long = join(dir, "long.bin");
+      writeFileSync(long, "");
+      truncateSync(long, 2 ** 29);
+      busy.push(hashAside(long, 2 ** 29), hashAside(long, 2 ** 29));
+    }
+    const socket = connectionTo(raw.phone.networking, "192.168.49.1", LINK_PORT)();
+    const chunks: Buffer[] = [];
+    const closed = new Promise<void>((resolve) => {
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("close", () => resolve());
+      socket.on("error", () => {});
+    });
+    // Nothing is read until the link closes.
+    socket.pause();
+    socket.write(
+      `GET /file?path=${encodeURIComponent(path)}&id=${offered?.transferId} HTTP/1.1\r\nHost: 192.168.49.1\r\n\r\n`,
+    );
+    if (at === "reading") await new Promise((r) => setTimeout(r, 100));
+    else {
+      const upto = at === "handed" ? size - 1 : 0;
+      await until(() => p.hostHeard.progress.some((r) => !r.completed && r.bytesDone > upto));
+    }
+    const closing = p.host.closeLink();
+    socket.resume();
+    await closed;
+    await closing;
+    await Promise.allSettled(busy);
+    await until(() => p.hostHeard.completed().length === 1);
+    const answer = Buffer.concat(chunks);
+    const head = answer.indexOf("\r\n\r\n");
+    const body = head < 0 ? 0 : answer.length - head - 4;
+    expect({ whole: body === size, failed: p.hostHeard.completed()[0]?.failed }).toEqual({
+      whole: at === "handed",
+      failed: at !== "handed",
     });
   });
 });
