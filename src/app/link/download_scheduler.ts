@@ -141,7 +141,8 @@ export class DownloadScheduler {
     clearInterval(this.timer);
     this.timer = undefined;
     const entries = [...this.entries];
-    for (const entry of entries) entry.cancel.abort();
+    // One never started has nothing to end, and will not start now.
+    for (const entry of entries) if (entry.started) entry.cancel.abort();
     this.entries.clear();
     this.moving.clear();
     this.waiting = [];

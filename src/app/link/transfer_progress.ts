@@ -92,8 +92,7 @@ export type Resumed = TransferProgress["resumed"];
 /** One offered file waiting in, or running from, a link's download queue. */
 export class DownloadEntry {
   started = false;
-  /** Ends the download when the link closes. */
-  readonly cancel = new AbortController();
+  private controller: AbortController | undefined;
   private partial: string | undefined;
 
   constructor(
@@ -107,6 +106,12 @@ export class DownloadEntry {
     /** The offered size: no more is written, and no other size is kept. */
     readonly size: number,
   ) {}
+
+  /** Ends the download when the link closes; made when first asked, as `partialPath` is. */
+  get cancel(): AbortController {
+    this.controller ??= new AbortController();
+    return this.controller;
+  }
 
   /** The real temporary the file arrives in. */
   get partialPath(): string {
