@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { requestOf } from "../../src/app/link/file_download.ts";
-import { placeAside } from "../../src/app/link/file_hasher.ts";
 import { ITEM_SEPARATOR, OFFER_MARKER, SIZE_SEPARATOR } from "../../src/app/link/link_constants.ts";
 import {
   escapePath,
@@ -21,6 +20,7 @@ import {
   safeFileName,
 } from "../../src/app/link/local_file_name.ts";
 import { NameReservations } from "../../src/app/link/name_reservations.ts";
+import { placeAside } from "../../src/app/link/received_files.ts";
 
 /**
  * Places a fresh temporary as a whole download does, through the thread that renames it

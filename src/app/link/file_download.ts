@@ -3,12 +3,14 @@ import { request } from "node:http";
 import type { Networking } from "../../platform/index.ts";
 import { BlockFileWriter } from "./block_file_writer.ts";
 import { WANT_DIGEST } from "./file_digest.ts";
-import { copyOut, GrowingFileHash, type Placer, placeAside, putAside } from "./file_hasher.ts";
+import { GrowingFileHash } from "./file_hasher.ts";
+import { copyOut } from "./file_threads.ts";
 import { type AnswerHead, ChunkedBody, readAnswerHead, sha256Of } from "./http_answer.ts";
 import { connectionTo } from "./link_connection.ts";
 import { FILE_PATH, LINK_PORT } from "./link_constants.ts";
 import { CHUNK_BYTES, HEAD_BYTES, TAIL_BYTES } from "./link_limits.ts";
 import type { LinkSocket, LinkSockets, SocketReader } from "./link_sockets.ts";
+import { type Placer, placeAside, putAside } from "./received_files.ts";
 import type { DownloadEntry, Resumed } from "./transfer_progress.ts";
 import { type MoveState, TransferProgress } from "./transfer_progress.ts";
 

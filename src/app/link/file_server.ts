@@ -4,9 +4,10 @@ import { finished } from "node:stream/promises";
 import mime from "mime-types";
 import type { DeviceStorage } from "../../platform/index.ts";
 import { fileTag, takesTrailers, wantsSha256 } from "./file_digest.ts";
-import { giveRead, hashAside, readServed, type ServedRead } from "./file_hasher.ts";
+import { hashAside } from "./file_hasher.ts";
 import { sendFile } from "./file_reader.ts";
 import { unescapePath, wholeNumber } from "./link_frames.ts";
+import { giveRead, readServed, type ServedRead } from "./served_files.ts";
 import { type MoveState, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
 /** Where an offered file really lay when it was offered, and which file it was there. */

@@ -15,7 +15,6 @@ import {
 } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { mapBounded } from "./bounded_map.ts";
-import { unlinkAside } from "./file_hasher.ts";
 import { STRONG_ETAG } from "./http_answer.ts";
 import {
   CHUNK_BYTES,
@@ -25,6 +24,7 @@ import {
   UNLINKS_PER_TRIP,
 } from "./link_limits.ts";
 import { safeFileName } from "./local_file_name.ts";
+import { unlinkAside } from "./received_files.ts";
 
 /** The hidden working folder inside a download folder that holds files still arriving. */
 export const PARTIAL_FOLDER = ".partial";

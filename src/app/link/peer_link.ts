@@ -3,7 +3,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { WebSocket } from "ws";
 import type { LogSink, Platform } from "../../platform/index.ts";
 import type { ServerLimits } from "../../platform/limited_server.ts";
-import { findServed } from "./file_hasher.ts";
 import { type Found, type Offered, serveFile } from "./file_server.ts";
 import { frameBytes } from "./frame_text.ts";
 import { connectionTo } from "./link_connection.ts";
@@ -31,6 +30,7 @@ import {
   tidyPartials,
 } from "./partial_files.ts";
 import { KeptOffers } from "./resume_plan.ts";
+import { findServed } from "./served_files.ts";
 import { type DownloadEntry, TransferProgress } from "./transfer_progress.ts";
 import { gatherLongFrames } from "./whole_frames.ts";
 import { WifiDirectCalls } from "./wifi_direct_calls.ts";

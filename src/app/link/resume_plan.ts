@@ -2,7 +2,6 @@ import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { LogSink } from "../../platform/index.ts";
 import type { Fetched, Served } from "./file_download.ts";
-import type { Placer } from "./file_hasher.ts";
 import { CHUNK_BYTES, KEEP_FROM_SHARE } from "./link_limits.ts";
 import { placeUnderFreeName } from "./local_file_name.ts";
 import type { NameReservations } from "./name_reservations.ts";
@@ -20,6 +19,7 @@ import {
   resumableLength,
   wholeRecord,
 } from "./partial_files.ts";
+import type { Placer } from "./received_files.ts";
 import { type DownloadEntry, type Resumed, TransferProgress } from "./transfer_progress.ts";
 
 /** How a download goes back to what a cut transfer of the same offer left. */

@@ -15,14 +15,10 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import {
-  copyOut,
-  findServed,
-  giveRead,
-  putAside,
-  readServed,
-} from "../../src/app/link/file_hasher.ts";
+import { copyOut } from "../../src/app/link/file_threads.ts";
 import { CHUNK_BYTES } from "../../src/app/link/link_limits.ts";
+import { putAside } from "../../src/app/link/received_files.ts";
+import { findServed, giveRead, readServed } from "../../src/app/link/served_files.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("base64");
 const folder = mkdtempSync(join(tmpdir(), "movaro-put-"));
